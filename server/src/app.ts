@@ -1,0 +1,75 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import type { AppContext } from './context.ts'
+import type { DbHandle } from './db/database.ts'
+import { installErrorHandler } from './http/errors.ts'
+import { makeTimeFormatter } from './lib/time.ts'
+import { modules } from './modules/index.ts'
+import { createSmsProvider } from './modules/sms/index.ts'
+import { createPushService } from './modules/push/index.ts'
+
+export interface BuildOptions {
+  config: Config
+  database: DbHandle
+  /** Tests replace the clock or the outside parts. */
+  overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push'>>
+}
+
+export function createContext({ config, database, overrides = {} }: BuildOptions): AppContext {
+  const base = {
+    config,
+    db: database.db,
+    dbKind: database.kind,
+    now: overrides.now ?? Date.now,
+    formatTime: makeTimeFormatter(config.timeZone),
+  }
+  return {
+    ...base,
+    sms: overrides.sms ?? createSmsProvider(config),
+    push: overrides.push ?? createPushService({ ...base, config }),
+  }
+}
+
+// Never let a credential reach the log, whatever route logs its request.
+const redact = [
+  'req.headers.access_token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.query.token',
+  'req.query.access_token',
+]
+
+export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const ctx = createContext(options)
+  const { config } = options
+  const app = Fastify({
+    logger: { level: config.logLevel, redact },
+    // Requests that differ from their schema are refused, not silently coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  installErrorHandler(app)
+
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Veltra Cloud service', version: '1.0.0' },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Access_token' } } },
+    },
+  })
+  await app.register(swaggerUi, { routePrefix: '/docs' })
+
+  for (const register of modules) await register(app, ctx)
+
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, wildcard: false })
+    // The app mirrors its top screen in the address; a reload of any screen path gets the app.
+    app.get('/pages/*', { schema: { hide: true } }, (_request, reply) => reply.sendFile('index.html'))
+  }
+  return { app, ctx }
+}

@@ -1,0 +1,139 @@
+import { resolve } from 'node:path'
+
+/**
+ * Settings come from the environment only. Each one is documented in .env.example;
+ * values marked "local default" work on a developer machine and are refused in production.
+ */
+export interface Config {
+  env: 'development' | 'test' | 'production'
+  host: string
+  port: number
+  logLevel: string
+  /** postgres://… when set; otherwise the embedded SQLite file. */
+  databaseUrl: string | undefined
+  sqliteFile: string
+  timeZone: string
+  appDist: string
+  passwordPepper: string
+  scrypt: { N: number; r: number; p: number }
+  tokenTtlMs: number
+  sms: {
+    provider: 'console' | 'gateway'
+    gatewayUrl: string
+    gatewayKey: string
+    signName: string
+  }
+  limits: {
+    loginFailPerPhonePerHour: number
+    loginFailPerIpPerHour: number
+    captchaPerIpPerMinute: number
+    smsPerPhonePerHour: number
+    smsPerPhonePerDay: number
+  }
+  push: {
+    jpushAppKey: string
+    jpushMasterSecret: string
+    jpushBaseUrl: string
+  }
+  device: {
+    offlineAfterMs: number
+  }
+  demo: {
+    enabled: boolean
+    adminPhone: string
+    adminPassword: string
+  }
+  /** Names of settings that fell back to a local default; main.ts warns about them. */
+  localDefaults: string[]
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+export function loadConfig(env: Env = process.env): Config {
+  const localDefaults: string[] = []
+  const nodeEnv = (env.NODE_ENV ?? 'development') as Config['env']
+  if (!['development', 'test', 'production'].includes(nodeEnv))
+    throw new ConfigError(`NODE_ENV: unknown value ${nodeEnv}`)
+
+  const str = (name: string, fallback: string) => env[name] ?? fallback
+  const secret = (name: string, localFallback: string) => {
+    const value = env[name]
+    if (value) return value
+    if (nodeEnv === 'production') throw new ConfigError(`${name} must be set in production`)
+    localDefaults.push(name)
+    return localFallback
+  }
+  const int = (name: string, fallback: number, min = 0) => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return fallback
+    const value = Number(raw)
+    if (!Number.isInteger(value) || value < min)
+      throw new ConfigError(`${name}: expected an integer ≥ ${min}, got "${raw}"`)
+    return value
+  }
+  const bool = (name: string, fallback: boolean) => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return fallback
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+    throw new ConfigError(`${name}: expected true or false, got "${raw}"`)
+  }
+
+  const smsProvider = str('SMS_PROVIDER', 'console')
+  if (smsProvider !== 'console' && smsProvider !== 'gateway')
+    throw new ConfigError(`SMS_PROVIDER: console or gateway`)
+  if (smsProvider === 'console' && nodeEnv === 'production')
+    throw new ConfigError('SMS_PROVIDER=console is for local use only')
+
+  const scryptN = int('SCRYPT_N', 2 ** 15, 2 ** 10)
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two')
+
+  const timeZone = str('TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    throw new ConfigError(`TIME_ZONE: unknown time zone ${timeZone}`)
+  }
+
+  const root = resolve(import.meta.dirname, '../..')
+  return {
+    env: nodeEnv,
+    host: str('HOST', '127.0.0.1'),
+    port: int('PORT', 8080),
+    logLevel: str('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),
+    timeZone,
+    appDist: resolve(root, str('APP_DIST', 'app/dist')),
+    passwordPepper: secret('PASSWORD_PEPPER', 'local-development-pepper'),
+    scrypt: { N: scryptN, r: int('SCRYPT_R', 8, 8), p: int('SCRYPT_P', 3, 1) },
+    tokenTtlMs: int('TOKEN_TTL_HOURS', 24 * 7, 1) * 3600_000,
+    sms: {
+      provider: smsProvider,
+      gatewayUrl: str('SMS_GATEWAY_URL', ''),
+      gatewayKey: env.SMS_GATEWAY_KEY ?? '',
+      signName: str('SMS_SIGN_NAME', 'Veltra'),
+    },
+    limits: {
+      loginFailPerPhonePerHour: int('LIMIT_LOGIN_FAIL_PER_PHONE_HOUR', 10, 1),
+      loginFailPerIpPerHour: int('LIMIT_LOGIN_FAIL_PER_IP_HOUR', 50, 1),
+      captchaPerIpPerMinute: int('LIMIT_CAPTCHA_PER_IP_MINUTE', 30, 1),
+      smsPerPhonePerHour: int('LIMIT_SMS_PER_PHONE_HOUR', 5, 1),
+      smsPerPhonePerDay: int('LIMIT_SMS_PER_PHONE_DAY', 10, 1),
+    },
+    push: {
+      jpushAppKey: env.JPUSH_APP_KEY ?? '',
+      jpushMasterSecret: env.JPUSH_MASTER_SECRET ?? '',
+      jpushBaseUrl: str('JPUSH_BASE_URL', 'https://api.jpush.cn'),
+    },
+    device: { offlineAfterMs: int('DEVICE_OFFLINE_AFTER_SECONDS', 90, 1) * 1000 },
+    demo: {
+      enabled: bool('DEMO_ENABLED', nodeEnv === 'development'),
+      adminPhone: str('DEMO_ADMIN_PHONE', '13800000000'),
+      adminPassword: env.DEMO_ADMIN_PASSWORD ?? '',
+    },
+    localDefaults,
+  }
+}

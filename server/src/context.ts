@@ -1,0 +1,16 @@
+import type { Config } from './config.ts'
+import type { Db, DbKind } from './db/database.ts'
+import type { SmsProvider } from './modules/sms/provider.ts'
+import type { PushService } from './modules/push/service.ts'
+
+/** What every service module is given: settings, the database and the outside parts. */
+export interface AppContext {
+  config: Config
+  db: Db
+  dbKind: DbKind
+  /** epoch ms; tests move it */
+  now: () => number
+  formatTime: (ms: number) => string
+  sms: SmsProvider
+  push: PushService
+}

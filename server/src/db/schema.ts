@@ -1,0 +1,7 @@
+import type { CoreTables } from './tables/core.ts'
+
+/**
+ * The whole schema as Kysely sees it. Each family declares its tables in db/tables/<family>.ts
+ * and adds them here; the migrations in db/migrations create them.
+ */
+export interface Database extends CoreTables {}

@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/database.ts'
+import { Unauthenticated } from './refusal.ts'
+
+export interface AuthUser {
+  id: string
+  phone: string
+}
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/** Issues a random 256-bit token; only its hash is stored. */
+export async function issueToken(db: Db, userId: string, ttlMs: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('user_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute()
+  return token
+}
+
+export async function revokeTokens(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+}
+
+export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<AuthUser> {
+  const header = request.headers['access_token']
+  const token = Array.isArray(header) ? header[0] : header
+  if (!token || token.length > 200) throw new Unauthenticated()
+  const row = await db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select(['users.id', 'users.phone', 'user_tokens.expires_at'])
+    .where('user_tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now) throw new Unauthenticated()
+  return { id: row.id, phone: row.phone }
+}

@@ -1,0 +1,31 @@
+import { loadConfig, ConfigError } from './config.ts'
+import { openDatabase } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { buildApp } from './app.ts'
+import { startBackground } from './background.ts'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  const { app, ctx } = await buildApp({ config, database })
+  for (const name of config.localDefaults)
+    app.log.warn(`${name} is not set: using a local default, not for production`)
+
+  const stopBackground = await startBackground(app, ctx)
+  const shutdown = async () => {
+    await stopBackground()
+    await app.close()
+    await database.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+
+  await app.listen({ host: config.host, port: config.port })
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? `configuration: ${error.message}` : error)
+  process.exit(1)
+})

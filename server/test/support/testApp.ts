@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { loadConfig, type Config } from '../../src/config.ts'
+import { openDatabase, type DbHandle } from '../../src/db/database.ts'
+import { migrateToLatest } from '../../src/db/migrate.ts'
+import { buildApp, type BuildOptions } from '../../src/app.ts'
+import type { AppContext } from '../../src/context.ts'
+import { newId } from '../../src/lib/ids.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  ctx: AppContext
+  config: Config
+  database: DbHandle
+  /** Moves the service's clock. */
+  advance(ms: number): void
+  close(): Promise<void>
+}
+
+/**
+ * A service on a database of its own: a fresh SQLite file, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, a fresh database created on it (the suite runs once per engine in CI).
+ */
+export async function startTestApp(
+  options: { env?: Record<string, string>; overrides?: BuildOptions['overrides'] } = {},
+): Promise<TestApp> {
+  let clock = Date.now()
+  const adminUrl = process.env.TEST_DATABASE_URL
+  let cleanup: () => Promise<void>
+  let databaseUrl: string | undefined
+  let sqliteFile = ':memory:'
+  if (adminUrl) {
+    const name = `veltra_test_${newId().slice(0, 12)}`
+    const admin = new pg.Client({ connectionString: adminUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(adminUrl)
+    url.pathname = `/${name}`
+    databaseUrl = url.toString()
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    }
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-test-'))
+    sqliteFile = join(dir, 'test.db')
+    cleanup = async () => rmSync(dir, { recursive: true, force: true })
+  }
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    // Cheap hashing keeps the suite fast; production settings are checked in config tests.
+    SCRYPT_N: '1024',
+    SCRYPT_P: '1',
+    DEMO_ENABLED: 'false',
+    APP_DIST: join(tmpdir(), 'veltra-no-app'),
+    ...options.env,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: sqliteFile }),
+  })
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  const { app, ctx } = await buildApp({
+    config,
+    database,
+    overrides: { now: () => clock, ...options.overrides },
+  })
+  await app.ready()
+  return {
+    app,
+    ctx,
+    config,
+    database,
+    advance: (ms) => {
+      clock += ms
+    },
+    close: async () => {
+      await app.close()
+      await database.close()
+      await cleanup()
+    },
+  }
+}
+
+/** Shorthand for an envelope request: returns status and parsed body. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+) {
+  const request: InjectOptions = {
+    method,
+    url,
+    headers: { ...(options.token ? { access_token: options.token } : {}), ...options.headers },
+    ...(options.body !== undefined ? { payload: options.body as InjectOptions['payload'] } : {}),
+  }
+  const response = await app.inject(request)
+  let body: { code?: string; message?: string; data?: unknown } & Record<string, unknown> = {}
+  try {
+    body = response.json()
+  } catch {
+    body = {}
+  }
+  return { status: response.statusCode, body, response }
+}
