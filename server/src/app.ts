@@ -52,9 +52,20 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     // Requests that differ from their schema are refused, not silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   })
   installErrorHandler(app)
+  // Several POSTs carry only ids in the path, yet the app always sends the JSON content type.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text as string))
+    } catch {
+      const error = new Error('body is not valid JSON') as Error & { statusCode: number }
+      error.statusCode = 400
+      done(error, undefined)
+    }
+  })
 
   await app.register(swagger, {
     openapi: {

@@ -1,10 +1,61 @@
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { startSimulation, type Simulation } from '@veltra/device-sim'
 import type { AppContext } from './context.ts'
+import { ensureDemoSite } from './cli/demo.ts'
+
+/** Where a process on this machine reaches the service it just started. */
+function loopbackUrl(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo
+  const host = ['0.0.0.0', '::', '::1'].includes(address.address) ? '127.0.0.1' : address.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+}
 
 /**
  * Work that runs beside the HTTP server in `npm start`: the demo site and its simulated
- * devices, periodic sweeps. Returns a function that stops it all.
+ * devices. Returns a function that stops it all.
  */
-export async function startBackground(_app: FastifyInstance, _ctx: AppContext): Promise<() => Promise<void>> {
-  return async () => {}
+export async function startBackground(app: FastifyInstance, ctx: AppContext): Promise<() => Promise<void>> {
+  if (!ctx.config.demo.enabled) return async () => {}
+
+  const site = await ensureDemoSite(ctx)
+  if (site.generatedPassword) {
+    // Printed on the console for the operator, once; never through the structured log.
+    console.log(
+      [
+        '',
+        '  Demo site ready. Sign in to the app with',
+        `    phone:    ${site.adminPhone}`,
+        `    password: ${site.generatedPassword}`,
+        '  This password is shown only now; set DEMO_ADMIN_PASSWORD to choose your own.',
+        '',
+      ].join('\n'),
+    )
+  } else {
+    app.log.info({ phone: site.adminPhone }, 'demo site ready')
+  }
+
+  let simulation: Simulation | undefined
+  let starting: Promise<void> | undefined
+  // The simulated devices speak HTTP to the service, so they start once it listens.
+  app.addHook('onListen', async () => {
+    starting = startSimulation({
+      baseUrl: loopbackUrl(app),
+      devices: site.devices,
+      heartbeatMs: ctx.config.demo.heartbeatMs,
+      onError: (error, device) =>
+        app.log.warn({ device: device.spec.deviceNo, err: String(error) }, 'demo device'),
+    }).then(
+      (s) => {
+        simulation = s
+        app.log.info({ devices: site.devices.length }, 'demo devices running')
+      },
+      (error: unknown) => app.log.error({ err: error }, 'demo devices failed to start'),
+    )
+  })
+
+  return async () => {
+    await starting
+    await simulation?.stop()
+  }
 }

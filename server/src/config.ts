@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 /**
@@ -8,6 +9,8 @@ export interface Config {
   env: 'development' | 'test' | 'production'
   host: string
   port: number
+  /** false, true, or the proxies' addresses: whose X-Forwarded-For to believe for client addresses */
+  trustProxy: boolean | string
   logLevel: string
   /** postgres://… when set; otherwise the embedded SQLite file. */
   databaseUrl: string | undefined
@@ -34,20 +37,47 @@ export interface Config {
     jpushAppKey: string
     jpushMasterSecret: string
     jpushBaseUrl: string
+    /** iOS pushes go to APNs production (a release build) rather than its sandbox */
+    jpushApnsProduction: boolean
+    /** how often a web push stream sends a heartbeat and re-checks its token */
+    streamHeartbeatMs: number
   }
+  /** the version document the browser build's update check reads */
+  appVersion: { latest: string; notes: string; downloadUrl: string }
   device: {
     offlineAfterMs: number
+    /** how long a device's sign-in token lasts */
+    tokenTtlMs: number
   }
   demo: {
     enabled: boolean
     adminPhone: string
     adminPassword: string
+    /** how often the demo's simulated devices send heartbeats */
+    heartbeatMs: number
   }
   /** Names of settings that fell back to a local default; main.ts warns about them. */
   localDefaults: string[]
 }
 
 export class ConfigError extends Error {}
+
+// The update check compares dotted numbers; anything else would make every app look outdated.
+function appLatestVersion(raw: string | undefined, root: string): string {
+  if (!raw) return appPackageVersion(root)
+  if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw new ConfigError(`APP_LATEST_VERSION: expected e.g. 1.2.0, got "${raw}"`)
+  return raw
+}
+
+// The app and the service ship together, so the app's own version is the latest one by default.
+function appPackageVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(root, 'app/package.json'), 'utf8')) as { version?: unknown }
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}
 
 type Env = Record<string, string | undefined>
 
@@ -102,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     env: nodeEnv,
     host: str('HOST', '127.0.0.1'),
     port: int('PORT', 8080),
+    trustProxy: ((v) => (v === '' || v === 'false' ? false : v === 'true' ? true : v))(str('TRUST_PROXY', 'false')),
     logLevel: str('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),
@@ -127,12 +158,23 @@ export function loadConfig(env: Env = process.env): Config {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',
       jpushMasterSecret: env.JPUSH_MASTER_SECRET ?? '',
       jpushBaseUrl: str('JPUSH_BASE_URL', 'https://api.jpush.cn'),
+      jpushApnsProduction: bool('JPUSH_APNS_PRODUCTION', true),
+      streamHeartbeatMs: int('PUSH_HEARTBEAT_SECONDS', 25, 1) * 1000,
     },
-    device: { offlineAfterMs: int('DEVICE_OFFLINE_AFTER_SECONDS', 90, 1) * 1000 },
+    appVersion: {
+      latest: appLatestVersion(env.APP_LATEST_VERSION, root),
+      notes: str('APP_RELEASE_NOTES', ''),
+      downloadUrl: str('APP_DOWNLOAD_URL', ''),
+    },
+    device: {
+      offlineAfterMs: int('DEVICE_OFFLINE_AFTER_SECONDS', 90, 1) * 1000,
+      tokenTtlMs: int('DEVICE_TOKEN_TTL_SECONDS', 3600, 60) * 1000,
+    },
     demo: {
       enabled: bool('DEMO_ENABLED', nodeEnv === 'development'),
       adminPhone: str('DEMO_ADMIN_PHONE', '13800000000'),
       adminPassword: env.DEMO_ADMIN_PASSWORD ?? '',
+      heartbeatMs: int('DEMO_HEARTBEAT_SECONDS', 30, 1) * 1000,
     },
     localDefaults,
   }

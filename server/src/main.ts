@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   const { app, ctx } = await buildApp({ config, database })
   for (const name of config.localDefaults)
     app.log.warn(`${name} is not set: using a local default, not for production`)
+  if (config.sms.provider === 'console')
+    app.log.warn('SMS_PROVIDER=console prints verification codes on this console: for local use only')
 
   const stopBackground = await startBackground(app, ctx)
   const shutdown = async () => {

@@ -1,4 +1,11 @@
-import type { ApiResponse } from '@veltra/contract'
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { OK, type ApiResponse } from '@veltra/contract'
+import { toast } from '@/platform/ui'
+import { useAuthStore } from '@/state/modules/auth'
+import { load as loadSavedCredentials } from '@/state/modules/savedCredentials'
+
+export type { ApiResponse }
 
 /** One request: awaiting it sends it once; `send()` issues it again; `abort()` cancels it in flight. */
 export interface RequestHandle<T> extends PromiseLike<ApiResponse<T>> {
@@ -12,14 +19,189 @@ export interface ApiClient {
   passwordLogin(account: string, password: string): RequestHandle<string>
 }
 
+export const REQUEST_TIMEOUT_MS = 5000
+export const NETWORK_ERROR_TEXT = '网络出错！'
+export const PASSWORD_LOGIN_PATH = '/api/app/user/login/password/secure'
+
+const DEFAULT_HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json;charset=UTF-8',
+  Accept: 'application/json, text/plain, */*',
+}
+
+/** Toast per HTTP status of a failed reply; 400 shows the service's own message instead. */
+export const STATUS_TEXT: Record<number, string> = {
+  403: '用户得到授权，但是访问是被禁止的!',
+  404: '网络请求错误,未找到该资源!',
+  405: '网络请求错误,请求方法未允许!',
+  408: '网络请求超时!',
+  500: '服务器错误,请联系管理员!',
+  501: '网络未实现!',
+  502: '服务不可用，服务器暂时过载或维护!',
+  503: '服务不可用，服务器暂时过载或维护!',
+  504: '网络超时!',
+  505: 'http版本不支持该请求!',
+}
+
+export interface RequestInfo {
+  method: 'GET' | 'POST'
+  path: string
+  body?: unknown
+  headers?: Record<string, string>
+}
+
+/** A reply other than HTTP 200: the call fails with the reply body. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: ApiResponse,
+    readonly request: RequestInfo,
+  ) {
+    super(`HTTP ${status} for ${request.method} ${request.path}`)
+    this.name = 'ApiFailure'
+  }
+}
+
+/** No usable reply arrived: no network, time-out, abort, or a body that is not an envelope. */
+export class ApiNetworkError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly request: RequestInfo,
+  ) {
+    super(`no reply for ${request.method} ${request.path}`)
+    this.name = 'ApiNetworkError'
+  }
+}
+
+const baseAddress = (): string => (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
+
+/** RFC 1321 digest as 32 upper-case hexadecimal digits, the form the service takes passwords in. */
+export const passwordDigest = (password: string): string =>
+  bytesToHex(md5(new TextEncoder().encode(password))).toUpperCase()
+
+const isEnvelope = (value: unknown): value is ApiResponse =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+interface Attempt {
+  /** a 401 may start the silent re-login; false for the re-login's own requests */
+  reLogin: boolean
+}
+
+class Request<T> implements RequestHandle<T> {
+  private first: Promise<ApiResponse<T>> | undefined
+  private controller: AbortController | undefined
+
+  constructor(
+    readonly info: RequestInfo,
+    private readonly attempt: Attempt,
+  ) {}
+
+  then<R1 = ApiResponse<T>, R2 = never>(
+    onFulfilled?: ((value: ApiResponse<T>) => R1 | PromiseLike<R1>) | null,
+    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): PromiseLike<R1 | R2> {
+    this.first ??= this.send()
+    return this.first.then(onFulfilled, onRejected)
+  }
+
+  abort(): void {
+    this.controller?.abort()
+  }
+
+  send(): Promise<ApiResponse<T>> {
+    return this.run(this.attempt.reLogin) as Promise<ApiResponse<T>>
+  }
+
+  private async run(reLogin: boolean): Promise<ApiResponse> {
+    const { status, body } = await this.transmit()
+    if (status === 200) {
+      if (body.code !== OK && body.message) toast(body.message)
+      return body
+    }
+    if (status === 401 && reLogin) return this.reLogin(body)
+    const text = status === 400 ? body.message : STATUS_TEXT[status]
+    if (text) toast(text)
+    throw new ApiFailure(status, body, this.info)
+  }
+
+  /** Signs in again with the saved password and repeats this request once with the new token. */
+  private async reLogin(expired: ApiResponse): Promise<ApiResponse> {
+    const auth = useAuthStore()
+    const saved = await loadSavedCredentials()
+    if (saved && saved.loginType !== 'phonecode') {
+      const login = await loginRequest(saved.phonenumber ?? '', saved.password ?? '').then(
+        (reply) => reply,
+        () => undefined,
+      )
+      if (login?.code === OK && typeof login.data === 'string' && login.data) {
+        auth.setToken(login.data)
+        try {
+          return await this.run(false)
+        } catch (error) {
+          // A token the service has just issued is refused too: nothing left to renew with.
+          if (error instanceof ApiFailure && error.status === 401) await auth.loginOut()
+          throw error
+        }
+      }
+    }
+    await auth.loginOut()
+    throw new ApiFailure(401, expired, this.info)
+  }
+
+  private async transmit(): Promise<{ status: number; body: ApiResponse }> {
+    // Read at send time: a handle made before a login or re-login carries the token of now.
+    const headers = { ...this.info.headers, ...DEFAULT_HEADERS, ...useAuthStore().getAuthorization }
+    const controller = new AbortController()
+    this.controller = controller
+    const timer = setTimeout(() => controller.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS)
+    try {
+      const response = await fetch(baseAddress() + this.info.path, {
+        method: this.info.method,
+        headers,
+        body: this.info.body === undefined ? undefined : JSON.stringify(this.info.body),
+        signal: controller.signal,
+      })
+      const text = await response.text()
+      return { status: response.status, body: parseBody(response.status, text) }
+    } catch (error) {
+      toast(NETWORK_ERROR_TEXT)
+      throw new ApiNetworkError(error, this.info)
+    } finally {
+      clearTimeout(timer)
+      if (this.controller === controller) this.controller = undefined
+    }
+  }
+}
+
+/**
+ * A failed reply may come from a proxy with an HTML page; it still fails by its status. A 200
+ * must carry the envelope, since screens act on its `code`.
+ */
+function parseBody(status: number, text: string): ApiResponse {
+  let parsed: unknown
+  try {
+    parsed = text ? JSON.parse(text) : undefined
+  } catch {
+    parsed = undefined
+  }
+  if (isEnvelope(parsed)) return parsed as ApiResponse
+  if (status === 200) throw new Error('reply is not an envelope')
+  return { code: String(status), message: '' }
+}
+
+// A login cannot be rescued by logging in: its 401 never starts a re-login.
+const loginRequest = (account: string, password: string) =>
+  new Request<string>(
+    {
+      method: 'POST',
+      path: PASSWORD_LOGIN_PATH,
+      body: { account: String(account), password: passwordDigest(String(password)), invite: '' },
+    },
+    { reLogin: false },
+  )
+
 export const apiClient: ApiClient = {
-  Get() {
-    throw new Error('api client is not built yet')
-  },
-  Post() {
-    throw new Error('api client is not built yet')
-  },
-  passwordLogin() {
-    throw new Error('api client is not built yet')
-  },
+  Get: <T>(path: string) => new Request<T>({ method: 'GET', path }, { reLogin: true }),
+  Post: <T>(path: string, body?: unknown) =>
+    new Request<T>({ method: 'POST', path, body }, { reLogin: true }),
+  passwordLogin: (account, password) => loginRequest(account, password),
 }

@@ -1,12 +1,17 @@
+import { getNavigator, INVALID_ROUTE_KIND } from './navigator.ts'
 import type { NavKind, NavTarget, PageEntry } from './types.ts'
 
-export const INVALID_ROUTE_KIND = '无效的路由类型，请确保提供正确的路由类型'
+export { INVALID_ROUTE_KIND }
+export { RouteNotFoundError } from './resolve.ts'
 
-/** Runs one navigation of the given kind through the guard (except `back`). */
-export async function navigate(kind: NavKind | string, target?: NavTarget): Promise<void> {
-  void kind
-  void target
-  throw new Error('navigation is not built yet')
+/**
+ * Runs one navigation of the given kind through the guard (except `back`). Navigations run
+ * one after another in the order they were asked for; the promise settles when this one is done.
+ * An unknown kind rejects with INVALID_ROUTE_KIND; an unknown screen opens nothing and rejects
+ * with RouteNotFoundError.
+ */
+export function navigate(kind: NavKind | string, target?: NavTarget): Promise<void> {
+  return getNavigator().navigate(kind, target)
 }
 
 export const push = (target: NavTarget) => navigate('push', target)
@@ -17,5 +22,10 @@ export const back = () => navigate('back')
 
 /** The screen on top of the stack. */
 export function currentPage(): PageEntry | undefined {
-  return undefined
+  return getNavigator().top?.entry
+}
+
+/** Every open screen of the stack, bottom to top. */
+export function pageStack(): PageEntry[] {
+  return getNavigator().state.stack.map((page) => page.entry)
 }

@@ -1,2 +1,118 @@
-// Filled in by the deviceApi family.
-export {}
+import { Type, type Static } from 'typebox'
+import { Id, route } from './route.ts'
+
+/**
+ * The API that devices speak, apart from the app's. A device signs in with its number and
+ * the secret it was provisioned with and gets a short-lived token, which it sends as
+ * `Authorization: Bearer <token>` on every other call; HTTP 401 means "sign in again".
+ * Replies travel in the same envelope as the app's.
+ */
+export const DEVICE_API_BASE = '/api/device/v1'
+export const DEVICE_TOKEN_HEADER = 'authorization'
+
+const DeviceNo = Type.String({ minLength: 1, maxLength: 64 })
+const Version = Type.String({ maxLength: 64 })
+
+export const deviceAuth = route({
+  method: 'POST',
+  url: `${DEVICE_API_BASE}/auth`,
+  summary: 'A device signs in with its number and secret',
+  auth: false,
+  body: Type.Object({ deviceNo: DeviceNo, secret: Type.String({ minLength: 1, maxLength: 128 }) }),
+  data: Type.Object({
+    token: Type.String(),
+    deviceId: Id,
+    /** seconds until the token expires; sign in again before or on the first 401 */
+    expiresIn: Type.Integer(),
+    /** the longest gap between heartbeats before the service counts the device offline */
+    offlineAfterMs: Type.Integer(),
+  }),
+})
+
+/** What a box says of one of its cameras in a heartbeat. */
+export const CameraState = Type.Object({ deviceNo: DeviceNo, online: Type.Boolean() })
+
+/**
+ * "I am alive", with what the device knows of itself. Fields left out keep their last value.
+ * A box may report the state of each registered camera; cameras it leaves out are taken to
+ * be as online as the box. `online: false` says the device is shutting down.
+ */
+export const deviceHeartbeat = route({
+  method: 'POST',
+  url: `${DEVICE_API_BASE}/heartbeat`,
+  summary: 'A device reports that it is alive, and its state',
+  auth: false,
+  body: Type.Object({
+    online: Type.Optional(Type.Boolean()),
+    /** the device's own address as it sees it; the service falls back to the peer address */
+    ip: Type.Optional(Type.String({ maxLength: 64 })),
+    deviceModel: Type.Optional(Type.String({ maxLength: 64 })),
+    algoVersion: Type.Optional(Version),
+    appVersion: Type.Optional(Version),
+    cameras: Type.Optional(Type.Array(CameraState, { maxItems: 256 })),
+  }),
+  data: Type.Object({
+    /** epoch ms */
+    serverTime: Type.Integer(),
+    /** commands waiting to be fetched: fetch only when above 0 */
+    pendingCommands: Type.Integer(),
+  }),
+})
+
+export const CameraRegistration = Type.Object({
+  /** the camera's number, unique below its box */
+  deviceNo: DeviceNo,
+  deviceName: Type.String({ minLength: 1, maxLength: 64 }),
+  /** 25 camera, 160 smart camera */
+  deviceExtendType: Type.Union([Type.Literal(25), Type.Literal(160)]),
+  deviceModel: Type.Optional(Type.String({ maxLength: 64 })),
+  gbChannel: Type.Optional(Type.String({ maxLength: 64 })),
+})
+export type CameraRegistration = Static<typeof CameraRegistration>
+
+/**
+ * A box declares the cameras attached to it (the whole list, each time it changes). Cameras
+ * are matched by number: known ones are updated, new ones created. A camera left out of the
+ * list is not deleted (its alarms stay readable); it simply goes offline.
+ */
+export const registerCameras = route({
+  method: 'POST',
+  url: `${DEVICE_API_BASE}/cameras`,
+  summary: 'A box registers the cameras attached to it',
+  auth: false,
+  body: Type.Object({ cameras: Type.Array(CameraRegistration, { maxItems: 256 }) }),
+  data: Type.Object({ cameras: Type.Array(Type.Object({ deviceNo: Type.String(), deviceId: Id })) }),
+})
+
+export const DeviceCommand = Type.Object({
+  commandId: Id,
+  /** what to do, e.g. an upgrade or one-key fire; the kinds are added by the features that queue them */
+  kind: Type.String(),
+  payload: Type.Unknown(),
+  /** epoch ms */
+  createdAt: Type.Integer(),
+})
+export type DeviceCommand = Static<typeof DeviceCommand>
+
+/** Hands over the commands queued for the device, oldest first; each is handed over once. */
+export const fetchCommands = route({
+  method: 'POST',
+  url: `${DEVICE_API_BASE}/commands/fetch`,
+  summary: 'A device takes the commands queued for it',
+  auth: false,
+  data: Type.Object({ commands: Type.Array(DeviceCommand) }),
+})
+
+/** The device reports how a fetched command ended. */
+export const ackCommand = route({
+  method: 'POST',
+  url: `${DEVICE_API_BASE}/commands/{commandId}/ack`,
+  summary: 'A device reports the outcome of a command',
+  auth: false,
+  params: Type.Object({ commandId: Id }),
+  body: Type.Object({
+    success: Type.Boolean(),
+    result: Type.Optional(Type.String({ maxLength: 4000 })),
+  }),
+  data: Type.Null(),
+})

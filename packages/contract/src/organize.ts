@@ -1,2 +1,60 @@
-// Filled in by the organize family.
-export {}
+import { Type, type Static } from 'typebox'
+import { Id, NoCacheQuery, route, type RouteDef } from './route.ts'
+
+// Keeps `auth: true` a literal so the service hands the handler its signed-in user.
+const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
+
+export const ORGANIZE_ADMIN = 'ORGANIZE_ADMIN'
+export const ORGANIZE_USER = 'ORGANIZE_USER'
+
+/** Longest organization name the service keeps, in characters. */
+export const ORGANIZE_NAME_MAX = 64
+
+/** An organization as one user sees it: `isDefault` is that user's own choice. */
+export const Organization = Type.Object({
+  id: Id,
+  organizeName: Type.String(),
+  type: Type.Integer({ description: '1 personal, 2 enterprise, 3 distributor' }),
+  isDefault: Type.Integer({ description: '1 for the user’s default organization, else 0' }),
+})
+export type Organization = Static<typeof Organization>
+
+export const OrganizationRoleInfo = Type.Object({
+  organizeId: Id,
+  organizeRoleCode: Type.String({ description: '"ORGANIZE_ADMIN" or "ORGANIZE_USER"' }),
+})
+export type OrganizationRoleInfo = Static<typeof OrganizationRoleInfo>
+
+export const organizeList = signedIn(
+  route({
+    method: 'GET',
+    url: '/api/app/user/organize/list',
+    summary: 'The organizations the caller belongs to, in the order the caller joined them',
+    auth: true,
+    querystring: NoCacheQuery,
+    data: Type.Array(Organization),
+  }),
+)
+
+export const organizeMyRole = signedIn(
+  route({
+    method: 'GET',
+    url: '/api/app/user/organize/get/me/role/{id}',
+    summary: 'The caller’s role in one organization',
+    auth: true,
+    params: Type.Object({ id: Id }),
+    querystring: NoCacheQuery,
+    data: OrganizationRoleInfo,
+  }),
+)
+
+export const organizeRename = signedIn(
+  route({
+    method: 'POST',
+    url: '/api/app/user/organize/edit/organizeName',
+    summary: 'Rename an organization (organization administrators only)',
+    auth: true,
+    body: Type.Object({ id: Id, organizeName: Type.String({ minLength: 1, maxLength: ORGANIZE_NAME_MAX }) }),
+    data: Type.Null(),
+  }),
+)

@@ -29,12 +29,13 @@ export interface RouteDef<
   Q extends TSchema | undefined = TSchema | undefined,
   B extends TSchema | undefined = TSchema | undefined,
   D extends TSchema = TSchema,
+  A extends boolean = boolean,
 > {
   method: M
   url: string
   summary: string
   /** Needs the `Access_token` header. */
-  auth: boolean
+  auth: A
   params?: P
   querystring?: Q
   body?: B
@@ -47,8 +48,9 @@ export const route = <
   P extends TSchema | undefined = undefined,
   Q extends TSchema | undefined = undefined,
   B extends TSchema | undefined = undefined,
+  A extends boolean = boolean,
 >(
-  def: RouteDef<M, P, Q, B, D>,
+  def: RouteDef<M, P, Q, B, D, A>,
 ) => def
 
 type StaticOr<T, E> = T extends TSchema ? Static<T> : E

@@ -1,16 +1,26 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.ts'
 import * as m0001 from './migrations/0001_core.ts'
+import * as m0002 from './migrations/0002_account_security.ts'
+import * as m0003 from './migrations/0003_push.ts'
+import * as m0004 from './migrations/0004_scenes.ts'
+import * as m0005 from './migrations/0005_devices.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
 const migrations: Record<string, Migration> = {
   '0001_core': m0001,
+  '0002_account_security': m0002,
+  '0003_push': m0003,
+  '0004_scenes': m0004,
+  '0005_devices': m0005,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // Families reserve their numbers and land in any order; a database migrated before a lower
+  // number arrived must still take it rather than refuse to start.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

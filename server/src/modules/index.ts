@@ -1,6 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import healthRoutes from './health/routes.ts'
+import accountRoutes from './account/routes.ts'
+import userRoutes from './user/routes.ts'
+import captchaRoutes from './captcha/routes.ts'
+import deviceRoutes from './device/routes.ts'
+import deviceApiRoutes from './device-api/routes.ts'
+import organizeRoutes from './organize/routes.ts'
+import sceneRoutes from './scene/routes.ts'
+import pushRoutes from './push/routes.ts'
+import appVersionRoutes from './appVersion/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
-export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [healthRoutes]
+export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
+  healthRoutes,
+  accountRoutes,
+  userRoutes,
+  captchaRoutes,
+  deviceRoutes,
+  deviceApiRoutes,
+  organizeRoutes,
+  sceneRoutes,
+  pushRoutes,
+  appVersionRoutes,
+]

@@ -11,6 +11,7 @@ export const nextPhone = (): string =>
 export interface TestUser {
   id: string
   phone: string
+  name: string
   token: string
 }
 
@@ -23,7 +24,7 @@ export async function aUser(t: TestApp, options: { phone?: string; name?: string
     .values({ id, phone, name: options.name ?? '', password_hash: 'unusable', created_at: t.ctx.now() })
     .execute()
   const token = await issueToken(t.ctx.db, id, t.config.tokenTtlMs, t.ctx.now())
-  return { id, phone, token }
+  return { id, phone, name: options.name ?? '', token }
 }
 
 export async function anOrganization(
@@ -78,16 +79,38 @@ export async function aScene(
       created_at: t.ctx.now(),
     })
     .execute()
-  if (options.creator) await addSceneMember(t, id, options.creator, { admin: true })
+  if (options.creator) {
+    await addSceneMember(t, id, options.creator, { admin: true, nickname: options.creator.name })
+  }
   return id
 }
 
+/**
+ * A direct membership of a group. The user joins the group's organization too when not yet in
+ * it, as an invitation does: access needs both.
+ */
 export async function addSceneMember(
   t: TestApp,
   sceneId: string,
   user: TestUser,
   options: { admin?: boolean; nickname?: string } = {},
 ): Promise<void> {
+  const scene = await t.ctx.db
+    .selectFrom('scenes')
+    .select('organization_id')
+    .where('id', '=', sceneId)
+    .executeTakeFirstOrThrow()
+  await t.ctx.db
+    .insertInto('organization_members')
+    .values({
+      organization_id: scene.organization_id,
+      user_id: user.id,
+      role_code: ORGANIZE_USER,
+      is_default: 0,
+      created_at: t.ctx.now(),
+    })
+    .onConflict((oc) => oc.columns(['organization_id', 'user_id']).doNothing())
+    .execute()
   await t.ctx.db
     .insertInto('scene_members')
     .values({
@@ -99,4 +122,28 @@ export async function addSceneMember(
       created_at: t.ctx.now(),
     })
     .execute()
+}
+
+/**
+ * A tree of groups from a nested description, e.g. `{ 总部: { 一号楼: { 一层: {} } } }`
+ * (an empty object is a leaf). Returns the ids by name; names must be unique within the call.
+ */
+export async function aTree(
+  t: TestApp,
+  organizationId: string,
+  shape: TreeShape,
+  options: { creator?: TestUser; parentId?: string } = {},
+): Promise<Record<string, string>> {
+  const ids: Record<string, string> = {}
+  const grow = async (level: TreeShape, parentId: string | null) => {
+    for (const [name, below] of Object.entries(level)) {
+      ids[name] = await aScene(t, organizationId, { name, parentId, creator: options.creator })
+      await grow(below, ids[name])
+    }
+  }
+  await grow(shape, options.parentId ?? null)
+  return ids
+}
+export interface TreeShape {
+  [name: string]: TreeShape
 }

@@ -58,6 +58,8 @@ export async function startTestApp(
     SCRYPT_N: '1024',
     SCRYPT_P: '1',
     DEMO_ENABLED: 'false',
+    // Tests play several clients through X-Forwarded-For, as a proxy in front of the service would.
+    TRUST_PROXY: 'true',
     APP_DIST: join(tmpdir(), 'veltra-no-app'),
     ...options.env,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: sqliteFile }),

@@ -1,19 +1,27 @@
 import { defineStore } from 'pinia'
+import { OK, type RoleInfo as ContractRoleInfo, type UserInfo as ContractUserInfo } from '@veltra/contract'
+import { getJson, setJson, storage } from '@/platform/storage'
+import { hideLoading } from '@/platform/ui'
+import { getRegistrationID } from '@/platform/push'
+import { replaceAll } from '@/router/navigation'
+import { stopPullDownRefresh } from '@/router/lifecycle'
+import { myOrganizeRole } from '@/api/organize'
+import { mySceneRole } from '@/api/scene'
+import { fetchUserInfo, updateJpushId } from '@/api/user'
 
-export interface RoleInfo {
-  organizeRoleCode?: string
-  organizeId?: string
-  sceneRoleCode?: string
-  isCreater?: boolean | number
-  [key: string]: unknown
-}
+export const TOKEN_KEY = 'token'
+export const PERMISSION_ORGANIZATION_KEY = 'Permission__Organization'
+export const PERMISSION_SCENE_KEY = 'Permission__Scene'
 
-export interface UserInfo {
-  id: string
-  phone: string
-  name: string
-  [key: string]: unknown
-}
+/** A role as the service returns it; only the named fields are read, the rest is kept as it came. */
+export type RoleInfo = ContractRoleInfo & Record<string, unknown>
+export type UserInfo = ContractUserInfo & Record<string, unknown>
+
+const SCENE_ADMIN = 'SCENE_ADMIN'
+const ORGANIZE_ADMIN = 'ORGANIZE_ADMIN'
+
+// Failed calls have already been shown by the API client; nothing is left to do with them here.
+const ignore = () => undefined
 
 export const useAuthStore = defineStore('auth', {
   state: () => ({
@@ -23,15 +31,76 @@ export const useAuthStore = defineStore('auth', {
     curSceneRoleInfo: null as RoleInfo | null,
   }),
   getters: {
-    getToken: (state) => state.token,
-    isLogin: (state) => state.token !== '',
+    getToken: (state): string => state.token,
+    isLogin: (state): boolean => state.token !== '',
+    getAuthorization: (state): Record<string, string> => (state.token ? { Access_token: state.token } : {}),
   },
   actions: {
+    saveUserInfo(user: UserInfo | null) {
+      this.userInfo = user
+    },
+    initToken() {
+      this.token = storage.get(TOKEN_KEY) ?? ''
+      this.curSceneRoleInfo = getJson<RoleInfo>(PERMISSION_SCENE_KEY) ?? null
+      this.curOrganizationRoleInfo = getJson<RoleInfo>(PERMISSION_ORGANIZATION_KEY) ?? null
+    },
+    setToken(token: string | null | undefined) {
+      const value = token ?? ''
+      storage.set(TOKEN_KEY, value)
+      this.token = value
+    },
+    /** Reloads the user record and reports this installation's push id. Callers do not await it. */
+    async updateUserInfo(): Promise<void> {
+      const reply = await fetchUserInfo().then(undefined, ignore)
+      if (!reply || reply.code !== OK) return
+      this.saveUserInfo((reply.data ?? null) as UserInfo | null)
+      await new Promise<void>((resolve) => {
+        getRegistrationID(({ registerID }) => {
+          // An empty id is still reported, as the service expects one call per load.
+          updateJpushId(registerID ?? '').then(
+            () => resolve(),
+            () => resolve(),
+          )
+        })
+      })
+    },
+    async getCurOrganizationRole(organizationId: string): Promise<void> {
+      const reply = await myOrganizeRole(organizationId)
+      if (reply.code !== OK) return
+      this.curOrganizationRoleInfo = (reply.data ?? null) as RoleInfo | null
+      setJson(PERMISSION_ORGANIZATION_KEY, reply.data ?? null)
+    },
+    async getCurSceneRole(sceneId: string): Promise<void> {
+      const reply = await mySceneRole(sceneId)
+      if (reply.code !== OK) return
+      this.curSceneRoleInfo = (reply.data ?? null) as RoleInfo | null
+      setJson(PERMISSION_SCENE_KEY, reply.data ?? null)
+    },
     hasPermission(): boolean {
-      return this.curSceneRoleInfo?.sceneRoleCode === 'SCENE_ADMIN'
+      return this.curSceneRoleInfo?.sceneRoleCode === SCENE_ADMIN
     },
     isOrganizationAdmin(): boolean {
-      return this.curOrganizationRoleInfo?.organizeRoleCode === 'ORGANIZE_ADMIN'
+      return this.curOrganizationRoleInfo?.organizeRoleCode === ORGANIZE_ADMIN
+    },
+    /** Signs out on this phone only; the saved credentials and the cancelled-accounts list stay. */
+    async loginOut(): Promise<void> {
+      this.setToken('')
+      storage.remove(TOKEN_KEY)
+      storage.remove(PERMISSION_SCENE_KEY)
+      storage.remove(PERMISSION_ORGANIZATION_KEY)
+      this.userInfo = null
+      this.curSceneRoleInfo = null
+      this.curOrganizationRoleInfo = null
+      try {
+        await replaceAll({ name: 'Login' })
+      } catch (error) {
+        console.warn('[auth] relaunch at the login screen failed', error)
+      } finally {
+        hideLoading()
+        stopPullDownRefresh()
+      }
     },
   },
 })
+
+export type AuthStore = ReturnType<typeof useAuthStore>

@@ -1,3 +1,5 @@
+import type { PushEvent } from '@veltra/contract'
+
 export interface PushNotification {
   title: string
   body: string
@@ -5,7 +7,31 @@ export interface PushNotification {
   extras: Record<string, string>
 }
 
+/** What a web stream of this instance is handed. */
+export interface StreamListener {
+  event(event: PushEvent): void
+  /** The instance can no longer guarantee delivery (its relay connection dropped): end the stream so the client reconnects. */
+  lost(): void
+}
+
+export interface PushLog {
+  warn(object: object, message?: string): void
+  error(object: object, message?: string): void
+}
+
 /** Fans a notification out to every installation of a user: phones through JPush, web builds through the event stream. */
 export interface PushService {
+  /** Never throws for a delivery failure: a push is best effort and its callers are doing other work. */
   notifyUser(userId: string, notification: PushNotification): Promise<void>
+  /**
+   * Registers a web stream of this instance for the user's events. Resolves once events published
+   * anywhere (on any instance) will reach it; the returned function unregisters it.
+   */
+  subscribe(userId: string, listener: StreamListener): Promise<() => void>
+  /** Web streams of the user open on this instance (tests wait for the app to connect). */
+  openStreams(userId: string): number
+  /** Ends every open stream and the relay connection. */
+  close(): Promise<void>
+  /** The HTTP server's logger, once there is one. */
+  setLogger?(log: PushLog): void
 }

@@ -1,73 +1,92 @@
-import type { AppContext } from '../../context.ts'
+import { sql } from 'kysely'
+import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
+import type { Db } from '../../db/database.ts'
 import { noAccess } from '../../http/refusal.ts'
 
-export const ORGANIZE_ADMIN = 'ORGANIZE_ADMIN'
-export const ORGANIZE_USER = 'ORGANIZE_USER'
-export const SCENE_ADMIN = 'SCENE_ADMIN'
-export const SCENE_USER = 'SCENE_USER'
+export { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER }
+
+/*
+ * Every access decision about organizations and groups is made here, and nowhere else:
+ * - an organization administrator administers every group of the organization;
+ * - otherwise a membership of a group reaches the group and everything below it, and the
+ *   strongest role on the way down wins (an administrator of a parent administers its children);
+ * - a caller who may not see an object is told the same as for one that does not exist.
+ */
 
 export interface SceneAccess {
   sceneId: string
   organizationId: string
+  parentId: string | null
   /** the caller's effective role: inherited down the tree, administrators of the organization administer all */
   role: typeof SCENE_ADMIN | typeof SCENE_USER
   isAdmin: boolean
   isOrganizationAdmin: boolean
   /** the caller created this very group */
   isCreator: boolean
+  /** the group itself first, then its ancestors up to its top-level group */
+  ancestorIds: string[]
 }
 
-type Ctx = Pick<AppContext, 'db'>
+/** The database or an open transaction (a Transaction is a Kysely too). */
+type Ctx = { db: Db }
 
-/** The group and its ancestors, nearest first. */
-export async function sceneAncestry(
-  ctx: Ctx,
-  sceneId: string,
-): Promise<
-  Array<{ id: string; organization_id: string; parent_id: string | null; creator_id: string | null }>
-> {
-  const chain = []
-  let id: string | null = sceneId
-  // Trees are shallow (a handful of levels); the guard stops a corrupt cycle.
-  for (let depth = 0; id && depth < 64; depth++) {
-    const row = await ctx.db
-      .selectFrom('scenes')
-      .select(['id', 'organization_id', 'parent_id', 'creator_id'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!row) break
-    chain.push(row)
-    id = row.parent_id
-  }
-  return chain
+// Trees are shallow; the bound only stops a corrupt cycle from looping forever.
+const MAX_DEPTH = 64
+
+interface ChainRow {
+  id: string
+  organization_id: string
+  parent_id: string | null
+  creator_id: string | null
+  depth: number
+  scene_role: string | null
+  org_role: string | null
+}
+
+/**
+ * One round trip: the group's ancestry (recursive CTE), the caller's memberships along it and
+ * the caller's organization role.
+ */
+async function chainWithRoles(ctx: Ctx, userId: string, sceneId: string): Promise<ChainRow[]> {
+  const { rows } = await sql<ChainRow>`
+    with recursive chain (id, organization_id, parent_id, creator_id, depth) as (
+      select id, organization_id, parent_id, creator_id, 0 from scenes where id = ${sceneId}
+      union all
+      select s.id, s.organization_id, s.parent_id, s.creator_id, chain.depth + 1
+      from scenes s join chain on s.id = chain.parent_id
+      where chain.depth < ${MAX_DEPTH}
+    )
+    select chain.id, chain.organization_id, chain.parent_id, chain.creator_id, chain.depth,
+      m.role_code as scene_role,
+      om.role_code as org_role
+    from chain
+    left join scene_members m on m.scene_id = chain.id and m.user_id = ${userId}
+    left join organization_members om on om.organization_id = chain.organization_id and om.user_id = ${userId}
+    order by chain.depth
+  `.execute(ctx.db)
+  return rows
 }
 
 /** What the caller may do in a group, or null when the caller may not see it at all. */
 export async function sceneAccess(ctx: Ctx, userId: string, sceneId: string): Promise<SceneAccess | null> {
-  const chain = await sceneAncestry(ctx, sceneId)
+  const chain = await chainWithRoles(ctx, userId, sceneId)
   if (chain.length === 0) return null
   const scene = chain[0]
-  const orgRole = await organizationRole(ctx, userId, scene.organization_id)
-  const isOrganizationAdmin = orgRole === ORGANIZE_ADMIN
-  const memberships = await ctx.db
-    .selectFrom('scene_members')
-    .select(['role_code'])
-    .where('user_id', '=', userId)
-    .where(
-      'scene_id',
-      'in',
-      chain.map((s) => s.id),
-    )
-    .execute()
-  if (!isOrganizationAdmin && memberships.length === 0) return null
-  const isAdmin = isOrganizationAdmin || memberships.some((m) => m.role_code === SCENE_ADMIN)
+  // Without a place in the organization, a stale group membership grants nothing.
+  if (!scene.org_role) return null
+  const isOrganizationAdmin = scene.org_role === ORGANIZE_ADMIN
+  const roles = chain.map((row) => row.scene_role).filter((r): r is string => r !== null)
+  if (!isOrganizationAdmin && roles.length === 0) return null
+  const isAdmin = isOrganizationAdmin || roles.includes(SCENE_ADMIN)
   return {
     sceneId: scene.id,
     organizationId: scene.organization_id,
+    parentId: scene.parent_id,
     role: isAdmin ? SCENE_ADMIN : SCENE_USER,
     isAdmin,
     isOrganizationAdmin,
     isCreator: scene.creator_id === userId,
+    ancestorIds: chain.map((row) => row.id),
   }
 }
 
@@ -115,56 +134,94 @@ export async function requireOrganizationAdmin(
   if ((await organizationRole(ctx, userId, organizationId)) !== ORGANIZE_ADMIN) throw noAccess()
 }
 
+/** A group the caller may see, with the caller's effective administrator flag. */
+export interface VisibleScene {
+  id: string
+  organization_id: string
+  parent_id: string | null
+  name: string
+  scene_no: string
+  creator_id: string | null
+  sort: number
+  isAdmin: boolean
+}
+
 /**
- * The groups of an organization the caller may see, with the caller's effective admin flag,
- * computed in one pass over the organization's tree (for trees and pages).
+ * The groups of an organization the caller may see, in tree order (parents before children,
+ * siblings in creation order), computed in one pass over the organization's groups.
  */
-export async function visibleScenes(
+export async function visibleSceneRows(
   ctx: Ctx,
   userId: string,
   organizationId: string,
-): Promise<Map<string, { isAdmin: boolean }>> {
-  const [scenes, memberships, orgRole] = await Promise.all([
-    ctx.db
+): Promise<VisibleScene[]> {
+  const db = ctx.db
+  const [orgRole, scenes, memberships] = await Promise.all([
+    organizationRole(ctx, userId, organizationId),
+    db
       .selectFrom('scenes')
-      .select(['id', 'parent_id'])
+      .select(['id', 'organization_id', 'parent_id', 'name', 'scene_no', 'creator_id', 'sort'])
       .where('organization_id', '=', organizationId)
+      .orderBy('sort')
+      .orderBy('created_at')
+      .orderBy('id')
       .execute(),
-    ctx.db
+    db
       .selectFrom('scene_members')
       .innerJoin('scenes', 'scenes.id', 'scene_members.scene_id')
       .select(['scene_members.scene_id', 'scene_members.role_code'])
       .where('scenes.organization_id', '=', organizationId)
       .where('scene_members.user_id', '=', userId)
       .execute(),
-    organizationRole(ctx, userId, organizationId),
   ])
-  const visible = new Map<string, { isAdmin: boolean }>()
-  if (orgRole === ORGANIZE_ADMIN) {
-    for (const s of scenes) visible.set(s.id, { isAdmin: true })
-    return visible
-  }
+  if (!orgRole) return []
+  const everything = orgRole === ORGANIZE_ADMIN
   const own = new Map(memberships.map((m) => [m.scene_id, m.role_code === SCENE_ADMIN]))
-  const children = new Map<string | null, string[]>()
-  for (const s of scenes) children.set(s.parent_id, [...(children.get(s.parent_id) ?? []), s.id])
-  const walk = (id: string, inherited: { member: boolean; admin: boolean }) => {
-    const member = inherited.member || own.has(id)
-    const admin = inherited.admin || own.get(id) === true
-    if (member) visible.set(id, { isAdmin: admin })
-    for (const child of children.get(id) ?? []) walk(child, { member, admin })
+  const children = new Map<string | null, typeof scenes>()
+  for (const s of scenes) {
+    const list = children.get(s.parent_id)
+    if (list) list.push(s)
+    else children.set(s.parent_id, [s])
   }
-  for (const top of children.get(null) ?? []) walk(top, { member: false, admin: false })
+  const visible: VisibleScene[] = []
+  const walk = (parentId: string, member: boolean, admin: boolean, depth: number) => {
+    if (depth > MAX_DEPTH) return
+    for (const s of children.get(parentId) ?? []) {
+      const isMember = everything || member || own.has(s.id)
+      const isAdmin = everything || admin || own.get(s.id) === true
+      if (isMember) visible.push({ ...s, sort: Number(s.sort), isAdmin })
+      walk(s.id, isMember, isAdmin, depth + 1)
+    }
+  }
+  for (const top of children.get(null) ?? []) {
+    const isMember = everything || own.has(top.id)
+    const isAdmin = everything || own.get(top.id) === true
+    if (isMember) visible.push({ ...top, sort: Number(top.sort), isAdmin })
+    walk(top.id, isMember, isAdmin, 1)
+  }
   return visible
 }
 
-/** The group and all its descendants. */
+/** The groups of an organization the caller may see, with the caller's effective admin flag. */
+export async function visibleScenes(
+  ctx: Ctx,
+  userId: string,
+  organizationId: string,
+): Promise<Map<string, { isAdmin: boolean }>> {
+  const rows = await visibleSceneRows(ctx, userId, organizationId)
+  return new Map(rows.map((r) => [r.id, { isAdmin: r.isAdmin }]))
+}
+
+/** The group and all its descendants, the group first (one recursive query). */
 export async function subtreeIds(ctx: Ctx, sceneId: string): Promise<string[]> {
-  const ids = [sceneId]
-  let frontier = [sceneId]
-  while (frontier.length > 0) {
-    const rows = await ctx.db.selectFrom('scenes').select('id').where('parent_id', 'in', frontier).execute()
-    frontier = rows.map((r) => r.id)
-    ids.push(...frontier)
-  }
-  return ids
+  const { rows } = await sql<{ id: string }>`
+    with recursive sub (id, depth) as (
+      select id, 0 from scenes where id = ${sceneId}
+      union all
+      select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id
+      where sub.depth < ${MAX_DEPTH}
+    )
+    select id from sub order by depth
+  `.execute(ctx.db)
+  return rows.map((r) => r.id)
 }

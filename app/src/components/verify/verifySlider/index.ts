@@ -1,0 +1,2 @@
+export { default as CaptchaPopup } from './CaptchaPopup.vue'
+export { default as VerifySlide } from './VerifySlide.vue'

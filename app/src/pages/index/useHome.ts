@@ -1,0 +1,219 @@
+import { computed, ref, shallowRef, watch } from 'vue'
+import type { Organization } from '@/api/organize'
+import { organizeList } from '@/api/organize'
+import { sceneSubtree, sceneTree, type Scene } from '@/api/scene'
+import { alertCount, deviceCount, devicePage, type Device } from '@/api/device'
+import { useDeviceList } from '@/composables/useDeviceList'
+import { useAuthStore } from '@/state/modules/auth'
+import { useOrganizationStore } from '@/state/modules/organization'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { stopPullDownRefresh } from '@/router/lifecycle'
+
+/** A top-level group as the tab strip shows it. */
+export interface HomeGroup extends Scene {
+  deviceAmount: number
+  dot: boolean
+  tabLabel: string
+}
+
+export interface ChosenScene {
+  sceneId: string
+  sceneName: string
+}
+
+export const NO_DESCENDANT: ChosenScene = { sceneId: '', sceneName: '搜索设备组' }
+
+/**
+ * The home tab's data: organizations → groups with their counts → devices of the selected
+ * group → its child list, in that order; and the selection rules that tie them together.
+ */
+export function useHome(options: { onFirstPage?: () => void } = {}) {
+  const auth = useAuthStore()
+  const organizationStore = useOrganizationStore()
+
+  const organizations = shallowRef<Organization[]>([])
+  const organization = shallowRef<Organization | null>(null)
+  const groups = shallowRef<HomeGroup[]>([])
+  const tabIndex = ref(0)
+  const childList = shallowRef<Scene[] | null>(null)
+  const chosen = ref<ChosenScene>({ ...NO_DESCENDANT })
+  const childQuery = ref(false)
+
+  const selectedGroup = computed<HomeGroup | undefined>(() => groups.value[tabIndex.value])
+
+  const devices = useDeviceList<Device>(
+    (sceneId, pageIndex, pageSize) => devicePage({ pageVo: { pageIndex, pageSize }, sceneId }),
+    {
+      sceneId: () => (childQuery.value ? chosen.value.sceneId : selectedGroup.value?.sceneId),
+      onPage: () => {
+        stopPullDownRefresh()
+        hideLoading()
+        options.onFirstPage?.()
+      },
+    },
+  )
+
+  // Each fresh record counts as a change, so every reload of the list re-reads the roles.
+  watch(organization, (org) => {
+    if (!org) return
+    organizationStore.currentOrganization = org
+    void auth.getCurOrganizationRole(org.id)
+  })
+  watch(selectedGroup, (group) => {
+    if (group) void auth.getCurSceneRole(group.sceneId)
+  })
+  watch(tabIndex, () => endChildQuery())
+
+  function endChildQuery() {
+    childQuery.value = false
+    chosen.value = { ...NO_DESCENDANT }
+    devices.pageIndex.value = 1
+  }
+
+  /** Nothing more will arrive for this reload: let go of the indicators it raised. */
+  function settleWithoutPage() {
+    stopPullDownRefresh()
+    hideLoading()
+  }
+
+  async function loadOrganizations(keepSelection: boolean): Promise<void> {
+    devices.loaded.value = false
+    const reply = await organizeList()
+    if (reply.code !== '200') return settleWithoutPage()
+    const list = reply.data ?? []
+    organizations.value = list
+    const previousId = organization.value?.id
+    const kept = keepSelection ? list.find((o) => o.id === previousId) : undefined
+    organization.value = kept ?? list.find((o) => o.isDefault === 1) ?? null
+    await loadGroups()
+  }
+
+  async function countGroups(tops: Scene[]): Promise<HomeGroup[] | null> {
+    // All requests at once, joined by position: the replies of group i are 2i and 2i+1.
+    const replies = await Promise.all(tops.flatMap((g) => [deviceCount(g.sceneId), alertCount(g.sceneId)]))
+    if (replies.some((r) => r.code !== '200')) return null
+    return tops.map((group, i) => ({
+      ...group,
+      deviceAmount: Number(replies[2 * i]!.data ?? 0),
+      dot: Number((replies[2 * i + 1]!.data as { unProcessed?: number } | undefined)?.unProcessed ?? 0) > 0,
+      tabLabel: group.sceneName,
+    }))
+  }
+
+  async function loadGroups(): Promise<void> {
+    devices.loaded.value = false
+    const org = organization.value
+    if (!org) {
+      // No organization to show: leave an empty screen rather than a spinner that never ends.
+      groups.value = []
+      devices.list.value = []
+      devices.loaded.value = true
+      return settleWithoutPage()
+    }
+    const reply = await sceneTree(org.id)
+    if (reply.code !== '200') return settleWithoutPage()
+    const counted = await countGroups(reply.data ?? []).catch(() => null)
+    if (!counted) return settleWithoutPage()
+    groups.value = counted
+    devices.pageIndex.value = 1
+    if (!groups.value[tabIndex.value]) tabIndex.value = 0
+    if (!selectedGroup.value) {
+      devices.list.value = []
+      devices.loaded.value = true
+      childList.value = null
+      return settleWithoutPage()
+    }
+    await loadFirstPage()
+    await loadChildList()
+  }
+
+  function loadFirstPage() {
+    devices.pageIndex.value = 1
+    return devices.load()
+  }
+
+  async function loadChildList(): Promise<void> {
+    const group = selectedGroup.value
+    if (!group) return
+    const reply = await sceneSubtree({ sceneId: group.sceneId, sceneName: '' })
+    if (reply.code === '200' && reply.data && group === selectedGroup.value)
+      childList.value = reply.data.childs
+  }
+
+  /** The device-list reset that every reload after a change starts with. */
+  function resetDeviceList() {
+    endChildQuery()
+    showLoading('加载中')
+  }
+
+  function selectOrganization(org: Organization) {
+    organization.value = org
+    tabIndex.value = 0
+    endChildQuery()
+    showLoading('加载中')
+    void loadGroups()
+  }
+
+  function selectTab(index: number) {
+    if (index === tabIndex.value) return
+    endChildQuery()
+    tabIndex.value = index
+    void loadChildList()
+    void loadFirstPage()
+    showLoading('加载中')
+  }
+
+  function selectGroupRow(index: number) {
+    endChildQuery()
+    tabIndex.value = index
+    void loadChildList()
+    void loadFirstPage()
+  }
+
+  function chooseDescendant(scene: ChosenScene) {
+    chosen.value = { sceneId: scene.sceneId, sceneName: scene.sceneName }
+  }
+
+  function queryDevices() {
+    if (!chosen.value.sceneId) {
+      toast('请先选择设备组', { position: 'bottom' })
+      return
+    }
+    childQuery.value = true
+    void loadFirstPage()
+    toast('查询成功', { position: 'bottom' })
+    void auth.getCurSceneRole(chosen.value.sceneId)
+  }
+
+  function refresh() {
+    endChildQuery()
+    void loadOrganizations(true)
+  }
+
+  function onDeviceListChanged() {
+    resetDeviceList()
+    void loadGroups()
+  }
+
+  return {
+    organizations,
+    organization,
+    groups,
+    tabIndex,
+    selectedGroup,
+    childList,
+    chosen,
+    childQuery,
+    devices,
+    loadOrganizations,
+    loadGroups,
+    resetDeviceList,
+    selectOrganization,
+    selectTab,
+    selectGroupRow,
+    chooseDescendant,
+    queryDevices,
+    refresh,
+    onDeviceListChanged,
+  }
+}

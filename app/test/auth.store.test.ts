@@ -1,0 +1,203 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/ui', () => ui)
+const nav = vi.hoisted(() => ({ replaceAll: vi.fn(async () => {}) }))
+vi.mock('@/router/navigation', () => nav)
+const lifecycle = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn() }))
+vi.mock('@/router/lifecycle', () => lifecycle)
+const pushSdk = vi.hoisted(() => ({ registerID: 'reg-1' }))
+vi.mock('@/platform/push', () => ({
+  getRegistrationID: (callback: (answer: { registerID: string }) => void) =>
+    queueMicrotask(() => callback({ registerID: pushSdk.registerID })),
+}))
+
+import { useAuthStore } from '@/state/modules/auth'
+import { useOrganizationStore } from '@/state/modules/organization'
+
+type Route = (url: string, init: RequestInit) => { status?: number; body: unknown }
+function stubService(route: Route) {
+  const calls: { method: string; url: string; body: unknown }[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      calls.push({ method: String(init.method), url, body: init.body })
+      const { status = 200, body } = route(url, init)
+      return new Response(JSON.stringify(body), { status })
+    }),
+  )
+  return calls
+}
+const pathOnly = (url: string) => url.replace(/\?.*$/, '')
+
+const ORG_ADMIN = { organizeId: 'o1', organizeRoleCode: 'ORGANIZE_ADMIN' }
+const SCENE_ADMIN = { sceneId: 's1', organizeId: 'o1', sceneRoleCode: 'SCENE_ADMIN', isCreater: true }
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  vi.clearAllMocks()
+  pushSdk.registerID = 'reg-1'
+})
+
+describe('role checks', () => {
+  it.each`
+    case                         | scene                                  | organization                              | admin    | orgAdmin
+    ${'no role loaded'}          | ${null}                                | ${null}                                   | ${false} | ${false}
+    ${'ordinary members'}        | ${{ sceneRoleCode: 'SCENE_USER' }}     | ${{ organizeRoleCode: 'ORGANIZE_USER' }}  | ${false} | ${false}
+    ${'codes in the wrong case'} | ${{ sceneRoleCode: 'scene_admin' }}    | ${{ organizeRoleCode: 'organize_admin' }} | ${false} | ${false}
+    ${'codes swapped'}           | ${{ sceneRoleCode: 'ORGANIZE_ADMIN' }} | ${{ organizeRoleCode: 'SCENE_ADMIN' }}    | ${false} | ${false}
+    ${'administrators'}          | ${SCENE_ADMIN}                         | ${ORG_ADMIN}                              | ${true}  | ${true}
+  `('$case', ({ scene, organization, admin, orgAdmin }) => {
+    const auth = useAuthStore()
+    auth.curSceneRoleInfo = scene
+    auth.curOrganizationRoleInfo = organization
+    expect(auth.hasPermission()).toBe(admin)
+    expect(auth.isOrganizationAdmin()).toBe(orgAdmin)
+  })
+})
+
+describe('token', () => {
+  it('gives the header set only while a token is held', () => {
+    const auth = useAuthStore()
+    expect(auth.getAuthorization).toEqual({})
+    auth.setToken('abc')
+    expect(auth.getAuthorization).toEqual({ Access_token: 'abc' })
+    expect(auth.getToken).toBe('abc')
+    expect(auth.isLogin).toBe(true)
+  })
+
+  it('restores the token and both roles on a restart before anything asks', async () => {
+    stubService((url) => ({
+      body: { code: '200', data: url.includes('/organize/') ? ORG_ADMIN : SCENE_ADMIN },
+    }))
+    const first = useAuthStore()
+    first.setToken('tok')
+    await first.getCurOrganizationRole('o1')
+    await first.getCurSceneRole('s1')
+
+    setActivePinia(createPinia())
+    const restarted = useAuthStore()
+    expect(restarted.isLogin).toBe(false)
+    restarted.initToken()
+    expect(restarted.token).toBe('tok')
+    expect(restarted.curOrganizationRoleInfo).toEqual(ORG_ADMIN)
+    expect(restarted.curSceneRoleInfo).toEqual(SCENE_ADMIN)
+    expect(restarted.hasPermission()).toBe(true)
+    expect(restarted.isOrganizationAdmin()).toBe(true)
+  })
+
+  it('reads missing or broken keys as empty', () => {
+    localStorage.setItem('Permission__Scene', '{not json')
+    const auth = useAuthStore()
+    auth.initToken()
+    expect(auth.token).toBe('')
+    expect(auth.curSceneRoleInfo).toBeNull()
+    expect(auth.curOrganizationRoleInfo).toBeNull()
+  })
+})
+
+describe('role requests', () => {
+  it('asks for the role with a fresh time and keeps it on success', async () => {
+    const calls = stubService(() => ({ body: { code: '200', data: SCENE_ADMIN } }))
+    await useAuthStore().getCurSceneRole('s/1')
+    expect(calls[0]!.url).toMatch(/^\/api\/app\/user\/scene\/get\/me\/role\/s%2F1\?time=\d{13}$/)
+    expect(JSON.parse(localStorage.getItem('Permission__Scene')!)).toEqual(SCENE_ADMIN)
+  })
+
+  it.each`
+    case                 | status | body
+    ${'a failure code'}  | ${200} | ${{ code: '500', message: '无权限' }}
+    ${'an HTTP failure'} | ${500} | ${{}}
+  `('leaves the previous role in place after $case', async ({ status, body }) => {
+    const auth = useAuthStore()
+    auth.curOrganizationRoleInfo = ORG_ADMIN
+    localStorage.setItem('Permission__Organization', JSON.stringify(ORG_ADMIN))
+    stubService(() => ({ status, body }))
+    await auth.getCurOrganizationRole('o2').catch(() => undefined)
+    expect(auth.curOrganizationRoleInfo).toEqual(ORG_ADMIN)
+    expect(JSON.parse(localStorage.getItem('Permission__Organization')!)).toEqual(ORG_ADMIN)
+  })
+})
+
+describe('updateUserInfo', () => {
+  const user = { id: 'u1', phone: '13800000000', name: '张三', createTime: '2024-01-01 00:00:00' }
+
+  it.each`
+    case                        | registerID | jpushPath
+    ${'with a registration id'} | ${'reg-1'} | ${'/api/app/user/user/update/jpushId/reg-1'}
+    ${'with an empty id'}       | ${''}      | ${'/api/app/user/user/update/jpushId/'}
+  `('keeps the user and reports the push id $case', async ({ registerID, jpushPath }) => {
+    pushSdk.registerID = registerID
+    const calls = stubService(() => ({ body: { code: '200', data: user } }))
+    const auth = useAuthStore()
+    auth.setToken('tok')
+    await auth.updateUserInfo()
+    expect(auth.userInfo).toEqual(user)
+    expect(calls.map((c) => [c.method, pathOnly(c.url)])).toEqual([
+      ['GET', '/api/app/user/user/info'],
+      ['POST', jpushPath],
+    ])
+    expect(calls[0]!.url).toMatch(/\?time=\d{13}$/)
+    expect(calls[1]!.body).toBeUndefined()
+  })
+
+  it('stops after a failed user-info reply and never rejects', async () => {
+    const calls = stubService(() => ({ body: { code: '500', message: 'x' } }))
+    const auth = useAuthStore()
+    auth.saveUserInfo(user)
+    await expect(auth.updateUserInfo()).resolves.toBeUndefined()
+    expect(calls).toHaveLength(1)
+    expect(auth.userInfo).toEqual(user)
+
+    stubService(() => ({ status: 503, body: {} }))
+    await expect(auth.updateUserInfo()).resolves.toBeUndefined()
+  })
+})
+
+describe('loginOut', () => {
+  it('clears the login state and relaunches at Login, keeping credentials and the cancelled list', async () => {
+    const auth = useAuthStore()
+    auth.setToken('tok')
+    auth.saveUserInfo({ id: 'u1', phone: '1', name: 'n', createTime: '' })
+    auth.curSceneRoleInfo = SCENE_ADMIN
+    auth.curOrganizationRoleInfo = ORG_ADMIN
+    localStorage.setItem('Permission__Scene', JSON.stringify(SCENE_ADMIN))
+    localStorage.setItem('Permission__Organization', JSON.stringify(ORG_ADMIN))
+    localStorage.setItem('Account__Password', JSON.stringify({ phonenumber: '138', loginType: 'password' }))
+    localStorage.setItem('unsubscribe', JSON.stringify([{ phonenumber: '139' }]))
+    const fetchSpy = vi.fn()
+    vi.stubGlobal('fetch', fetchSpy)
+
+    await auth.loginOut()
+
+    expect(auth.isLogin).toBe(false)
+    expect(auth.hasPermission()).toBe(false)
+    expect(auth.isOrganizationAdmin()).toBe(false)
+    expect(auth.userInfo).toBeNull()
+    for (const key of ['token', 'Permission__Scene', 'Permission__Organization'])
+      expect(localStorage.getItem(key), key).toBeNull()
+    expect(localStorage.getItem('Account__Password')).not.toBeNull()
+    expect(localStorage.getItem('unsubscribe')).not.toBeNull()
+    expect(nav.replaceAll).toHaveBeenCalledWith({ name: 'Login' })
+    expect(ui.hideLoading).toHaveBeenCalled()
+    expect(lifecycle.stopPullDownRefresh).toHaveBeenCalled()
+    expect(fetchSpy).not.toHaveBeenCalled()
+  })
+
+  it('still hides the loading indicator when the relaunch fails', async () => {
+    nav.replaceAll.mockRejectedValueOnce(new Error('no router'))
+    await useAuthStore().loginOut()
+    expect(ui.hideLoading).toHaveBeenCalled()
+  })
+})
+
+describe('OrganizationStore', () => {
+  it('starts empty and holds the home screen’s selection', () => {
+    const store = useOrganizationStore()
+    expect(store.currentOrganization).toBeNull()
+    store.setCurrentOrganization({ id: 'o1', organizeName: 'A', type: 1, isDefault: 1 })
+    expect(useOrganizationStore().currentOrganization?.id).toBe('o1')
+  })
+})

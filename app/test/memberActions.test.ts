@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import {
+  canEditMember,
+  offeredMemberActions,
+  ownEntryFirst,
+  type MemberRecord,
+  type OwnSceneRole,
+} from '@/utils/memberActions'
+
+const ME = 'me'
+const member = (userId: string, admin = false, creator = false): MemberRecord => ({
+  userId,
+  nickName: userId,
+  sceneRoleCode: admin ? 'SCENE_ADMIN' : 'SCENE_USER',
+  isSceneCreater: creator ? 1 : 0,
+})
+const creatorAdmin: OwnSceneRole = { sceneRoleCode: 'SCENE_ADMIN', isCreater: true }
+const plainAdmin: OwnSceneRole = { sceneRoleCode: 'SCENE_ADMIN', isCreater: false }
+const user: OwnSceneRole = { sceneRoleCode: 'SCENE_USER' }
+const ALL = ['修改角色', '修改昵称', '移除设备组']
+const NICK = ['修改昵称']
+
+describe('offeredMemberActions', () => {
+  it.each<[string, MemberRecord, OwnSceneRole | null, string[]]>([
+    ['own entry, as creator admin', member(ME, true, true), creatorAdmin, NICK],
+    ['own entry, as plain user', member(ME), user, NICK],
+    ['plain admin on the creator admin', member('c', true, true), plainAdmin, NICK],
+    ['plain admin on another admin', member('a', true), plainAdmin, ALL],
+    ['plain admin on a plain member', member('u'), plainAdmin, ALL],
+    ['plain admin on a creator flag without admin role', member('x', false, true), plainAdmin, ALL],
+    ['creator admin on another admin', member('a', true), creatorAdmin, ALL],
+    ['creator admin on a plain member', member('u'), creatorAdmin, ALL],
+    ['no role loaded, another member', member('u'), null, ALL],
+  ])('%s', (_label, m, own, expected) => {
+    expect(offeredMemberActions(m, own, ME)).toEqual(expected)
+  })
+
+  it('reads numeric creator flags as the service sends them', () => {
+    expect(
+      offeredMemberActions(member('c', true, true), { sceneRoleCode: 'SCENE_ADMIN', isCreater: 0 }, ME),
+    ).toEqual(NICK)
+    expect(
+      offeredMemberActions(member('c', true, true), { sceneRoleCode: 'SCENE_ADMIN', isCreater: 1 }, ME),
+    ).toEqual(ALL)
+  })
+})
+
+describe('canEditMember', () => {
+  it.each<[string, MemberRecord, OwnSceneRole | null, boolean]>([
+    ['an admin edits any row', member('u'), plainAdmin, true],
+    ['a user edits their own row', member(ME), user, true],
+    ['a user cannot edit another row', member('u'), user, false],
+    ['no role loaded: only the own row', member('u'), null, false],
+  ])('%s', (_label, m, own, expected) => {
+    expect(canEditMember(m, own, ME)).toBe(expected)
+  })
+})
+
+describe('ownEntryFirst', () => {
+  const ids = (list: MemberRecord[]) => list.map((m) => m.userId)
+  it.each([
+    ['moves the own entry from the middle', ['a', 'b', ME, 'c'], [ME, 'a', 'b', 'c']],
+    ['moves it from the end', ['a', 'b', ME], [ME, 'a', 'b']],
+    ['leaves a list that starts with it', [ME, 'a'], [ME, 'a']],
+    ['leaves a list without it', ['a', 'b'], ['a', 'b']],
+  ])('%s', (_label, input, expected) => {
+    expect(
+      ids(
+        ownEntryFirst(
+          input.map((id) => member(id)),
+          ME,
+        ),
+      ),
+    ).toEqual(expected)
+  })
+})

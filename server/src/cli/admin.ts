@@ -1,0 +1,133 @@
+import { parseArgs } from 'node:util'
+import { DeviceType, TOP_LEVEL_DEVICE_TYPES } from '@veltra/contract'
+import { ConfigError, loadConfig } from '../config.ts'
+import { openDatabase } from '../db/database.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { makeTimeFormatter } from '../lib/time.ts'
+import { isOnline, provisionDevices } from '../modules/device/registry.ts'
+
+const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
+
+  npm run admin -- provision --type 2 --count 3 [--model VB-100] [--name 名称] [--huge-analysis] [--json]
+      creates devices and prints each number, its secret (shown this once only) and its QR text;
+      --type 1 camera, 2 box, 6 net device; --json prints what the device simulator reads
+  npm run admin -- list [--json]
+      lists the provisioned devices with their group and state`
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      type: { type: 'string' },
+      count: { type: 'string', default: '1' },
+      model: { type: 'string' },
+      name: { type: 'string' },
+      'huge-analysis': { type: 'boolean', default: false },
+      json: { type: 'boolean', default: false },
+    },
+  })
+  if (command !== 'provision' && command !== 'list') {
+    console.log(usage)
+    return command === undefined || command === 'help' ? 0 : 2
+  }
+
+  const config = loadConfig()
+  const database = openDatabase(config)
+  try {
+    await migrateToLatest(database.db)
+    if (command === 'provision') {
+      const type = Number(values.type)
+      const count = Number(values.count)
+      if (!(TOP_LEVEL_DEVICE_TYPES as readonly number[]).includes(type)) {
+        console.error(`--type must be one of ${TOP_LEVEL_DEVICE_TYPES.join(', ')}`)
+        return 2
+      }
+      if (!Number.isInteger(count) || count < 1 || count > 10_000) {
+        console.error('--count must be a whole number from 1 to 10000')
+        return 2
+      }
+      const devices = await provisionDevices(
+        database.db,
+        config.passwordPepper,
+        {
+          type,
+          count,
+          model: values.model,
+          name: values.name,
+          hugeAnalysis: values['huge-analysis'] && type === DeviceType.Box,
+        },
+        Date.now(),
+      )
+      if (values.json) {
+        console.log(
+          JSON.stringify(
+            devices.map(({ deviceNo, secret, type: t }) => ({ deviceNo, secret, type: t })),
+            null,
+            2,
+          ),
+        )
+      } else {
+        for (const d of devices) {
+          console.log(`${d.deviceNo}  ${d.name}`)
+          console.log(`  secret: ${d.secret}`)
+          console.log(`  QR:     ${d.qrText}`)
+        }
+        console.log(
+          `${devices.length} device(s) provisioned; the secrets are not stored and will not be shown again.`,
+        )
+      }
+      return 0
+    }
+
+    const rows = await database.db
+      .selectFrom('devices as d')
+      .leftJoin('scene_devices as sd', 'sd.device_id', 'd.id')
+      .leftJoin('scenes as s', 's.id', 'sd.scene_id')
+      .select([
+        'd.device_no',
+        'd.type',
+        'd.name',
+        'd.model',
+        'd.parent_id',
+        'd.last_heartbeat_at',
+        's.name as scene',
+      ])
+      .orderBy('d.created_at')
+      .orderBy('d.id')
+      .execute()
+    const now = Date.now()
+    const format = makeTimeFormatter(config.timeZone)
+    const list = rows.map((r) => ({
+      deviceNo: r.device_no,
+      type: r.type,
+      name: r.name,
+      model: r.model,
+      belowBox: r.parent_id !== null,
+      scene: r.scene ?? null,
+      online: isOnline(r, now, config.device.offlineAfterMs),
+      lastHeartbeat: r.last_heartbeat_at === null ? null : format(r.last_heartbeat_at),
+    }))
+    if (values.json) console.log(JSON.stringify(list, null, 2))
+    else {
+      for (const d of list) {
+        const where = d.belowBox ? '(below a box)' : (d.scene ?? '(unbound)')
+        console.log(
+          `${d.deviceNo.padEnd(20)} type ${String(d.type).padEnd(4)} ${d.online ? 'online ' : 'offline'} ${d.name}  ${where}`,
+        )
+      }
+      console.log(`${list.length} device(s)`)
+    }
+    return 0
+  } finally {
+    await database.close()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? `configuration: ${error.message}` : error)
+    process.exit(1)
+  },
+)

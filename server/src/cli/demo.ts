@@ -1,0 +1,255 @@
+import { randomInt } from 'node:crypto'
+import { DeviceType, isValidPassword } from '@veltra/contract'
+import type { SimulatedDevice } from '@veltra/device-sim'
+import type { AppContext } from '../context.ts'
+import { newId } from '../lib/ids.ts'
+import { appDigest, hashPassword, verifyPassword } from '../modules/account/password.ts'
+import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
+import { ORGANIZE_ADMIN, SCENE_ADMIN } from '../modules/scene/access.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
+
+export const DEMO_ORGANIZATION_NAME = 'Veltra演示组织'
+
+interface DemoDevices {
+  box: string
+  cameras: string[]
+  offline: string
+}
+
+export interface DemoSite {
+  organizationId: string
+  adminPhone: string
+  /** only when the password was generated just now: shown once, never stored in clear */
+  generatedPassword?: string
+  /** the devices to simulate, with fresh secrets (the offline one is left out) */
+  devices: SimulatedDevice[]
+}
+
+const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A password the app's registration rule accepts, so it can be typed on the login screen. */
+export function generateDemoPassword(): string {
+  for (;;) {
+    let password = ''
+    for (let i = 0; i < 12; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
+    if (isValidPassword(password)) return password
+  }
+}
+
+/**
+ * The demo administrator: created with the configured or a generated password; an existing
+ * account keeps its password unless the settings name one it doesn't match.
+ */
+async function ensureAdmin(ctx: Ctx): Promise<{ userId: string; generatedPassword?: string }> {
+  const { adminPhone, adminPassword } = ctx.config.demo
+  const existing = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('phone', '=', adminPhone)
+    .executeTakeFirst()
+  if (existing) {
+    if (
+      adminPassword &&
+      !(await verifyPassword(ctx.config, appDigest(adminPassword), existing.password_hash))
+    ) {
+      const hash = await hashPassword(ctx.config, appDigest(adminPassword))
+      await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', existing.id).execute()
+    }
+    return { userId: existing.id }
+  }
+  const password = adminPassword || generateDemoPassword()
+  const userId = newId()
+  await ctx.db
+    .insertInto('users')
+    .values({
+      id: userId,
+      phone: adminPhone,
+      name: '演示管理员',
+      password_hash: await hashPassword(ctx.config, appDigest(password)),
+      created_at: ctx.now(),
+    })
+    .execute()
+  return { userId, ...(adminPassword ? {} : { generatedPassword: password }) }
+}
+
+async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string; devices: DemoDevices }> {
+  const now = ctx.now()
+  const { db } = ctx
+  const organizationId = newId()
+  const hasDefault = await db
+    .selectFrom('organization_members')
+    .select('organization_id')
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst()
+  const [box] = await provisionDevices(
+    db,
+    ctx.config.passwordPepper,
+    { type: DeviceType.Box, count: 1, model: 'VB-3000', name: '一号楼智能一体机', hugeAnalysis: true },
+    now,
+  )
+  const cameras = await provisionDevices(
+    db,
+    ctx.config.passwordPepper,
+    { type: DeviceType.Camera, count: 2, model: 'VC-200', name: '园区摄像机' },
+    now,
+  )
+  const [offline] = await provisionDevices(
+    db,
+    ctx.config.passwordPepper,
+    { type: DeviceType.Camera, count: 1, model: 'VC-200', name: '仓库摄像机' },
+    now,
+  )
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('organizations')
+      .values({ id: organizationId, name: DEMO_ORGANIZATION_NAME, type: 2, created_at: now })
+      .execute()
+    await trx
+      .insertInto('organization_members')
+      .values({
+        organization_id: organizationId,
+        user_id: userId,
+        role_code: ORGANIZE_ADMIN,
+        is_default: hasDefault ? 0 : 1,
+        created_at: now,
+      })
+      .execute()
+    // Three levels under the first top-level group, and a second top-level group beside it.
+    const tree: Array<{ key: string; name: string; parent: string | null }> = [
+      { key: 'park', name: '总部园区', parent: null },
+      { key: 'building', name: '一号楼', parent: 'park' },
+      { key: 'floor', name: '一层', parent: 'building' },
+      { key: 'warehouse', name: '仓储中心', parent: null },
+    ]
+    const ids = new Map<string, string>()
+    for (const [i, scene] of tree.entries()) {
+      const id = newId()
+      ids.set(scene.key, id)
+      await trx
+        .insertInto('scenes')
+        .values({
+          id,
+          organization_id: organizationId,
+          parent_id: scene.parent ? ids.get(scene.parent)! : null,
+          name: scene.name,
+          scene_no: `DEMO${String(i + 1).padStart(3, '0')}`,
+          creator_id: userId,
+          sort: now + i,
+          created_at: now,
+        })
+        .execute()
+      if (!scene.parent) {
+        await trx
+          .insertInto('scene_members')
+          .values({
+            id: newId(),
+            scene_id: id,
+            user_id: userId,
+            role_code: SCENE_ADMIN,
+            nickname: '',
+            created_at: now,
+          })
+          .execute()
+      }
+    }
+    const bindings: Array<[string, string]> = [
+      [box.deviceId, 'building'],
+      [cameras[0].deviceId, 'park'],
+      [cameras[1].deviceId, 'floor'],
+      [offline.deviceId, 'warehouse'],
+    ]
+    for (const [i, [deviceId, scene]] of bindings.entries()) {
+      await trx
+        .insertInto('scene_devices')
+        .values({ id: newId(), scene_id: ids.get(scene)!, device_id: deviceId, bound_at: now + i })
+        .execute()
+    }
+  })
+  return {
+    organizationId,
+    devices: { box: box.deviceId, cameras: cameras.map((c) => c.deviceId), offline: offline.deviceId },
+  }
+}
+
+/**
+ * Provisions the demo site once and finds it again on every later start. The simulated
+ * devices get fresh secrets each start: only their hashes are ever stored, so the old ones
+ * can't be recovered, and nothing but this process needs them.
+ */
+export async function ensureDemoSite(ctx: Ctx): Promise<DemoSite> {
+  const { userId, generatedPassword } = await ensureAdmin(ctx)
+  const recorded = await ctx.db.selectFrom('demo_site').selectAll().where('id', '=', 1).executeTakeFirst()
+  const stillThere =
+    recorded &&
+    (await ctx.db
+      .selectFrom('organizations')
+      .select('id')
+      .where('id', '=', recorded.organization_id)
+      .executeTakeFirst())
+  let organizationId: string
+  let devices: DemoDevices
+  if (recorded && stillThere) {
+    organizationId = recorded.organization_id
+    devices = JSON.parse(recorded.device_ids) as DemoDevices
+  } else {
+    ;({ organizationId, devices } = await seed(ctx, userId))
+    await ctx.db.deleteFrom('demo_site').execute()
+    await ctx.db
+      .insertInto('demo_site')
+      .values({
+        id: 1,
+        organization_id: organizationId,
+        user_id: userId,
+        device_ids: JSON.stringify(devices),
+        created_at: ctx.now(),
+      })
+      .execute()
+  }
+
+  const live = [devices.box, ...devices.cameras]
+  const rows = await ctx.db
+    .selectFrom('devices')
+    .select(['id', 'device_no', 'type'])
+    .where('id', 'in', live)
+    .execute()
+  const simulated: SimulatedDevice[] = []
+  for (const row of rows) {
+    const secret = newDeviceSecret()
+    await ctx.db
+      .updateTable('devices')
+      .set({ secret_hash: hashDeviceSecret(ctx.config.passwordPepper, secret) })
+      .where('id', '=', row.id)
+      .execute()
+    simulated.push({
+      deviceNo: row.device_no,
+      secret,
+      type: row.type,
+      deviceModel: row.type === DeviceType.Box ? 'VB-3000' : 'VC-200',
+      algoVersion: '2.3.1',
+      appVersion: '1.8.0',
+      ...(row.type === DeviceType.Box
+        ? {
+            cameras: [
+              {
+                deviceNo: `${row.device_no}-C1`,
+                deviceName: '东门相机',
+                deviceExtendType: 25,
+                deviceModel: 'VCAM-200',
+                gbChannel: '34020000001320000001',
+              },
+              {
+                deviceNo: `${row.device_no}-C2`,
+                deviceName: '西门智能摄像机',
+                deviceExtendType: 160,
+                deviceModel: 'VCAM-500',
+                gbChannel: '34020000001320000002',
+              },
+            ],
+          }
+        : {}),
+    })
+  }
+  return { organizationId, adminPhone: ctx.config.demo.adminPhone, generatedPassword, devices: simulated }
+}

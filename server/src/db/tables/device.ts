@@ -1,0 +1,102 @@
+/** A provisioned device: a box, a stand-alone camera, a net device, or a camera below a box. */
+export interface DeviceRow {
+  id: string
+  /** the number on the QR code; unique among top-level devices, and below each box */
+  device_no: string
+  /** 1 camera, 2 box, 6 net device, 25/160 camera below a box */
+  type: number
+  model: string
+  name: string
+  /** the box a camera hangs below; null for a top-level device */
+  parent_id: string | null
+  /** HMAC-SHA256(pepper, secret); null for cameras, which speak through their box */
+  secret_hash: string | null
+  /** epoch ms of the last sign of life; online is derived from it when read */
+  last_heartbeat_at: number | null
+  ip: string
+  algo_cur_version: string | null
+  algo_new_version: string | null
+  algo_upgrade_status: number | null
+  app_cur_version: string | null
+  app_new_version: string | null
+  app_upgrade_status: number | null
+  gb_id: string
+  gb_channel: string
+  huge_analysis_switch: number
+  created_at: number
+}
+
+export interface DeviceTokenRow {
+  /** SHA-256 of the token */
+  token_hash: string
+  device_id: string
+  created_at: number
+  expires_at: number
+}
+
+/** A top-level device's binding to a group; `id` is the `sceneDeviceId`. */
+export interface SceneDeviceRow {
+  id: string
+  scene_id: string
+  /** unique: a device is in one group at a time */
+  device_id: string
+  bound_at: number
+}
+
+export type CommandStatus = 'queued' | 'fetched' | 'done' | 'failed'
+
+export interface DeviceCommandRow {
+  id: string
+  device_id: string
+  kind: string
+  /** JSON text */
+  payload: string
+  status: CommandStatus
+  created_at: number
+  fetched_at: number | null
+  done_at: number | null
+  result: string | null
+}
+
+/** One alarm event; the columns are named after the fields of the app's `Alert`. */
+export interface AlertRow {
+  id: string
+  /** the device that raised it (usually a camera) */
+  device_id: string
+  /** the box of that camera, when it has one */
+  device_parent_id: string | null
+  /** the group of the device's binding when raised; follows the device when it moves */
+  scene_id: string
+  alert_type: number
+  /** 100 alarm record, 0 snapshot record */
+  parent_alert_type: number
+  alert_time: number
+  /** 0 not handled, 1 confirmed, 2 false alarm */
+  process_result: number
+  picture: string
+  video: string
+  nb_flag: number
+  pic_trace: string | null
+  remark: string
+  fire_process: number
+  created_at: number
+  processed_at: number | null
+}
+
+/** The one demo site of `npm start`; `device_ids` is JSON: { box, cameras[], offline }. */
+export interface DemoSiteRow {
+  id: number
+  organization_id: string
+  user_id: string
+  device_ids: string
+  created_at: number
+}
+
+export interface DeviceTables {
+  devices: DeviceRow
+  device_tokens: DeviceTokenRow
+  scene_devices: SceneDeviceRow
+  device_commands: DeviceCommandRow
+  alerts: AlertRow
+  demo_site: DemoSiteRow
+}

@@ -1,0 +1,16 @@
+export type InstallationKind = 'jpush' | 'web'
+
+/** One app installation that receives the user's pushes: a phone through JPush, or a browser build. */
+export interface PushInstallationRow {
+  id: string
+  user_id: string
+  kind: InstallationKind
+  /** JPush's id of the phone, or the id the service issued to a browser; one user at a time */
+  registration_id: string
+  created_at: number
+  last_seen_at: number
+}
+
+export interface PushTables {
+  push_installations: PushInstallationRow
+}

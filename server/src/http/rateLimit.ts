@@ -1,0 +1,73 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/database.ts'
+import { Refusal, RefusalCode } from './refusal.ts'
+
+/**
+ * Abuse limits whose counters live in the database, so that they hold across restarts and
+ * across several instances of the service.
+ *
+ * Each rule counts in fixed windows and estimates a sliding window from the current and the
+ * previous one (the previous weighted by how much of it still overlaps), which keeps a burst at
+ * a window boundary from getting twice the limit.
+ */
+export interface RateRule {
+  /** names the counter; two rules must not share a name */
+  name: string
+  limit: number
+  windowMs: number
+}
+
+export const TOO_MANY_MESSAGE = '操作过于频繁，请稍后再试'
+export const tooMany = (): Refusal => new Refusal(TOO_MANY_MESSAGE, RefusalCode.TooMany)
+
+const keyOf = (rule: RateRule, subject: string) => `${rule.name}:${subject}`
+
+async function estimate(db: Db, rule: RateRule, subject: string, now: number): Promise<number> {
+  const current = Math.floor(now / rule.windowMs) * rule.windowMs
+  const previous = current - rule.windowMs
+  const rows = await db
+    .selectFrom('rate_counters')
+    .select(['window_start', 'hits'])
+    .where('key', '=', keyOf(rule, subject))
+    .where('window_start', 'in', [current, previous])
+    .execute()
+  const hitsIn = (start: number) => rows.find((r) => Number(r.window_start) === start)?.hits ?? 0
+  const overlap = (rule.windowMs - (now - current)) / rule.windowMs
+  return hitsIn(current) + hitsIn(previous) * overlap
+}
+
+/** Whether the subject has used up its allowance (without counting this look). */
+export async function isLimited(db: Db, rule: RateRule, subject: string, now: number): Promise<boolean> {
+  return (await estimate(db, rule, subject, now)) >= rule.limit
+}
+
+/** Counts one event for the subject. */
+export async function recordHit(db: Db, rule: RateRule, subject: string, now: number): Promise<void> {
+  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
+  await db
+    .insertInto('rate_counters')
+    .values({
+      key: keyOf(rule, subject),
+      window_start: windowStart,
+      hits: 1,
+      expires_at: windowStart + 2 * rule.windowMs,
+    })
+    .onConflict((oc) =>
+      oc.columns(['key', 'window_start']).doUpdateSet({ hits: sql<number>`rate_counters.hits + 1` }),
+    )
+    .execute()
+}
+
+/**
+ * Counts the event and tells whether it was still within the limit. Counting first makes
+ * concurrent requests see each other: of two racing for the last unit, at most one gets it.
+ */
+export async function consume(db: Db, rule: RateRule, subject: string, now: number): Promise<boolean> {
+  await recordHit(db, rule, subject, now)
+  return (await estimate(db, rule, subject, now)) <= rule.limit
+}
+
+/** Drops counters that no longer count for any window. */
+export async function pruneRateCounters(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_counters').where('expires_at', '<', now).execute()
+}

@@ -1,0 +1,159 @@
+import { randomInt } from 'node:crypto'
+import { isValidPassword, PASSWORD_RULE_MESSAGE } from '@veltra/contract'
+import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
+import { issueToken, revokeTokens } from '../../http/auth.ts'
+import { isLimited, recordHit, tooMany, type RateRule } from '../../http/rateLimit.ts'
+import { Refusal, RefusalCode } from '../../http/refusal.ts'
+import { newId } from '../../lib/ids.ts'
+import { ORGANIZE_ADMIN, SCENE_ADMIN } from '../scene/access.ts'
+import { useVerificationCode } from '../sms/codes.ts'
+import { appDigest, hashPassword, needsRehash, verifyPassword } from './password.ts'
+
+export const PHONE_TAKEN = '该手机号已注册'
+export const PHONE_UNKNOWN = '该手机号未注册'
+/** One answer for a wrong password and an unknown account, so logins reveal no accounts. */
+export const BAD_CREDENTIALS = '账号或密码错误'
+
+export const PERSONAL_ORGANIZATION_NAME = '我的组织'
+export const DEFAULT_SCENE_NAME = '默认设备组'
+
+type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
+
+export async function findUserByPhone(db: Db, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'phone', 'password_hash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+}
+
+export async function isRegistered(db: Db, phone: string): Promise<boolean> {
+  return (await findUserByPhone(db, phone)) !== undefined
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export async function register(
+  ctx: Ctx,
+  input: { phone: string; password: string; phoneVerifyCode: string },
+): Promise<void> {
+  if (await isRegistered(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN, RefusalCode.Conflict)
+  await useVerificationCode(ctx, input.phone, 'register', input.phoneVerifyCode)
+  const passwordHash = await hashPassword(ctx.config, input.password)
+  const now = ctx.now()
+  try {
+    // The account is usable only with its organization and group: all or nothing.
+    await ctx.db.transaction().execute(async (trx) => {
+      const userId = newId()
+      const organizationId = newId()
+      const sceneId = newId()
+      await trx
+        .insertInto('users')
+        .values({ id: userId, phone: input.phone, name: '', password_hash: passwordHash, created_at: now })
+        .execute()
+      await trx
+        .insertInto('organizations')
+        .values({ id: organizationId, name: PERSONAL_ORGANIZATION_NAME, type: 1, created_at: now })
+        .execute()
+      await trx
+        .insertInto('organization_members')
+        .values({
+          organization_id: organizationId,
+          user_id: userId,
+          role_code: ORGANIZE_ADMIN,
+          is_default: 1,
+          created_at: now,
+        })
+        .execute()
+      await trx
+        .insertInto('scenes')
+        .values({
+          id: sceneId,
+          organization_id: organizationId,
+          parent_id: null,
+          name: DEFAULT_SCENE_NAME,
+          scene_no: `S${String(randomInt(0, 1e10)).padStart(10, '0')}`,
+          creator_id: userId,
+          sort: now,
+          created_at: now,
+        })
+        .execute()
+      await trx
+        .insertInto('scene_members')
+        .values({
+          id: newId(),
+          scene_id: sceneId,
+          user_id: userId,
+          role_code: SCENE_ADMIN,
+          nickname: '',
+          created_at: now,
+        })
+        .execute()
+    })
+  } catch (error) {
+    // Two registrations of one number raced; the other won.
+    if (isUniqueViolation(error)) throw new Refusal(PHONE_TAKEN, RefusalCode.Conflict)
+    throw error
+  }
+}
+
+const loginRules = (ctx: Ctx): { phone: RateRule; address: RateRule } => ({
+  phone: { name: 'login-fail-phone', limit: ctx.config.limits.loginFailPerPhonePerHour, windowMs: 3600_000 },
+  address: { name: 'login-fail-ip', limit: ctx.config.limits.loginFailPerIpPerHour, windowMs: 3600_000 },
+})
+
+export async function loginByPassword(
+  ctx: Ctx,
+  input: { account: string; password: string },
+  address: string,
+): Promise<string> {
+  const now = ctx.now()
+  const rules = loginRules(ctx)
+  if (
+    (await isLimited(ctx.db, rules.phone, input.account, now)) ||
+    (await isLimited(ctx.db, rules.address, address, now))
+  )
+    throw tooMany()
+
+  const user = await findUserByPhone(ctx.db, input.account)
+  if (!(await verifyPassword(ctx.config, input.password, user?.password_hash)) || !user) {
+    await recordHit(ctx.db, rules.phone, input.account, now)
+    await recordHit(ctx.db, rules.address, address, now)
+    throw new Refusal(BAD_CREDENTIALS, RefusalCode.Rule)
+  }
+  if (needsRehash(ctx.config, user.password_hash)) {
+    const upgraded = await hashPassword(ctx.config, input.password)
+    await ctx.db.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).execute()
+  }
+  return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, now)
+}
+
+export async function loginByCode(
+  ctx: Ctx,
+  input: { phone: string; phoneVerifyCode: string },
+): Promise<string> {
+  await useVerificationCode(ctx, input.phone, 'login', input.phoneVerifyCode)
+  const user = await findUserByPhone(ctx.db, input.phone)
+  if (!user) throw new Refusal(PHONE_UNKNOWN, RefusalCode.NotFound)
+  return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, ctx.now())
+}
+
+/** The new password arrives as typed: it must pass the registration rule, then is stored as the app's digest would be. */
+export async function resetPassword(
+  ctx: Ctx,
+  input: { phone: string; password: string; phoneVerifyCode: string },
+): Promise<void> {
+  if (!isValidPassword(input.password)) throw new Refusal(PASSWORD_RULE_MESSAGE, RefusalCode.Rule)
+  await useVerificationCode(ctx, input.phone, 'forget', input.phoneVerifyCode)
+  const user = await findUserByPhone(ctx.db, input.phone)
+  if (!user) throw new Refusal(PHONE_UNKNOWN, RefusalCode.NotFound)
+  const passwordHash = await hashPassword(ctx.config, appDigest(input.password))
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await revokeTokens(trx, user.id)
+  })
+}

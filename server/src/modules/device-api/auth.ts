@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../../context.ts'
+import type { DeviceRow } from '../../db/tables/device.ts'
+import { hashToken } from '../../http/auth.ts'
+import { Unauthenticated } from '../../http/refusal.ts'
+import { secretMatches } from '../device/registry.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
+
+/** Signs a device in: a random 256-bit token of which only the hash is kept. */
+export async function signInDevice(
+  ctx: Ctx,
+  deviceNo: string,
+  secret: string,
+): Promise<{ token: string; deviceId: string; expiresIn: number; offlineAfterMs: number }> {
+  const device = await ctx.db
+    .selectFrom('devices')
+    .select(['id', 'secret_hash'])
+    .where('device_no', '=', deviceNo)
+    .where('parent_id', 'is', null)
+    .executeTakeFirst()
+  // Unknown number and wrong secret look alike from outside.
+  if (!device || !secretMatches(ctx.config.passwordPepper, secret, device.secret_hash))
+    throw new Unauthenticated()
+  const now = ctx.now()
+  const token = randomBytes(32).toString('base64url')
+  const ttl = ctx.config.device.tokenTtlMs
+  await ctx.db.transaction().execute(async (trx) => {
+    // A device signs in again every hour or so; its spent tokens go as it does.
+    await trx
+      .deleteFrom('device_tokens')
+      .where('device_id', '=', device.id)
+      .where('expires_at', '<=', now)
+      .execute()
+    await trx
+      .insertInto('device_tokens')
+      .values({ token_hash: hashToken(token), device_id: device.id, created_at: now, expires_at: now + ttl })
+      .execute()
+  })
+  return {
+    token,
+    deviceId: device.id,
+    expiresIn: Math.floor(ttl / 1000),
+    offlineAfterMs: ctx.config.device.offlineAfterMs,
+  }
+}
+
+/** The device behind `Authorization: Bearer <token>`, or HTTP 401. */
+export async function authenticateDevice(ctx: Ctx, request: FastifyRequest): Promise<DeviceRow> {
+  const header = request.headers.authorization
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null
+  if (!match) throw new Unauthenticated()
+  const row = await ctx.db
+    .selectFrom('device_tokens')
+    .innerJoin('devices', 'devices.id', 'device_tokens.device_id')
+    .selectAll('devices')
+    .select('device_tokens.expires_at')
+    .where('device_tokens.token_hash', '=', hashToken(match[1]))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= ctx.now()) throw new Unauthenticated()
+  const { expires_at: _expires, ...device } = row
+  return device
+}

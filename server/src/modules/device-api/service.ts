@@ -1,0 +1,156 @@
+import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
+import { DeviceType } from '@veltra/contract'
+import type { AppContext } from '../../context.ts'
+import type { DeviceRow } from '../../db/tables/device.ts'
+import { Refusal, noAccess } from '../../http/refusal.ts'
+import { newId } from '../../lib/ids.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'now'>
+
+export interface HeartbeatReport {
+  online?: boolean
+  ip?: string
+  deviceModel?: string
+  algoVersion?: string
+  appVersion?: string
+  cameras?: Array<{ deviceNo: string; online: boolean }>
+}
+
+export async function recordHeartbeat(
+  ctx: Ctx,
+  device: DeviceRow,
+  report: HeartbeatReport,
+  peerIp: string,
+): Promise<{ serverTime: number; pendingCommands: number }> {
+  const now = ctx.now()
+  // A device that says it is going away is offline at once rather than after the window.
+  const seen = report.online === false ? null : now
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('devices')
+      .set({
+        last_heartbeat_at: seen,
+        ip: report.ip || peerIp,
+        ...(report.deviceModel !== undefined ? { model: report.deviceModel } : {}),
+        ...(report.algoVersion !== undefined ? { algo_cur_version: report.algoVersion } : {}),
+        ...(report.appVersion !== undefined ? { app_cur_version: report.appVersion } : {}),
+      })
+      .where('id', '=', device.id)
+      .execute()
+    if (device.type !== DeviceType.Box) return
+    // Cameras speak through their box: they live while it does, unless it says otherwise.
+    await trx
+      .updateTable('devices')
+      .set({ last_heartbeat_at: seen })
+      .where('parent_id', '=', device.id)
+      .execute()
+    const down = (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
+    if (seen !== null && down.length > 0) {
+      await trx
+        .updateTable('devices')
+        .set({ last_heartbeat_at: null })
+        .where('parent_id', '=', device.id)
+        .where('device_no', 'in', down)
+        .execute()
+    }
+  })
+  const pending = await ctx.db
+    .selectFrom('device_commands')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('device_id', '=', device.id)
+    .where('status', '=', 'queued')
+    .executeTakeFirstOrThrow()
+  return { serverTime: now, pendingCommands: Number(pending.n) }
+}
+
+export async function registerCameras(
+  ctx: Ctx,
+  box: DeviceRow,
+  cameras: CameraRegistration[],
+): Promise<Array<{ deviceNo: string; deviceId: string }>> {
+  if (box.type !== DeviceType.Box) throw new Refusal('只有智能一体机可以登记摄像机')
+  const numbers = cameras.map((c) => c.deviceNo)
+  if (new Set(numbers).size !== numbers.length) throw new Refusal('摄像机编号重复')
+  const now = ctx.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const known = new Map(
+      (
+        await trx.selectFrom('devices').select(['id', 'device_no']).where('parent_id', '=', box.id).execute()
+      ).map((r) => [r.device_no, r.id]),
+    )
+    const result = []
+    for (const camera of cameras) {
+      const fields = {
+        name: camera.deviceName,
+        type: camera.deviceExtendType,
+        ...(camera.deviceModel !== undefined ? { model: camera.deviceModel } : {}),
+        ...(camera.gbChannel !== undefined ? { gb_channel: camera.gbChannel } : {}),
+      }
+      let id = known.get(camera.deviceNo)
+      if (id) {
+        await trx.updateTable('devices').set(fields).where('id', '=', id).execute()
+      } else {
+        id = newId()
+        await trx
+          .insertInto('devices')
+          .values({
+            id,
+            device_no: camera.deviceNo,
+            parent_id: box.id,
+            secret_hash: null,
+            model: '',
+            gb_channel: '',
+            ip: '',
+            gb_id: '',
+            huge_analysis_switch: 0,
+            ...fields,
+            // A camera is registered by a box that is talking to us right now.
+            last_heartbeat_at: box.last_heartbeat_at === null ? null : now,
+            created_at: now,
+          })
+          .execute()
+      }
+      result.push({ deviceNo: camera.deviceNo, deviceId: id })
+    }
+    return result
+  })
+}
+
+/** Hands over the queued commands; the status change makes each one go out exactly once. */
+export async function takeCommands(ctx: Ctx, device: DeviceRow): Promise<DeviceCommand[]> {
+  const rows = await ctx.db
+    .updateTable('device_commands')
+    .set({ status: 'fetched', fetched_at: ctx.now() })
+    .where('device_id', '=', device.id)
+    .where('status', '=', 'queued')
+    .returning(['id', 'kind', 'payload', 'created_at'])
+    .execute()
+  return rows
+    .sort((a, b) => a.created_at - b.created_at || a.id.localeCompare(b.id))
+    .map((r) => ({ commandId: r.id, kind: r.kind, payload: JSON.parse(r.payload), createdAt: r.created_at }))
+}
+
+export async function acknowledgeCommand(
+  ctx: Ctx,
+  device: DeviceRow,
+  commandId: string,
+  outcome: { success: boolean; result?: string },
+): Promise<void> {
+  const command = await ctx.db
+    .selectFrom('device_commands')
+    .select(['status'])
+    .where('id', '=', commandId)
+    .where('device_id', '=', device.id)
+    .executeTakeFirst()
+  if (!command) throw noAccess()
+  const status = outcome.success ? 'done' : 'failed'
+  // A repeated acknowledgement (a retry after a lost reply) changes nothing.
+  if (command.status === status) return
+  if (command.status !== 'fetched') throw new Refusal('指令状态不允许确认')
+  await ctx.db
+    .updateTable('device_commands')
+    .set({ status, done_at: ctx.now(), result: outcome.result ?? null })
+    .where('id', '=', commandId)
+    .where('status', '=', 'fetched')
+    .execute()
+}

@@ -1,0 +1,323 @@
+import type { Device, DeviceDetail, Page, PageVo } from '@veltra/contract'
+import { ALARM_RECORD, DeviceType, ProcessResult } from '@veltra/contract'
+import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
+import type { DeviceRow, SceneDeviceRow } from '../../db/tables/device.ts'
+import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
+import { newId } from '../../lib/ids.ts'
+import { requireSceneAdmin, requireSceneMember, subtreeIds } from '../scene/access.ts'
+import { isOnline } from './registry.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
+
+export const DEVICE_NOT_FOUND = '设备编号不存在'
+export const DEVICE_ALREADY_BOUND = '该设备已被绑定'
+export const ONLY_ADMIN_ADDS = '只有设备组管理员才能添加设备'
+
+type Binding = Pick<SceneDeviceRow, 'id' | 'scene_id'>
+
+function toDevice(ctx: Ctx, row: DeviceRow, binding: Binding, alerting: Set<string>): Device {
+  return {
+    deviceId: row.id,
+    deviceName: row.name,
+    deviceType: row.type,
+    sceneId: binding.scene_id,
+    sceneDeviceId: binding.id,
+    onlineStatus: isOnline(row, ctx.now(), ctx.config.device.offlineAfterMs) ? 1 : 0,
+    alertStatus: alerting.has(row.id) ? 1 : 0,
+    deviceNo: row.device_no,
+    gbChannel: row.gb_channel,
+    gbId: row.gb_id,
+    deviceExtendType: row.parent_id ? row.type : null,
+  }
+}
+
+/** Of these devices, those with an unprocessed alarm of their own or of a camera below them. */
+async function alertingDevices(db: Db, deviceIds: string[]): Promise<Set<string>> {
+  if (deviceIds.length === 0) return new Set()
+  const open = (column: 'device_id' | 'device_parent_id') =>
+    db
+      .selectFrom('alerts')
+      .select(`${column} as id`)
+      .distinct()
+      .where(column, 'in', deviceIds)
+      .where('parent_alert_type', '=', ALARM_RECORD)
+      .where('process_result', '=', ProcessResult.Unprocessed)
+      .execute()
+  const [own, below] = await Promise.all([open('device_id'), open('device_parent_id')])
+  return new Set([...own, ...below].map((r) => r.id as string))
+}
+
+const offsetOf = (pageVo: PageVo) => (pageVo.pageIndex - 1) * pageVo.pageSize
+
+export async function bindDevice(
+  ctx: Ctx,
+  userId: string,
+  { deviceNo, sceneId }: { deviceNo: string; sceneId: string },
+): Promise<{ deviceId: string; sceneDeviceId: string }> {
+  const access = await requireSceneMember(ctx, userId, sceneId)
+  if (!access.isAdmin) throw new Refusal(ONLY_ADMIN_ADDS, RefusalCode.NoAccess)
+  const device = await ctx.db
+    .selectFrom('devices')
+    .select(['id'])
+    .where('device_no', '=', deviceNo.trim())
+    .where('parent_id', 'is', null)
+    .executeTakeFirst()
+  if (!device) throw new Refusal(DEVICE_NOT_FOUND, RefusalCode.NotFound)
+  const sceneDeviceId = newId()
+  try {
+    await ctx.db
+      .insertInto('scene_devices')
+      .values({ id: sceneDeviceId, scene_id: sceneId, device_id: device.id, bound_at: ctx.now() })
+      .execute()
+  } catch (error) {
+    // The unique device_id decides a race between two binders; the loser is told as if it came second.
+    const bound = await ctx.db
+      .selectFrom('scene_devices')
+      .select('id')
+      .where('device_id', '=', device.id)
+      .executeTakeFirst()
+    if (bound) throw new Refusal(DEVICE_ALREADY_BOUND, RefusalCode.Conflict)
+    throw error
+  }
+  return { deviceId: device.id, sceneDeviceId }
+}
+
+export async function deviceCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
+  await requireSceneMember(ctx, userId, sceneId)
+  const scenes = await subtreeIds(ctx, sceneId)
+  const row = await ctx.db
+    .selectFrom('scene_devices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('scene_id', 'in', scenes)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function devicePage(
+  ctx: Ctx,
+  userId: string,
+  { sceneId, pageVo }: { sceneId: string; pageVo: PageVo },
+): Promise<Page<Device>> {
+  await requireSceneMember(ctx, userId, sceneId)
+  const scenes = await subtreeIds(ctx, sceneId)
+  const [rows, total] = await Promise.all([
+    ctx.db
+      .selectFrom('scene_devices as sd')
+      .innerJoin('devices as d', 'd.id', 'sd.device_id')
+      .selectAll('d')
+      .select(['sd.id as binding_id', 'sd.scene_id as binding_scene_id'])
+      .where('sd.scene_id', 'in', scenes)
+      .orderBy('sd.bound_at')
+      .orderBy('sd.id')
+      .limit(pageVo.pageSize)
+      .offset(offsetOf(pageVo))
+      .execute(),
+    ctx.db
+      .selectFrom('scene_devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scene_id', 'in', scenes)
+      .executeTakeFirstOrThrow(),
+  ])
+  const alerting = await alertingDevices(
+    ctx.db,
+    rows.map((r) => r.id),
+  )
+  return {
+    list: rows.map((r) => toDevice(ctx, r, { id: r.binding_id, scene_id: r.binding_scene_id }, alerting)),
+    total: Number(total.n),
+  }
+}
+
+export async function unprocessedAlertCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
+  await requireSceneMember(ctx, userId, sceneId)
+  const scenes = await subtreeIds(ctx, sceneId)
+  const row = await ctx.db
+    .selectFrom('alerts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('scene_id', 'in', scenes)
+    .where('parent_alert_type', '=', ALARM_RECORD)
+    .where('process_result', '=', ProcessResult.Unprocessed)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+interface Located {
+  device: DeviceRow
+  /** the top-level device whose binding places it in a group: itself, or its box */
+  topId: string
+  binding: SceneDeviceRow
+}
+
+/**
+ * Finds a device the caller reaches through `sceneId`: the device (or its box) must be bound
+ * to that group or one below it. Anything else is "not found or no access", whatever exists.
+ */
+async function locateDevice(
+  ctx: Ctx,
+  userId: string,
+  sceneId: string,
+  deviceId: string,
+  need: 'member' | 'admin',
+): Promise<Located> {
+  const device = await ctx.db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst()
+  if (!device) throw noAccess()
+  const topId = device.parent_id ?? device.id
+  const binding = await ctx.db
+    .selectFrom('scene_devices')
+    .selectAll()
+    .where('device_id', '=', topId)
+    .executeTakeFirst()
+  if (!binding) throw noAccess()
+  // Rights reach down the tree, so the right on the device's own group is the one that counts.
+  const access = await (need === 'admin' ? requireSceneAdmin : requireSceneMember)(
+    ctx,
+    userId,
+    binding.scene_id,
+  )
+  if (!access.ancestorIds.includes(sceneId)) throw noAccess()
+  return { device, topId, binding }
+}
+
+export async function deviceDetail(
+  ctx: Ctx,
+  userId: string,
+  { deviceId, sceneId }: { deviceId: string; sceneId: string },
+): Promise<DeviceDetail> {
+  const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
+  const scene = await ctx.db
+    .selectFrom('scenes')
+    .select('name')
+    .where('id', '=', binding.scene_id)
+    .executeTakeFirstOrThrow()
+  return {
+    deviceId: device.id,
+    deviceNo: device.device_no,
+    deviceName: device.name,
+    deviceType: device.type,
+    deviceExtendType: device.parent_id ? device.type : null,
+    parentId: device.parent_id ?? '',
+    belongSceneId: binding.scene_id,
+    belongSceneName: scene.name,
+    sceneDeviceId: binding.id,
+    onlineStatus: isOnline(device, ctx.now(), ctx.config.device.offlineAfterMs) ? 1 : 0,
+    lastHeartbeatTime: device.last_heartbeat_at === null ? null : ctx.formatTime(device.last_heartbeat_at),
+    algoCurVersion: device.algo_cur_version,
+    algoNewVersion: device.algo_new_version,
+    algoUpgradeStatus: device.algo_upgrade_status,
+    appCurVersion: device.app_cur_version,
+    appNewVersion: device.app_new_version,
+    appUpgradeStatus: device.app_upgrade_status,
+    deviceModel: device.model,
+    ip: device.ip,
+    gbId: device.gb_id,
+    gbChannel: device.gb_channel,
+    hugeAnalysSwitch: device.huge_analysis_switch,
+  }
+}
+
+export async function boxCameras(
+  ctx: Ctx,
+  userId: string,
+  { deviceId, sceneId, pageVo }: { deviceId: string; sceneId: string; pageVo: PageVo },
+): Promise<Page<Device>> {
+  const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
+  if (device.type !== DeviceType.Box || device.parent_id) throw noAccess()
+  const [rows, total] = await Promise.all([
+    ctx.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('parent_id', '=', device.id)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(pageVo.pageSize)
+      .offset(offsetOf(pageVo))
+      .execute(),
+    ctx.db
+      .selectFrom('devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('parent_id', '=', device.id)
+      .executeTakeFirstOrThrow(),
+  ])
+  const alerting = await alertingDevices(
+    ctx.db,
+    rows.map((r) => r.id),
+  )
+  return { list: rows.map((r) => toDevice(ctx, r, binding, alerting)), total: Number(total.n) }
+}
+
+/** The bindings named, provided each lies in `sceneId`'s subtree and belongs to one of `deviceIds`. */
+async function bindingsWithin(
+  ctx: Ctx,
+  sceneId: string,
+  where: { bindingIds?: string[]; deviceIds: string[] },
+): Promise<SceneDeviceRow[]> {
+  const scenes = new Set(await subtreeIds(ctx, sceneId))
+  let query = ctx.db.selectFrom('scene_devices').selectAll()
+  query = where.bindingIds
+    ? query.where('id', 'in', where.bindingIds)
+    : query.where('device_id', 'in', where.deviceIds)
+  const rows = await query.execute()
+  const wanted = new Set(where.bindingIds ?? where.deviceIds)
+  const devices = new Set(where.deviceIds)
+  // All or nothing: one stranger in the list refuses the whole request.
+  if (rows.length !== wanted.size) throw noAccess()
+  for (const row of rows) if (!scenes.has(row.scene_id) || !devices.has(row.device_id)) throw noAccess()
+  return rows
+}
+
+export async function unbindDevices(
+  ctx: Ctx,
+  userId: string,
+  body: { deviceIds: string[]; sceneDeviceIds: string[]; sceneId: string },
+): Promise<void> {
+  await requireSceneAdmin(ctx, userId, body.sceneId)
+  const bindings = await bindingsWithin(ctx, body.sceneId, {
+    bindingIds: [...new Set(body.sceneDeviceIds)],
+    deviceIds: body.deviceIds,
+  })
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const b of bindings) {
+      await trx
+        .deleteFrom('alerts')
+        .where('scene_id', '=', b.scene_id)
+        .where((eb) => eb.or([eb('device_id', '=', b.device_id), eb('device_parent_id', '=', b.device_id)]))
+        .execute()
+      await trx.deleteFrom('scene_devices').where('id', '=', b.id).execute()
+    }
+  })
+}
+
+export async function moveDevices(
+  ctx: Ctx,
+  userId: string,
+  body: { afterSceneId: string; curSceneId: string; deviceIds: string[]; organizeId: string },
+): Promise<void> {
+  await requireSceneAdmin(ctx, userId, body.curSceneId)
+  const target = await requireSceneAdmin(ctx, userId, body.afterSceneId)
+  if (target.organizationId !== body.organizeId) throw noAccess()
+  const bindings = await bindingsWithin(ctx, body.curSceneId, { deviceIds: [...new Set(body.deviceIds)] })
+  const moving = bindings.filter((b) => b.scene_id !== body.afterSceneId)
+  if (moving.length === 0) return
+  await ctx.db.transaction().execute(async (trx) => {
+    const ids = moving.map((b) => b.device_id)
+    await trx
+      .updateTable('scene_devices')
+      .set({ scene_id: body.afterSceneId })
+      .where('device_id', 'in', ids)
+      .execute()
+    // A group's alarms are those of its devices: they travel with the device.
+    await trx
+      .updateTable('alerts')
+      .set({ scene_id: body.afterSceneId })
+      .where((eb) => eb.or([eb('device_id', 'in', ids), eb('device_parent_id', 'in', ids)]))
+      .execute()
+  })
+}
+
+/** Deleting groups frees their devices (they stay provisioned) and drops their alarms. */
+export async function releaseScenes(db: Db, sceneIds: string[]): Promise<void> {
+  if (sceneIds.length === 0) return
+  await db.deleteFrom('alerts').where('scene_id', 'in', sceneIds).execute()
+  await db.deleteFrom('scene_devices').where('scene_id', 'in', sceneIds).execute()
+}

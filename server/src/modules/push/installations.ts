@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../../context.ts'
+import type { InstallationKind } from '../../db/tables/push.ts'
+import { newId } from '../../lib/ids.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'now'>
+
+/** Installations a user may keep per kind; the least recently seen beyond it are forgotten. */
+export const INSTALLATIONS_PER_KIND = 20
+
+/**
+ * Records a phone installation for the user. A registration id belongs to one phone, and a phone
+ * to whoever signed in last: the same id reported by another user moves to that user.
+ */
+export async function recordPhoneInstallation(ctx: Ctx, userId: string, registrationId: string): Promise<void> {
+  if (registrationId === '') return
+  const now = ctx.now()
+  await ctx.db
+    .insertInto('push_installations')
+    .values({
+      id: newId(),
+      user_id: userId,
+      kind: 'jpush',
+      registration_id: registrationId,
+      created_at: now,
+      last_seen_at: now,
+    })
+    // One statement, so that two reports of the same phone at once cannot both insert.
+    // A web installation's id is never taken over by a phone report.
+    .onConflict((oc) =>
+      oc
+        .column('registration_id')
+        .doUpdateSet({ user_id: userId, last_seen_at: now })
+        .where('push_installations.kind', '=', 'jpush'),
+    )
+    .execute()
+  await trimInstallations(ctx, userId, 'jpush')
+}
+
+/**
+ * Registers a browser build: keeps the id it already holds (moving it to this user), or issues a
+ * new one. The id is random so that nobody can claim another browser's installation by guessing.
+ */
+export async function registerWebInstallation(ctx: Ctx, userId: string, held?: string): Promise<string> {
+  const now = ctx.now()
+  if (held) {
+    const kept = await ctx.db
+      .updateTable('push_installations')
+      .set({ user_id: userId, last_seen_at: now })
+      .where('registration_id', '=', held)
+      .where('kind', '=', 'web')
+      .executeTakeFirst()
+    if (Number(kept.numUpdatedRows) > 0) return held
+  }
+  const registrationId = `web${randomBytes(16).toString('hex')}`
+  await ctx.db
+    .insertInto('push_installations')
+    .values({
+      id: newId(),
+      user_id: userId,
+      kind: 'web',
+      registration_id: registrationId,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .execute()
+  await trimInstallations(ctx, userId, 'web')
+  return registrationId
+}
+
+/** True while the web installation belongs to the user. */
+export async function ownsWebInstallation(ctx: Ctx, userId: string, registrationId: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('push_installations')
+    .select('id')
+    .where('registration_id', '=', registrationId)
+    .where('kind', '=', 'web')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function touchInstallation(ctx: Ctx, registrationId: string): Promise<void> {
+  await ctx.db
+    .updateTable('push_installations')
+    .set({ last_seen_at: ctx.now() })
+    .where('registration_id', '=', registrationId)
+    .execute()
+}
+
+export async function installationsOf(ctx: Pick<AppContext, 'db'>, userId: string) {
+  return ctx.db
+    .selectFrom('push_installations')
+    .select(['kind', 'registration_id'])
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+// A browser that lost its storage registers anew each launch; without a cap its rows would pile up.
+async function trimInstallations(ctx: Ctx, userId: string, kind: InstallationKind): Promise<void> {
+  const stale = await ctx.db
+    .selectFrom('push_installations')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .offset(INSTALLATIONS_PER_KIND)
+    .limit(1000)
+    .execute()
+  if (stale.length > 0)
+    await ctx.db
+      .deleteFrom('push_installations')
+      .where(
+        'id',
+        'in',
+        stale.map((s) => s.id),
+      )
+      .execute()
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  WEB_PUSH_STREAM_PATH,
+  WebPushStreamQuery,
+  userUpdateJpushId,
+  webPushRegister,
+  type PushEvent,
+} from '@veltra/contract'
+import type { AppContext } from '../../context.ts'
+import { authenticate } from '../../http/auth.ts'
+import { noAccess, Unauthenticated } from '../../http/refusal.ts'
+import { addRoute } from '../../http/route.ts'
+import { jpushConfigured } from './index.ts'
+import {
+  ownsWebInstallation,
+  recordPhoneInstallation,
+  registerWebInstallation,
+  touchInstallation,
+} from './installations.ts'
+
+export default async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  ctx.push.setLogger?.(app.log)
+  if (!jpushConfigured(ctx.config))
+    app.log.warn('JPUSH_APP_KEY or JPUSH_MASTER_SECRET is not set: pushes to phones are skipped')
+  // Open streams would hold the server's close forever.
+  app.addHook('preClose', async () => ctx.push.close())
+
+  addRoute(app, ctx, userUpdateJpushId, async ({ user, params }) => {
+    await recordPhoneInstallation(ctx, user.id, params.id)
+    return null
+  })
+
+  addRoute(app, ctx, webPushRegister, async ({ user, body }) => ({
+    registrationId: await registerWebInstallation(ctx, user.id, body.registrationId),
+  }))
+
+  app.get<{ Querystring: { registrationId: string } }>(
+    WEB_PUSH_STREAM_PATH,
+    {
+      schema: {
+        summary: 'Server-sent events of a web installation (text/event-stream, one data line of JSON per push)',
+        tags: ['/api/app/push'],
+        querystring: WebPushStreamQuery,
+        headers: { type: 'object', properties: { access_token: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const user = await authenticate(ctx.db, request, ctx.now())
+      const { registrationId } = request.query
+      if (!(await ownsWebInstallation(ctx, user.id, registrationId))) throw noAccess()
+      await touchInstallation(ctx, registrationId)
+
+      const raw = reply.raw
+      let ended = false
+      let unsubscribe = () => {}
+      let timer: NodeJS.Timeout | undefined
+      const end = () => {
+        if (ended) return
+        ended = true
+        clearInterval(timer)
+        unsubscribe()
+        raw.end()
+      }
+      unsubscribe = await ctx.push.subscribe(user.id, {
+        event: (event: PushEvent) => {
+          if (!ended) raw.write(`data: ${JSON.stringify(event)}\n\n`)
+        },
+        lost: end,
+      })
+      reply.hijack()
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        // A buffering reverse proxy would hold the events back.
+        'x-accel-buffering': 'no',
+      })
+      raw.write(': connected\n\n')
+      request.raw.on('close', end)
+      if (request.raw.destroyed) return end()
+
+      // A revoked or expired token, or an installation taken over by another account, ends the stream.
+      timer = setInterval(() => {
+        raw.write(': heartbeat\n\n')
+        void stillEntitled().then(
+          (ok) => ok || end(),
+          (error: unknown) => request.log.warn({ err: error }, 'push stream: entitlement check failed'),
+        )
+      }, ctx.config.push.streamHeartbeatMs)
+
+      async function stillEntitled(): Promise<boolean> {
+        try {
+          const current = await authenticate(ctx.db, request, ctx.now())
+          return current.id === user.id && (await ownsWebInstallation(ctx, user.id, registrationId))
+        } catch (error) {
+          if (error instanceof Unauthenticated) return false
+          throw error
+        }
+      }
+    },
+  )
+}

@@ -1,0 +1,111 @@
+import { sql } from 'kysely'
+import type { Db, DbKind } from '../../db/database.ts'
+import { ORGANIZE_ADMIN, ORGANIZE_USER } from './access.ts'
+
+/** The name a new member carries in a group until someone changes it. */
+export function defaultNickname(user: { name: string; phone: string }): string {
+  return user.name.trim() || `用户${user.phone.slice(-4)}`
+}
+
+/**
+ * Serialises rule checks that count rows (the last administrator, the last top-level group)
+ * against concurrent changes. SQLite runs one write transaction at a time already.
+ */
+export async function lockRow(
+  trx: Db,
+  kind: DbKind,
+  table: 'scenes' | 'organizations',
+  id: string,
+): Promise<void> {
+  if (kind !== 'postgres') return
+  await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx)
+}
+
+/** A user joining a group joins its organization too; the first organization becomes the default. */
+export async function ensureOrganizationMember(
+  trx: Db,
+  organizationId: string,
+  userId: string,
+  now: number,
+): Promise<void> {
+  const existing = await trx
+    .selectFrom('organization_members')
+    .select('user_id')
+    .where('organization_id', '=', organizationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (existing) return
+  const hasDefault = await trx
+    .selectFrom('organization_members')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst()
+  await trx
+    .insertInto('organization_members')
+    .values({
+      organization_id: organizationId,
+      user_id: userId,
+      role_code: ORGANIZE_USER,
+      is_default: hasDefault ? 0 : 1,
+      created_at: now,
+    })
+    .execute()
+}
+
+/**
+ * Users who lost their last group of an organization leave it (administrators of the
+ * organization stay); whoever lost their default organization gets their oldest one instead.
+ */
+export async function dropOrphanedOrganizationMembers(
+  trx: Db,
+  organizationId: string,
+  userIds: string[],
+): Promise<void> {
+  if (userIds.length === 0) return
+  const orphans = await trx
+    .selectFrom('organization_members as om')
+    .select(['om.user_id', 'om.is_default'])
+    .where('om.organization_id', '=', organizationId)
+    .where('om.user_id', 'in', [...new Set(userIds)])
+    .where('om.role_code', '<>', ORGANIZE_ADMIN)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('scene_members as m')
+            .innerJoin('scenes as s', 's.id', 'm.scene_id')
+            .select('m.id')
+            .whereRef('m.user_id', '=', 'om.user_id')
+            .where('s.organization_id', '=', organizationId),
+        ),
+      ),
+    )
+    .execute()
+  if (orphans.length === 0) return
+  await trx
+    .deleteFrom('organization_members')
+    .where('organization_id', '=', organizationId)
+    .where(
+      'user_id',
+      'in',
+      orphans.map((o) => o.user_id),
+    )
+    .execute()
+  for (const orphan of orphans.filter((o) => o.is_default === 1)) {
+    const next = await trx
+      .selectFrom('organization_members')
+      .select('organization_id')
+      .where('user_id', '=', orphan.user_id)
+      .orderBy('created_at')
+      .orderBy('organization_id')
+      .executeTakeFirst()
+    if (next) {
+      await trx
+        .updateTable('organization_members')
+        .set({ is_default: 1 })
+        .where('user_id', '=', orphan.user_id)
+        .where('organization_id', '=', next.organization_id)
+        .execute()
+    }
+  }
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { userCancel, userInfo as userInfoRoute, userUpdateName } from '@veltra/contract'
+import type { AppContext } from '../../context.ts'
+import { addRoute } from '../../http/route.ts'
+import { cancelAccount, updateName, userInfo } from './service.ts'
+
+export default async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  addRoute(app, ctx, userInfoRoute, async ({ user }) => userInfo(ctx, user.id))
+
+  addRoute(app, ctx, userUpdateName, async ({ user, body }) => {
+    await updateName(ctx, user.id, body)
+    return null
+  })
+
+  addRoute(app, ctx, userCancel, async ({ user }) => {
+    await cancelAccount(ctx, user)
+    return null
+  })
+}

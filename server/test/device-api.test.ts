@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Device, DeviceCommand, DeviceDetail, Page } from '@veltra/contract'
+import { enqueueDeviceCommand } from '../src/modules/device/registry.ts'
+import { aBoundDevice, aDevice, deviceCall, signIn } from './deviceFixtures.ts'
+import { aScene, aUser, anOrganization, type TestUser } from './support/factories.ts'
+import { call, startTestApp, type TestApp } from './support/testApp.ts'
+
+const D = '/api/app/device/device'
+
+let t: TestApp
+let admin: TestUser
+let scene: string
+beforeAll(async () => {
+  t = await startTestApp({ env: { DEVICE_OFFLINE_AFTER_SECONDS: '60', DEVICE_TOKEN_TTL_SECONDS: '600' } })
+  admin = await aUser(t)
+  scene = await aScene(t, await anOrganization(t, admin), { creator: admin })
+})
+afterAll(() => t.close())
+
+const cards = async () => {
+  const { body } = await call(t.app, 'POST', `${D}/page`, {
+    token: admin.token,
+    body: { sceneId: scene, pageVo: { pageIndex: 1, pageSize: 100 } },
+  })
+  return new Map((body.data as Page<Device>).list.map((d) => [d.deviceId, d]))
+}
+const cameras = async (boxId: string) => {
+  const { body } = await call(t.app, 'POST', `${D}/box/device`, {
+    token: admin.token,
+    body: { deviceId: boxId, sceneId: scene, pageVo: { pageIndex: 1, pageSize: 100 } },
+  })
+  return new Map((body.data as Page<Device>).list.map((d) => [d.deviceName, d]))
+}
+
+describe('device sign-in', () => {
+  it.each([
+    [
+      'a wrong secret',
+      (d: { deviceNo: string; secret: string }) => ({ deviceNo: d.deviceNo, secret: 'x' + d.secret }),
+    ],
+    [
+      'an unknown number',
+      (d: { deviceNo: string; secret: string }) => ({ deviceNo: 'VB-UNKNOWN', secret: d.secret }),
+    ],
+  ])('refuses %s with 401 and no token', async (_case, credentials) => {
+    const device = await aDevice(t)
+    const { status, body } = await deviceCall(t, '/auth', credentials(device))
+    expect(status).toBe(401)
+    expect(body.data).toBeUndefined()
+  })
+
+  it('gives a token that works until it expires, and stores only its hash', async () => {
+    const device = await aDevice(t)
+    const token = await signIn(t, device)
+    const stored = await t.ctx.db.selectFrom('device_tokens').select('token_hash').execute()
+    expect(stored.some((r) => r.token_hash === token)).toBe(false)
+    const stored_secret = await t.ctx.db
+      .selectFrom('devices')
+      .select('secret_hash')
+      .where('id', '=', device.deviceId)
+      .executeTakeFirstOrThrow()
+    expect(stored_secret.secret_hash).not.toContain(device.secret)
+    expect((await deviceCall(t, '/heartbeat', {}, token)).status).toBe(200)
+    t.advance(600_000)
+    expect((await deviceCall(t, '/heartbeat', {}, token)).status).toBe(401)
+    expect((await deviceCall(t, '/heartbeat', {}, 'not-a-token-at-all')).status).toBe(401)
+    expect((await deviceCall(t, '/heartbeat', {})).status).toBe(401)
+  })
+
+  it('does not let a user token or no token into the device API', async () => {
+    const { status } = await call(t.app, 'POST', '/api/device/v1/heartbeat', { body: {}, token: admin.token })
+    expect(status).toBe(401)
+  })
+})
+
+describe('heartbeats', () => {
+  it('bring a device online with its state, and it goes offline when they stop', async () => {
+    const device = await aBoundDevice(t, scene, { type: 2 })
+    const token = await signIn(t, device)
+    expect((await cards()).get(device.deviceId)?.onlineStatus).toBe(0)
+    const { body } = await deviceCall(
+      t,
+      '/heartbeat',
+      { ip: '10.1.2.3', deviceModel: 'VB-100', algoVersion: '2.1.0', appVersion: '1.4.2' },
+      token,
+    )
+    expect(body.data).toMatchObject({ serverTime: t.ctx.now(), pendingCommands: 0 })
+    expect((await cards()).get(device.deviceId)?.onlineStatus).toBe(1)
+    const detail = (
+      await call(t.app, 'POST', `${D}/detail`, {
+        token: admin.token,
+        body: { deviceId: device.deviceId, sceneId: scene },
+      })
+    ).body.data as DeviceDetail
+    expect(detail).toMatchObject({
+      onlineStatus: 1,
+      ip: '10.1.2.3',
+      deviceModel: 'VB-100',
+      algoCurVersion: '2.1.0',
+      appCurVersion: '1.4.2',
+      lastHeartbeatTime: t.ctx.formatTime(t.ctx.now()),
+    })
+    t.advance(59_999)
+    expect((await cards()).get(device.deviceId)?.onlineStatus).toBe(1)
+    t.advance(1)
+    expect((await cards()).get(device.deviceId)?.onlineStatus).toBe(0)
+  })
+
+  it('falls back to the peer address and keeps what a heartbeat leaves out', async () => {
+    const device = await aBoundDevice(t, scene)
+    const token = await signIn(t, device)
+    await deviceCall(t, '/heartbeat', { deviceModel: 'VC-1', appVersion: '1.0' }, token)
+    await deviceCall(t, '/heartbeat', {}, token)
+    const row = await t.ctx.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('id', '=', device.deviceId)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ ip: '127.0.0.1', model: 'VC-1', app_cur_version: '1.0' })
+  })
+
+  it('goes offline at once when the device says it is shutting down', async () => {
+    const device = await aBoundDevice(t, scene)
+    const token = await signIn(t, device)
+    await deviceCall(t, '/heartbeat', {}, token)
+    await deviceCall(t, '/heartbeat', { online: false }, token)
+    expect((await cards()).get(device.deviceId)?.onlineStatus).toBe(0)
+  })
+})
+
+describe('cameras of a box', () => {
+  it('are registered by the box, updated by number, and live and die with its heartbeats', async () => {
+    const box = await aBoundDevice(t, scene, { type: 2 })
+    const token = await signIn(t, box)
+    await deviceCall(t, '/heartbeat', {}, token)
+    const first = await deviceCall(
+      t,
+      '/cameras',
+      {
+        cameras: [
+          { deviceNo: 'C1', deviceName: '东门', deviceExtendType: 25 },
+          { deviceNo: 'C2', deviceName: '西门', deviceExtendType: 160, gbChannel: '34020000001320000002' },
+        ],
+      },
+      token,
+    )
+    expect(first.body.code).toBe('200')
+    const ids = (first.body.data as { cameras: Array<{ deviceNo: string; deviceId: string }> }).cameras
+    const again = await deviceCall(
+      t,
+      '/cameras',
+      { cameras: [{ deviceNo: 'C1', deviceName: '东门入口', deviceExtendType: 25 }] },
+      token,
+    )
+    expect((again.body.data as { cameras: unknown[] }).cameras).toEqual([ids[0]])
+    let list = await cameras(box.deviceId)
+    expect([...list.keys()]).toEqual(['东门入口', '西门'])
+    expect(list.get('西门')).toMatchObject({
+      deviceExtendType: 160,
+      gbChannel: '34020000001320000002',
+      onlineStatus: 1,
+    })
+
+    await deviceCall(t, '/heartbeat', { cameras: [{ deviceNo: 'C2', online: false }] }, token)
+    list = await cameras(box.deviceId)
+    expect([list.get('东门入口')?.onlineStatus, list.get('西门')?.onlineStatus]).toEqual([1, 0])
+    t.advance(60_000)
+    expect((await cameras(box.deviceId)).get('东门入口')?.onlineStatus).toBe(0)
+  })
+
+  it('are refused from a device that is no box, and duplicates are refused', async () => {
+    const camera = await aBoundDevice(t, scene, { type: 1 })
+    const box = await aBoundDevice(t, scene, { type: 2 })
+    const one = { deviceNo: 'C1', deviceName: '东门', deviceExtendType: 25 }
+    const notBox = await deviceCall(t, '/cameras', { cameras: [one] }, await signIn(t, camera))
+    const twice = await deviceCall(t, '/cameras', { cameras: [one, one] }, await signIn(t, box))
+    for (const { body } of [notBox, twice]) expect(body.code).not.toBe('200')
+    expect(
+      await t.ctx.db
+        .selectFrom('devices')
+        .select('id')
+        .where('parent_id', 'in', [camera.deviceId, box.deviceId])
+        .execute(),
+    ).toEqual([])
+  })
+})
+
+describe('commands', () => {
+  it('are handed over once, oldest first, and acknowledged', async () => {
+    const device = await aDevice(t, { type: 2 })
+    const token = await signIn(t, device)
+    const first = await enqueueDeviceCommand(
+      t.ctx.db,
+      device.deviceId,
+      'upgrade',
+      { kind: 'algo', version: '2.2' },
+      t.ctx.now(),
+    )
+    t.advance(1)
+    const second = await enqueueDeviceCommand(t.ctx.db, device.deviceId, 'fire', null, t.ctx.now())
+    expect((await deviceCall(t, '/heartbeat', {}, token)).body.data).toMatchObject({ pendingCommands: 2 })
+
+    const fetched = (await deviceCall(t, '/commands/fetch', {}, token)).body.data as {
+      commands: DeviceCommand[]
+    }
+    expect(fetched.commands.map((c) => [c.commandId, c.kind, c.payload])).toEqual([
+      [first, 'upgrade', { kind: 'algo', version: '2.2' }],
+      [second, 'fire', null],
+    ])
+    expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
+
+    expect(
+      (await deviceCall(t, `/commands/${first}/ack`, { success: true, result: 'ok' }, token)).body.code,
+    ).toBe('200')
+    // A retried acknowledgement after a lost reply is fine.
+    expect((await deviceCall(t, `/commands/${first}/ack`, { success: true }, token)).body.code).toBe('200')
+    expect(
+      (await deviceCall(t, `/commands/${second}/ack`, { success: false, result: 'no pump' }, token)).body
+        .code,
+    ).toBe('200')
+    const rows = await t.ctx.db
+      .selectFrom('device_commands')
+      .select(['id', 'status', 'result'])
+      .where('device_id', '=', device.deviceId)
+      .orderBy('created_at')
+      .execute()
+    expect(rows).toEqual([
+      { id: first, status: 'done', result: 'ok' },
+      { id: second, status: 'failed', result: 'no pump' },
+    ])
+  })
+
+  it("are not another device's to fetch or acknowledge", async () => {
+    const owner = await aDevice(t)
+    const stranger = await aDevice(t)
+    const command = await enqueueDeviceCommand(t.ctx.db, owner.deviceId, 'fire', {}, t.ctx.now())
+    const token = await signIn(t, stranger)
+    expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
+    const ack = await deviceCall(t, `/commands/${command}/ack`, { success: true }, token)
+    expect(ack.body.code).not.toBe('200')
+    const row = await t.ctx.db
+      .selectFrom('device_commands')
+      .select('status')
+      .where('id', '=', command)
+      .executeTakeFirstOrThrow()
+    expect(row.status).toBe('queued')
+  })
+})

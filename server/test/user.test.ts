@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { userCancel, userInfo, userUpdateName } from '@veltra/contract'
+import { call, type TestApp } from './support/testApp.ts'
+import { addOrganizationMember, aUser, nextPhone } from './support/factories.ts'
+import { registerAccount, startAccountTestApp } from './support/accountFlows.ts'
+
+describe('user name', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startAccountTestApp()
+  })
+  afterAll(() => t.close())
+
+  const info = async (token: string) =>
+    (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string; name: string }
+
+  it.each([
+    ['20 characters', '名'.repeat(20), '名'.repeat(20)],
+    ['spaces around', '  小王 ', '小王'],
+    ['an emoji', '😀小王', '😀小王'],
+  ])('renames the caller: %s', async (_case, updateName, stored) => {
+    const token = await registerAccount(t)
+    const { id } = await info(token)
+    const { body } = await call(t.app, 'POST', userUpdateName.url, {
+      token,
+      body: { updateName, userId: id },
+    })
+    expect(body.code).toBe('200')
+    expect((await info(token)).name).toBe(stored)
+  })
+
+  it('refuses an empty name and another user id', async () => {
+    const token = await registerAccount(t)
+    const other = await aUser(t, { name: '别人' })
+    const empty = await call(t.app, 'POST', userUpdateName.url, { token, body: { updateName: '   ' } })
+    expect(empty.body).toEqual({ code: '400', message: '请输入用户名' })
+    const foreign = await call(t.app, 'POST', userUpdateName.url, {
+      token,
+      body: { updateName: '冒名', userId: other.id },
+    })
+    expect(foreign.body).toEqual({ code: '403', message: '不存在或无权访问' })
+    const row = await t.ctx.db
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', other.id)
+      .executeTakeFirstOrThrow()
+    expect(row.name).toBe('别人')
+  })
+})
+
+describe('account cancellation', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startAccountTestApp()
+  })
+  afterAll(() => t.close())
+
+  it('revokes the token, frees the number and deletes the personal organization', async () => {
+    const phone = nextPhone()
+    const token = await registerAccount(t, phone)
+    const { id } = (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string }
+    const [{ organization_id }] = await t.ctx.db
+      .selectFrom('organization_members')
+      .select('organization_id')
+      .where('user_id', '=', id)
+      .execute()
+
+    expect((await call(t.app, 'POST', userCancel.url, { token })).body.code).toBe('200')
+    expect((await call(t.app, 'GET', userInfo.url, { token })).status).toBe(401)
+    const left = await t.ctx.db
+      .selectFrom('scenes')
+      .select('id')
+      .where('organization_id', '=', organization_id)
+      .execute()
+    expect(left).toEqual([])
+    expect(await t.ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual(
+      [],
+    )
+
+    const again = await registerAccount(t, phone)
+    const fresh = (await call(t.app, 'GET', userInfo.url, { token: again })).body.data as { id: string }
+    expect(fresh.id).not.toBe(id)
+  })
+
+  it('keeps an organization that still has other members, and their groups', async () => {
+    const token = await registerAccount(t)
+    const { id } = (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string }
+    const [{ organization_id }] = await t.ctx.db
+      .selectFrom('organization_members')
+      .select('organization_id')
+      .where('user_id', '=', id)
+      .execute()
+    const colleague = await aUser(t)
+    await addOrganizationMember(t, organization_id, colleague)
+
+    await call(t.app, 'POST', userCancel.url, { token })
+    const scenes = await t.ctx.db
+      .selectFrom('scenes')
+      .select(['creator_id'])
+      .where('organization_id', '=', organization_id)
+      .execute()
+    expect(scenes).toEqual([{ creator_id: null }])
+    const members = await t.ctx.db
+      .selectFrom('organization_members')
+      .select('user_id')
+      .where('organization_id', '=', organization_id)
+      .execute()
+    expect(members).toEqual([{ user_id: colleague.id }])
+  })
+})

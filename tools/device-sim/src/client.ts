@@ -1,0 +1,105 @@
+import {
+  ackCommand,
+  deviceAuth,
+  deviceHeartbeat,
+  fetchCommands,
+  pathOf,
+  registerCameras,
+  type ApiResponse,
+  type RouteBody,
+  type RouteData,
+  type RouteDef,
+} from '@veltra/contract'
+
+export class DeviceApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code?: string,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * One device's side of the device-facing API: signs in with its number and secret, keeps the
+ * token, and signs in again by itself when the service answers 401.
+ */
+export class DeviceClient {
+  private token: string | undefined
+  deviceId: string | undefined
+
+  constructor(
+    private readonly baseUrl: string,
+    readonly deviceNo: string,
+    private readonly secret: string,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  async signIn(): Promise<RouteData<typeof deviceAuth>> {
+    const data = await this.send(
+      deviceAuth,
+      { deviceNo: this.deviceNo, secret: this.secret },
+      undefined,
+      false,
+    )
+    this.token = data.token
+    this.deviceId = data.deviceId
+    return data
+  }
+
+  heartbeat(report: RouteBody<typeof deviceHeartbeat>) {
+    return this.send(deviceHeartbeat, report)
+  }
+
+  registerCameras(cameras: RouteBody<typeof registerCameras>['cameras']) {
+    return this.send(registerCameras, { cameras })
+  }
+
+  fetchCommands() {
+    return this.send(fetchCommands, {})
+  }
+
+  ack(commandId: string, outcome: RouteBody<typeof ackCommand>) {
+    return this.send(ackCommand, outcome, { commandId })
+  }
+
+  private async send<R extends RouteDef>(
+    def: R,
+    body: unknown,
+    params?: Record<string, string>,
+    authed = true,
+  ): Promise<RouteData<R>> {
+    if (authed && !this.token) await this.signIn()
+    const response = await this.post(def, body, params, authed)
+    if (response.status === 401 && authed) {
+      await this.signIn()
+      return this.unwrap(def, await this.post(def, body, params, authed))
+    }
+    return this.unwrap(def, response)
+  }
+
+  private post(def: RouteDef, body: unknown, params: Record<string, string> | undefined, authed: boolean) {
+    return fetch(new URL(pathOf(def.url, params), this.baseUrl), {
+      method: def.method,
+      headers: {
+        'content-type': 'application/json',
+        ...(authed && this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: JSON.stringify(body ?? {}),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    })
+  }
+
+  private async unwrap<R extends RouteDef>(def: R, response: Response): Promise<RouteData<R>> {
+    const envelope = (await response.json().catch(() => ({}))) as ApiResponse<RouteData<R>>
+    if (response.status !== 200 || envelope.code !== '200') {
+      throw new DeviceApiError(
+        `${def.url}: HTTP ${response.status} ${envelope.code ?? ''} ${envelope.message ?? ''}`.trim(),
+        response.status,
+        envelope.code,
+      )
+    }
+    return envelope.data as RouteData<R>
+  }
+}

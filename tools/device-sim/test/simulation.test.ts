@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import { enqueueDeviceCommand, provisionDevices } from '../../../server/src/modules/device/registry.ts'
+import { startTestApp, type TestApp } from '../../../server/test/support/testApp.ts'
+import { camerasFor, startSimulation, type SimulatedDevice } from '../src/index.ts'
+
+let t: TestApp
+let baseUrl: string
+beforeAll(async () => {
+  t = await startTestApp()
+  await t.app.listen({ host: '127.0.0.1', port: 0 })
+  baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+})
+afterAll(() => t.close())
+
+const provision = async (type: number, count: number) =>
+  provisionDevices(t.ctx.db, t.config.passwordPepper, { type, count }, t.ctx.now())
+
+async function until(condition: () => Promise<boolean> | boolean, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe('the device simulator against a running service', () => {
+  it('brings boxes with cameras and stand-alone cameras online, runs commands, and says goodbye', async () => {
+    const boxes = await provision(2, 2)
+    const cameras = await provision(1, 2)
+    const fleet: SimulatedDevice[] = [
+      ...boxes.map((b) => ({
+        deviceNo: b.deviceNo,
+        secret: b.secret,
+        type: 2,
+        algoVersion: '2.0.1',
+        appVersion: '1.3.0',
+        cameras: camerasFor(b.deviceNo, 3),
+      })),
+      ...cameras.map((c) => ({ deviceNo: c.deviceNo, secret: c.secret, type: 1, deviceModel: 'VC-10' })),
+    ]
+    const ran: string[] = []
+    const simulation = await startSimulation({
+      baseUrl,
+      devices: fleet,
+      heartbeatMs: 50,
+      commandHandlers: {
+        reboot: async (command) => {
+          ran.push(command.commandId)
+          return 'rebooted'
+        },
+      },
+    })
+    try {
+      expect(simulation.stats().errors).toBe(0)
+      const rows = await t.ctx.db.selectFrom('devices').selectAll().execute()
+      const byNo = new Map(rows.map((r) => [r.device_no, r]))
+      for (const device of [...boxes, ...cameras])
+        expect(byNo.get(device.deviceNo)?.last_heartbeat_at).not.toBeNull()
+      expect(byNo.get(boxes[0].deviceNo)).toMatchObject({
+        algo_cur_version: '2.0.1',
+        app_cur_version: '1.3.0',
+      })
+      const below = rows.filter((r) => r.parent_id === boxes[1].deviceId)
+      expect(below.map((r) => [r.device_no, r.type]).sort()).toEqual([
+        [`${boxes[1].deviceNo}-C1`, 25],
+        [`${boxes[1].deviceNo}-C2`, 25],
+        [`${boxes[1].deviceNo}-C3`, 160],
+      ])
+
+      const reboot = await enqueueDeviceCommand(t.ctx.db, boxes[0].deviceId, 'reboot', {}, t.ctx.now())
+      const unknown = await enqueueDeviceCommand(t.ctx.db, boxes[0].deviceId, 'teleport', {}, t.ctx.now())
+      const statusOf = async (id: string) =>
+        await t.ctx.db
+          .selectFrom('device_commands')
+          .select(['status', 'result'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      await until(
+        async () =>
+          (await statusOf(unknown)).status === 'failed' && (await statusOf(reboot)).status === 'done',
+      )
+      expect(ran).toEqual([reboot])
+      expect(await statusOf(reboot)).toEqual({ status: 'done', result: 'rebooted' })
+
+      await until(() => simulation.devices.every((d) => d.heartbeats >= 3))
+      expect(simulation.stats().errors).toBe(0)
+    } finally {
+      await simulation.stop()
+    }
+    const after = await t.ctx.db.selectFrom('devices').select('last_heartbeat_at').execute()
+    expect(after.every((r) => r.last_heartbeat_at === null)).toBe(true)
+  })
+
+  it('keeps going past a device it cannot sign in, and counts the failure', async () => {
+    const [good] = await provision(1, 1)
+    const errors: string[] = []
+    const simulation = await startSimulation({
+      baseUrl,
+      heartbeatMs: 50,
+      devices: [
+        { deviceNo: good.deviceNo, secret: good.secret, type: 1 },
+        { deviceNo: good.deviceNo, secret: 'wrong', type: 1 },
+      ],
+      onError: (error) => errors.push(String(error)),
+    })
+    try {
+      await until(() => simulation.devices[0].heartbeats >= 2)
+      expect(simulation.devices[1].heartbeats).toBe(0)
+      expect(errors[0]).toMatch(/401/)
+    } finally {
+      await simulation.stop({ goodbye: false })
+    }
+  })
+})
