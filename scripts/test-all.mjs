@@ -1,6 +1,11 @@
 #!/usr/bin/env node
 // Runs every test suite of the repository and ends with one line "N passed, N failed".
 // The service suite runs on SQLite and, when TEST_DATABASE_URL names a PostgreSQL server, again on it.
+// `node scripts/test-all.mjs server app` runs only the runners whose names start so.
+//
+// Totals come from each runner's JSON report, never from its console: a runner that crashed,
+// hung, wrote no report or exited non-zero with nothing failed is counted as a failure, so the
+// closing line can never say green for a run that did not finish.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -8,7 +13,10 @@ import { join, resolve } from 'node:path'
 const root = resolve(import.meta.dirname, '..')
 const outDir = join(root, 'test-results')
 rmSync(outDir, { recursive: true, force: true })
-mkdirSync(outDir, { recursive: true })
+mkdirSync(join(outDir, 'reports'), { recursive: true })
+
+const timeoutMs = Number(process.env.TEST_RUNNER_TIMEOUT_MINUTES || 30) * 60_000
+const vitestBin = join(root, 'node_modules/vitest/vitest.mjs')
 
 const only = process.argv.slice(2)
 const runs = [
@@ -19,52 +27,76 @@ const runs = [
   { name: 'e2e', dir: 'e2e', env: {}, before: ['npm', ['run', 'build', '-w', 'app']] },
 ].filter((run) => only.length === 0 || only.some((o) => run.name.startsWith(o)))
 
+if (runs.length === 0) {
+  console.error(`no runner is named ${only.join(', ')}`)
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+
 let passed = 0
 let failed = 0
-const problems = []
+let skipped = 0
+const summary = []
+
+function fail(run, why) {
+  failed += 1
+  summary.push(`${run.name}: FAILED — ${why}`)
+}
+
 for (const [index, run] of runs.entries()) {
   const cwd = join(root, run.dir)
-  if (!existsSync(join(cwd, 'package.json'))) continue
   console.log(`\n=== ${run.name} ===`)
+  // A suite that vanished would otherwise just stop being counted.
+  if (!existsSync(join(cwd, 'package.json'))) {
+    fail(run, `${run.dir}/package.json is missing`)
+    continue
+  }
   if (run.before) {
-    const pre = spawnSync(run.before[0], run.before[1], { cwd: root, stdio: 'inherit' })
+    const pre = spawnSync(run.before[0], run.before[1], { cwd: root, stdio: 'inherit', timeout: timeoutMs })
     if (pre.status !== 0) {
-      failed += 1
-      problems.push(`${run.name}: ${run.before.flat().join(' ')} failed`)
+      fail(run, `${[run.before[0], ...run.before[1]].join(' ')} exited ${pre.status ?? pre.signal}`)
       continue
     }
   }
-  const report = join(outDir, `vitest-${index}.json`)
-  const result = spawnSync(
-    'npx',
-    [
-      'vitest',
-      'run',
-      '--passWithNoTests',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${report}`,
-    ],
-    { cwd, stdio: 'inherit', env: { ...process.env, ...run.env } },
-  )
-  if (!existsSync(report)) {
-    failed += 1
-    problems.push(`${run.name}: no report (exit ${result.status})`)
+  const report = join(outDir, 'reports', `vitest-${index}.json`)
+  const args = ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  // Vitest itself rather than npx, so that a time-out stops the runner and not just a wrapper.
+  const [command, commandArgs] = existsSync(vitestBin)
+    ? [process.execPath, [vitestBin, ...args]]
+    : ['npx', ['vitest', ...args]]
+  const result = spawnSync(command, commandArgs, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...run.env },
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+  })
+  if (result.error) {
+    fail(run, result.error.code === 'ETIMEDOUT' ? `timed out after ${timeoutMs / 60_000} min` : result.error.message)
     continue
   }
-  const json = JSON.parse(readFileSync(report, 'utf8'))
-  passed += json.numPassedTests
-  failed += json.numFailedTests
-  // A file that fails to load has no tests, yet the run failed: count it.
-  const brokenFiles = json.testResults.filter(
-    (f) => f.status === 'failed' && f.assertionResults.length === 0,
-  ).length
-  failed += brokenFiles
-  if (result.status !== 0 && json.numFailedTests === 0 && brokenFiles === 0) {
-    failed += 1
-    problems.push(`${run.name}: runner exited ${result.status}`)
+  let json
+  try {
+    json = JSON.parse(readFileSync(report, 'utf8'))
+  } catch {
+    fail(run, `no readable report (exit ${result.status ?? result.signal})`)
+    continue
   }
+  // A file that fails to load has no tests, yet the run failed: count it.
+  const brokenFiles = json.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0)
+  const runFailed = json.numFailedTests + brokenFiles.length
+  passed += json.numPassedTests
+  failed += runFailed
+  skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0)
+  for (const file of brokenFiles) summary.push(`${run.name}: FAILED to load ${file.name}`)
+  if (result.status !== 0 && runFailed === 0) {
+    fail(run, `runner exited ${result.status ?? result.signal} with no failed test (an unhandled error?)`)
+    continue
+  }
+  summary.push(`${run.name} → passed ${json.numPassedTests}, failed ${runFailed}`)
 }
-for (const problem of problems) console.log(problem)
-console.log(`${passed} passed, ${failed} failed`)
+
+console.log('\n=== summary ===')
+for (const line of summary) console.log(line)
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
 process.exit(failed === 0 ? 0 : 1)

@@ -6,7 +6,7 @@ import { initStorage } from './platform/storage'
 import './styles/global.css'
 
 // The app root is built beside the router; until its module exists the app starts without it.
-const appRoot = import.meta.glob<{ startApp?: () => unknown }>('./appRoot.ts')
+const appRoot = import.meta.glob<{ startApp?: () => unknown }>('./appRoot.ts', { eager: true })
 
 async function main(): Promise<void> {
   // The login state is read synchronously from the first frame on: the phone's stored values come first.
@@ -14,10 +14,13 @@ async function main(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
   app.mount('#app')
-  // The screen the address names (or the home screen) first; the launch check may then relaunch at login.
-  await getNavigator().start()
-  const load = appRoot['./appRoot.ts']
-  if (load) await (await load()).startApp?.()
+  // The launch check first: signed out, it relaunches at the login screen and the screen the
+  // address names is never loaded without a token. Signed in, that screen (or the home screen) opens.
+  try {
+    await appRoot['./appRoot.ts']?.startApp?.()
+  } finally {
+    await getNavigator().start()
+  }
 }
 
 void main()

@@ -251,6 +251,17 @@ describe('params', () => {
     expect(pageStack()).toMatchObject([{ name: 'box', params: { deviceId: 'd9', deviceType: '2' } }])
   })
 
+  it('the start keeps a screen the launch has already opened (the relaunch at login)', async () => {
+    history = createMemoryHistory()
+    history.replace('/pages/cameraList/box?deviceId=d9')
+    navigator = installNavigator({ history, loadPage: async (path) => pageFor(path) })
+    wrapper = mount(PageStack, { global: { plugins: [pinia] } })
+    await replaceAll({ name: 'Login' })
+    await navigator.start()
+    expect(paths()).toEqual(['pages/login/index'])
+    expect(history.location).toBe('/pages/login/index')
+  })
+
   it('a reload of an unknown address or of a pop-up starts on the home screen', async () => {
     await boot('/pages/alarmPop/alarmPop?alarmId=1')
     expect(paths()).toEqual(['pages/index/index'])

@@ -26,6 +26,9 @@ export interface Fleet {
   qrText: string
 }
 
+// Binding times strictly increase across calls, so the service's page order is the order of binding.
+let bindClock = Date.now()
+
 /**
  * Provisions devices and binds them into a group, in order; `online` decides, per position,
  * whether the device has just sent a heartbeat.
@@ -52,7 +55,7 @@ export async function bindDevices(
         .execute()
     await service.ctx.db
       .insertInto('scene_devices')
-      .values({ id: newId(), scene_id: sceneId, device_id: device.deviceId, bound_at: now + i })
+      .values({ id: newId(), scene_id: sceneId, device_id: device.deviceId, bound_at: ++bindClock })
       .execute()
   }
   return devices.map(({ deviceId, deviceNo, qrText }) => ({ deviceId, deviceNo, qrText }))

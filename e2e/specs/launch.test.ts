@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext } from '../support/chromium.ts'
 import { startService, type TestService } from '../support/service.ts'
-import { address, openScreens, screenshot } from '../support/helpers.ts'
+import { aSignedInUser, address, openScreens, screenshot, signInBrowser } from '../support/helpers.ts'
 
 let service: TestService
 let browser: Browser
@@ -81,5 +81,18 @@ describe('signed out', () => {
     await page.waitForURL(`**/${agreement}`)
     await page.goBack()
     await untilOnlyScreen(LOGIN)
+  })
+})
+
+describe('signed in', () => {
+  it('a reload restores the top screen with its params', async () => {
+    const user = await aSignedInUser(service)
+    await signInBrowser(page, user.token)
+    await page.goto('/pages/about/message-center?from=test')
+    await untilOnlyScreen('pages/about/message-center')
+    await page.reload()
+    await untilOnlyScreen('pages/about/message-center')
+    expect(address(page)).toEqual({ path: '/pages/about/message-center', query: { from: 'test' } })
+    await expect(page.locator('.title-bar__text').textContent()).resolves.toBe('消息中心')
   })
 })

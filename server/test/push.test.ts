@@ -378,13 +378,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several instances on one Postgr
   let t: TestApp
   let second: Awaited<ReturnType<typeof buildApp>>
   let secondDb: ReturnType<typeof openDatabase>
-  let baseUrl: string
+  const urlOf = (app: TestApp['app']) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   beforeAll(async () => {
     t = await startTestApp()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
     secondDb = openDatabase(t.config)
     second = await buildApp({ config: t.config, database: secondDb })
     await second.app.listen({ port: 0, host: '127.0.0.1' })
-    baseUrl = `http://127.0.0.1:${(second.app.server.address() as AddressInfo).port}`
   })
   afterAll(async () => {
     await second.app.close()
@@ -392,19 +392,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several instances on one Postgr
     await t.close()
   })
 
-  it('delivers a push made on one instance to a stream held by the other', async () => {
+  it('delivers a push made on one instance to streams on every instance, once each', async () => {
     const user = await aUser(t)
-    const stream = await openStream(baseUrl, user.token, await registerWeb(t, user))
-    await stream.connected()
-    expect(t.ctx.push.openStreams(user.id)).toBe(0)
+    const remote = await openStream(urlOf(second.app), user.token, await registerWeb(t, user))
+    const local = await openStream(urlOf(t.app), user.token, await registerWeb(t, user))
+    await Promise.all([remote.connected(), local.connected()])
 
     await t.ctx.push.notifyUser(user.id, alarm)
+    await second.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'a-2' } })
 
-    expect(await stream.nextEvent()).toEqual({ notificationEventType: 'notificationArrived', ...alarm })
-    // The publishing instance delivers through the relay too, never twice.
-    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'a-2' } })
-    expect((await stream.nextEvent(2)).extras).toEqual({ alertId: 'a-2' })
-    expect(stream.events()).toHaveLength(2)
-    await stream.close()
+    for (const stream of [remote, local]) {
+      expect((await stream.nextEvent(2)).extras).toEqual({ alertId: 'a-2' })
+      expect(stream.events().map((e) => e.extras.alertId)).toEqual(['a-1', 'a-2'])
+    }
+    await Promise.all([remote.close(), local.close()])
   })
 })

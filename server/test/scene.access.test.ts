@@ -250,6 +250,20 @@ describe('who may call what', () => {
     expect(refused.body.code).toBe('403')
   })
 
+  it('grants nothing through a group membership once its holder is out of the organization', async () => {
+    const m = await aRoleMatrix(t)
+    await t.ctx.db
+      .deleteFrom('organization_members')
+      .where('organization_id', '=', m.organizationId)
+      .where('user_id', '=', m.users.sceneAdmin.id)
+      .execute()
+    const { body } = await call(t.app, 'POST', '/api/app/user/scene/list/tree/child', {
+      body: { sceneId: m.scenes.scene },
+      token: m.users.sceneAdmin.token,
+    })
+    expect(body).toEqual({ code: '403', message: NOT_FOUND_OR_NO_ACCESS })
+  })
+
   it('refuses every endpoint without a token', async () => {
     const m = await aRoleMatrix(t)
     const extra = { id: m.users.sceneUser.id, phone: m.users.sceneUser.phone }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update'
+import { appVersionLatest, type RouteData } from '@veltra/contract'
 import { version as builtVersion } from '../../package.json'
 import { APP_UPDATE_PATH } from '@/router/routeTable'
 import { push } from '@/router/navigation'
@@ -9,13 +10,9 @@ export const UPDATE_LATEST = 0
 export const UPDATE_AVAILABLE = 1
 export const UPDATE_ERROR = -1
 
-export const LATEST_VERSION_PATH = '/api/app/version/latest'
+export const LATEST_VERSION_PATH = appVersionLatest.url
 
-export interface UpdateOffer {
-  version: string
-  notes?: string
-  downloadUrl?: string
-}
+export type UpdateOffer = RouteData<typeof appVersionLatest>
 
 /** The installed app's version text: the store build's on a phone, the bundle's own in a browser. */
 export async function installedVersion(): Promise<string> {

@@ -51,9 +51,13 @@ export class Navigator {
     return [...this.state.parkedTabs, ...this.state.stack]
   }
 
-  /** Opens the screen the address names (a reload), or the home screen. No guard: the launch check covers it. */
+  /**
+   * Opens the screen the address names (a reload), or the home screen, unless the launch has
+   * already opened one (the relaunch at the login screen). No guard: the launch check covers it.
+   */
   start(): Promise<void> {
     return this.enqueue(async () => {
+      if (this.state.stack.length > 0) return
       let target: ResolvedTarget | undefined
       try {
         target = resolveTarget(this.history.location)

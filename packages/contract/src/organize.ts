@@ -1,8 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, NoCacheQuery, route, type RouteDef } from './route.ts'
-
-// Keeps `auth: true` a literal so the service hands the handler its signed-in user.
-const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
+import { Id, NoCacheQuery, route } from './route.ts'
 
 export const ORGANIZE_ADMIN = 'ORGANIZE_ADMIN'
 export const ORGANIZE_USER = 'ORGANIZE_USER'
@@ -25,36 +22,30 @@ export const OrganizationRoleInfo = Type.Object({
 })
 export type OrganizationRoleInfo = Static<typeof OrganizationRoleInfo>
 
-export const organizeList = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/organize/list',
-    summary: 'The organizations the caller belongs to, in the order the caller joined them',
-    auth: true,
-    querystring: NoCacheQuery,
-    data: Type.Array(Organization),
-  }),
-)
+export const organizeList = route({
+  method: 'GET',
+  url: '/api/app/user/organize/list',
+  summary: 'The organizations the caller belongs to, in the order the caller joined them',
+  auth: true,
+  querystring: NoCacheQuery,
+  data: Type.Array(Organization),
+})
 
-export const organizeMyRole = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/organize/get/me/role/{id}',
-    summary: 'The caller’s role in one organization',
-    auth: true,
-    params: Type.Object({ id: Id }),
-    querystring: NoCacheQuery,
-    data: OrganizationRoleInfo,
-  }),
-)
+export const organizeMyRole = route({
+  method: 'GET',
+  url: '/api/app/user/organize/get/me/role/{id}',
+  summary: 'The caller’s role in one organization',
+  auth: true,
+  params: Type.Object({ id: Id }),
+  querystring: NoCacheQuery,
+  data: OrganizationRoleInfo,
+})
 
-export const organizeRename = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/organize/edit/organizeName',
-    summary: 'Rename an organization (organization administrators only)',
-    auth: true,
-    body: Type.Object({ id: Id, organizeName: Type.String({ minLength: 1, maxLength: ORGANIZE_NAME_MAX }) }),
-    data: Type.Null(),
-  }),
-)
+export const organizeRename = route({
+  method: 'POST',
+  url: '/api/app/user/organize/edit/organizeName',
+  summary: 'Rename an organization (organization administrators only)',
+  auth: true,
+  body: Type.Object({ id: Id, organizeName: Type.String({ minLength: 1, maxLength: ORGANIZE_NAME_MAX }) }),
+  data: Type.Null(),
+})

@@ -1,9 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Id, NoCacheQuery, Page, PageVo, Phone, route, type RouteDef } from './route.ts'
+import { Id, NoCacheQuery, Page, PageVo, Phone, route } from './route.ts'
 import { OrganizationRoleInfo } from './organize.ts'
-
-// Keeps `auth: true` a literal so the service hands the handler its signed-in user.
-const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
 
 export const SCENE_ADMIN = 'SCENE_ADMIN'
 export const SCENE_USER = 'SCENE_USER'
@@ -81,209 +78,176 @@ const Tree = Type.Array(Scene)
 const treeSummary =
   'The groups of an organization the caller may see, as trees; a group whose parent the caller may not see is a root'
 
-export const sceneTree = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/scene/list/tree/{id}',
-    summary: treeSummary,
-    auth: true,
-    params: Type.Object({ id: Id }),
-    querystring: NoCacheQuery,
-    data: Tree,
-  }),
-)
+export const sceneTree = route({
+  method: 'GET',
+  url: '/api/app/user/scene/list/tree/{id}',
+  summary: treeSummary,
+  auth: true,
+  params: Type.Object({ id: Id }),
+  querystring: NoCacheQuery,
+  data: Tree,
+})
 
 /** The same tree; the move screen asks for it by POST. */
-export const sceneTreePost = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/list/tree/{id}',
-    summary: treeSummary,
-    auth: true,
-    params: Type.Object({ id: Id }),
-    data: Tree,
-  }),
-)
+export const sceneTreePost = route({
+  method: 'POST',
+  url: '/api/app/user/scene/list/tree/{id}',
+  summary: treeSummary,
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Tree,
+})
 
-export const sceneSubtree = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/list/tree/child',
-    summary:
-      'A group with its descendants. A non-empty sceneName keeps the descendants whose name holds it (case-sensitive) and the path to them; the group itself is always returned',
-    auth: true,
-    body: Type.Object({ sceneId: Id, sceneName: Type.Optional(Type.String({ maxLength: SCENE_NAME_MAX })) }),
-    data: Scene,
-  }),
-)
+export const sceneSubtree = route({
+  method: 'POST',
+  url: '/api/app/user/scene/list/tree/child',
+  summary:
+    'A group with its descendants. A non-empty sceneName keeps the descendants whose name holds it (case-sensitive) and the path to them; the group itself is always returned',
+  auth: true,
+  body: Type.Object({ sceneId: Id, sceneName: Type.Optional(Type.String({ maxLength: SCENE_NAME_MAX })) }),
+  data: Scene,
+})
 
-export const sceneMyRole = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/scene/get/me/role/{id}',
-    summary: 'The caller’s role in one group',
-    auth: true,
-    params: Type.Object({ id: Id }),
-    querystring: NoCacheQuery,
-    data: SceneRoleInfo,
-  }),
-)
+export const sceneMyRole = route({
+  method: 'GET',
+  url: '/api/app/user/scene/get/me/role/{id}',
+  summary: 'The caller’s role in one group',
+  auth: true,
+  params: Type.Object({ id: Id }),
+  querystring: NoCacheQuery,
+  data: SceneRoleInfo,
+})
 
-export const sceneRoleList = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/scene/get/role/{sceneId}',
-    summary: 'The roles that can be given in a group',
-    auth: true,
-    params: SceneIdParams,
-    querystring: NoCacheQuery,
-    data: Type.Array(SceneRole),
-  }),
-)
+export const sceneRoleList = route({
+  method: 'GET',
+  url: '/api/app/user/scene/get/role/{sceneId}',
+  summary: 'The roles that can be given in a group',
+  auth: true,
+  params: SceneIdParams,
+  querystring: NoCacheQuery,
+  data: Type.Array(SceneRole),
+})
 
-export const sceneMemberPage = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/page',
-    summary:
-      'The direct members of a group, oldest first; sceneRoleId and userName (part of the nickname) filter when not empty',
-    auth: true,
-    body: Type.Object({
-      pageVo: PageVo,
-      sceneId: Id,
-      sceneRoleId: OptionalRoleId,
-      userName: Type.Optional(Type.String({ maxLength: NICKNAME_MAX })),
-    }),
-    data: Page(SceneMember),
+export const sceneMemberPage = route({
+  method: 'POST',
+  url: '/api/app/user/scene/page',
+  summary:
+    'The direct members of a group, oldest first; sceneRoleId and userName (part of the nickname) filter when not empty',
+  auth: true,
+  body: Type.Object({
+    pageVo: PageVo,
+    sceneId: Id,
+    sceneRoleId: OptionalRoleId,
+    userName: Type.Optional(Type.String({ maxLength: NICKNAME_MAX })),
   }),
-)
+  data: Page(SceneMember),
+})
 
-export const sceneUpdateRole = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/update/role',
-    summary: 'Give several members of a group one role; all or none change',
-    auth: true,
-    body: Type.Object({
-      sceneId: Id,
-      sceneRoleId: Type.String({ minLength: 1, maxLength: 64 }),
-      userIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
-    }),
-    data: Type.Null(),
+export const sceneUpdateRole = route({
+  method: 'POST',
+  url: '/api/app/user/scene/update/role',
+  summary: 'Give several members of a group one role; all or none change',
+  auth: true,
+  body: Type.Object({
+    sceneId: Id,
+    sceneRoleId: Type.String({ minLength: 1, maxLength: 64 }),
+    userIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
   }),
-)
+  data: Type.Null(),
+})
 
-export const sceneUpdateNickName = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/update/nickName',
-    summary: 'Change a member’s nickname in a group (administrators, or the member themself)',
-    auth: true,
-    body: Type.Object({ nickName: Type.String({ maxLength: NICKNAME_MAX }), sceneId: Id, userId: Id }),
-    data: Type.Null(),
-  }),
-)
+export const sceneUpdateNickName = route({
+  method: 'POST',
+  url: '/api/app/user/scene/update/nickName',
+  summary: 'Change a member’s nickname in a group (administrators, or the member themself)',
+  auth: true,
+  body: Type.Object({ nickName: Type.String({ maxLength: NICKNAME_MAX }), sceneId: Id, userId: Id }),
+  data: Type.Null(),
+})
 
-export const sceneMemberDelete = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/delete',
-    summary: 'Remove a member from a group',
-    auth: true,
-    body: Type.Object({ sceneId: Id, userId: Id }),
-    data: Type.Null(),
-  }),
-)
+export const sceneMemberDelete = route({
+  method: 'POST',
+  url: '/api/app/user/scene/delete',
+  summary: 'Remove a member from a group',
+  auth: true,
+  body: Type.Object({ sceneId: Id, userId: Id }),
+  data: Type.Null(),
+})
 
-export const sceneInviteeLookup = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/invite/userInfo',
-    summary:
-      'Look up a registered user by phone number for an invitation; no `id` when nobody has the number',
-    auth: true,
-    body: Type.Object({ phone: Phone, sceneId: Id }),
-    data: Invitee,
-  }),
-)
+export const sceneInviteeLookup = route({
+  method: 'POST',
+  url: '/api/app/user/scene/invite/userInfo',
+  summary: 'Look up a registered user by phone number for an invitation; no `id` when nobody has the number',
+  auth: true,
+  body: Type.Object({ phone: Phone, sceneId: Id }),
+  data: Invitee,
+})
 
-export const sceneInvite = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/invite/inner',
-    summary: 'Add a registered user to a group, as an authorised user unless roleId names another role',
-    auth: true,
-    body: Type.Object({ roleId: OptionalRoleId, sceneId: Id, userId: Id }),
-    data: Type.Null(),
-  }),
-)
+export const sceneInvite = route({
+  method: 'POST',
+  url: '/api/app/user/scene/invite/inner',
+  summary: 'Add a registered user to a group, as an authorised user unless roleId names another role',
+  auth: true,
+  body: Type.Object({ roleId: OptionalRoleId, sceneId: Id, userId: Id }),
+  data: Type.Null(),
+})
 
-export const sceneAdjustTree = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/adjust/scene/tree/{sceneId}',
-    summary:
-      'For moving a device out of a group: the highest group above it the caller may see, holding the groups the caller administers and the path to them',
-    auth: true,
-    params: SceneIdParams,
-    data: Scene,
-  }),
-)
+export const sceneAdjustTree = route({
+  method: 'POST',
+  url: '/api/app/user/scene/adjust/scene/tree/{sceneId}',
+  summary:
+    'For moving a device out of a group: the highest group above it the caller may see, holding the groups the caller administers and the path to them',
+  auth: true,
+  params: SceneIdParams,
+  data: Scene,
+})
 
-export const sceneCreate = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/add',
-    summary:
-      'Create a group: top-level in organizeId, or below parentId. The caller becomes its creator and administrator; the service gives it its sceneNo',
-    auth: true,
-    body: Type.Object({
-      organizeId: Id,
-      sceneName: SceneName,
-      sceneNo: Type.Optional(
-        Type.String({ maxLength: 64, description: 'ignored: the service numbers groups' }),
-      ),
-      parentId: Type.Optional(Id),
-    }),
-    data: Type.Object({ sceneId: Id }),
+export const sceneCreate = route({
+  method: 'POST',
+  url: '/api/app/user/scene/add',
+  summary:
+    'Create a group: top-level in organizeId, or below parentId. The caller becomes its creator and administrator; the service gives it its sceneNo',
+  auth: true,
+  body: Type.Object({
+    organizeId: Id,
+    sceneName: SceneName,
+    sceneNo: Type.Optional(
+      Type.String({ maxLength: 64, description: 'ignored: the service numbers groups' }),
+    ),
+    parentId: Type.Optional(Id),
   }),
-)
+  data: Type.Object({ sceneId: Id }),
+})
 
-export const sceneRename = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/update',
-    summary: 'Rename a group; its sceneNo does not change',
-    auth: true,
-    body: Type.Object({
-      sceneId: Id,
-      sceneName: SceneName,
-      sceneNo: Type.Optional(Type.String({ maxLength: 64 })),
-    }),
-    data: Type.Null(),
+export const sceneRename = route({
+  method: 'POST',
+  url: '/api/app/user/scene/update',
+  summary: 'Rename a group; its sceneNo does not change',
+  auth: true,
+  body: Type.Object({
+    sceneId: Id,
+    sceneName: SceneName,
+    sceneNo: Type.Optional(Type.String({ maxLength: 64 })),
   }),
-)
+  data: Type.Null(),
+})
 
-export const sceneDelete = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/scene/delete/{sceneId}',
-    summary:
-      'Delete a group with its descendants, their memberships and alarm data; their devices are unbound, not destroyed. The last top-level group of an organization stays',
-    auth: true,
-    params: SceneIdParams,
-    data: Type.Null(),
-  }),
-)
+export const sceneDelete = route({
+  method: 'POST',
+  url: '/api/app/user/scene/delete/{sceneId}',
+  summary:
+    'Delete a group with its descendants, their memberships and alarm data; their devices are unbound, not destroyed. The last top-level group of an organization stays',
+  auth: true,
+  params: SceneIdParams,
+  data: Type.Null(),
+})
 
-export const sceneChildren = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/scene/get/child/scene/{sceneId}',
-    summary: 'The direct children of a group, each with its descendants',
-    auth: true,
-    params: SceneIdParams,
-    querystring: NoCacheQuery,
-    data: Tree,
-  }),
-)
+export const sceneChildren = route({
+  method: 'GET',
+  url: '/api/app/user/scene/get/child/scene/{sceneId}',
+  summary: 'The direct children of a group, each with its descendants',
+  auth: true,
+  params: SceneIdParams,
+  querystring: NoCacheQuery,
+  data: Tree,
+})

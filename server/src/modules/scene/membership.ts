@@ -50,6 +50,7 @@ export async function ensureOrganizationMember(
       is_default: hasDefault ? 0 : 1,
       created_at: now,
     })
+    .onConflict((oc) => oc.columns(['organization_id', 'user_id']).doNothing())
     .execute()
 }
 

@@ -301,6 +301,8 @@ export async function sceneInvite(
         nickname: defaultNickname(user),
         created_at: ctx.now(),
       })
+      // A second click racing the first one: the invitation stands once.
+      .onConflict((oc) => oc.columns(['scene_id', 'user_id']).doNothing())
       .execute()
   })
   return null
