@@ -58,14 +58,22 @@ try {
     hashesPerSecond: Math.round(parallelPerSecond),
     threadPool: Number(process.env.UV_THREADPOOL_SIZE || 4),
   })
-  console.log(`scrypt: ${serialMs.toFixed(1)} ms per hash, ${Math.round(parallelPerSecond)} hashes/s in parallel`)
+  console.log(
+    `scrypt: ${serialMs.toFixed(1)} ms per hash, ${Math.round(parallelPerSecond)} hashes/s in parallel`,
+  )
 
   // --- password login ------------------------------------------------------------------------
   const phone = '13900000001'
   const userId = newId()
   await ctx.db
     .insertInto('users')
-    .values({ id: userId, phone, name: '压测', password_hash: await hashPassword(config, digest), created_at: Date.now() })
+    .values({
+      id: userId,
+      phone,
+      name: '压测',
+      password_hash: await hashPassword(config, digest),
+      created_at: Date.now(),
+    })
     .execute()
   const loginBody = { account: phone, password: digest, invite: '' }
   const probe = await fetch(`${url}${userLoginPassword.url}`, {
@@ -77,10 +85,17 @@ try {
   if (probed.code !== '200') throw new Error(`password login does not answer yet: ${JSON.stringify(probed)}`)
 
   const tokensBefore = await countTokens()
-  const login = await load({ url: `${url}${userLoginPassword.url}`, method: 'POST', body: loginBody, connections, seconds })
+  const login = await load({
+    url: `${url}${userLoginPassword.url}`,
+    method: 'POST',
+    body: loginBody,
+    connections,
+    seconds,
+  })
   // A refusal is HTTP 200 too: every answer must have issued a token.
   const issued = (await countTokens()) - tokensBefore
-  if (issued < login.ok) throw new Error(`password login: ${login.ok} answers but only ${issued} tokens issued`)
+  if (issued < login.ok)
+    throw new Error(`password login: ${login.ok} answers but only ${issued} tokens issued`)
   row('password login', login)
 
   // --- envelope overhead ----------------------------------------------------------------------
@@ -94,7 +109,10 @@ try {
     // warm both servers up before the measured runs
     await load({ url: bareUrl, connections, seconds: 2 })
     row('bare Fastify route', await load({ url: bareUrl, ...common }))
-    row('envelope route, no token (version)', await load({ url: `${url}${appVersionLatest.url}?time=1`, ...common }))
+    row(
+      'envelope route, no token (version)',
+      await load({ url: `${url}${appVersionLatest.url}?time=1`, ...common }),
+    )
     row(
       'authenticated JSON route (user info)',
       await load({ url: `${url}${userInfo.url}?time=1`, headers: { access_token: token }, ...common }),

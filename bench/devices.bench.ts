@@ -245,7 +245,9 @@ async function main() {
 }
 
 /** Writes the fixture straight through SQLite: a million rows through the service would take an hour. */
-export async function seed(file: string): Promise<{ organizationId: string; topScene: string; userId: string }> {
+export async function seed(
+  file: string,
+): Promise<{ organizationId: string; topScene: string; userId: string }> {
   const { default: Database } = await import('better-sqlite3')
   const db = new Database(file)
   db.pragma('journal_mode = WAL')

@@ -59,7 +59,13 @@ for (const [index, run] of runs.entries()) {
     }
   }
   const report = join(outDir, 'reports', `vitest-${index}.json`)
-  const args = ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  const args = [
+    'run',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]
   // Vitest itself rather than npx, so that a time-out stops the runner and not just a wrapper.
   const [command, commandArgs] = existsSync(vitestBin)
     ? [process.execPath, [vitestBin, ...args]]
@@ -72,7 +78,10 @@ for (const [index, run] of runs.entries()) {
     killSignal: 'SIGKILL',
   })
   if (result.error) {
-    fail(run, result.error.code === 'ETIMEDOUT' ? `timed out after ${timeoutMs / 60_000} min` : result.error.message)
+    fail(
+      run,
+      result.error.code === 'ETIMEDOUT' ? `timed out after ${timeoutMs / 60_000} min` : result.error.message,
+    )
     continue
   }
   let json

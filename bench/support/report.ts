@@ -14,5 +14,8 @@ export const machine = () => ({
 /** Writes bench/results/<name>.json: the machine and one row per measurement. */
 export function writeResults(name: string, rows: Array<Record<string, string | number>>): void {
   mkdirSync(resultsDir, { recursive: true })
-  writeFileSync(join(resultsDir, `${name}.json`), `${JSON.stringify({ machine: machine(), rows }, null, 2)}\n`)
+  writeFileSync(
+    join(resultsDir, `${name}.json`),
+    `${JSON.stringify({ machine: machine(), rows }, null, 2)}\n`,
+  )
 }

@@ -15,21 +15,33 @@ export const screen = (page: Page, path: string): Locator => page.locator(`.page
 
 /** Waits until the screen at `path` is the one on top. */
 export async function onTop(page: Page, path: string, timeout = 15_000): Promise<Locator> {
-  await page.waitForFunction(
-    (expected) => {
-      const visible = [...document.querySelectorAll<HTMLElement>('.page-host')].filter(
-        (h) => h.style.visibility !== 'hidden',
-      )
-      return visible.at(-1)?.dataset.page === expected
-    },
-    path,
-    { timeout },
-  )
+  await page
+    .waitForFunction(
+      (expected) => {
+        const visible = [...document.querySelectorAll<HTMLElement>('.page-host')].filter(
+          (h) => h.style.visibility !== 'hidden',
+        )
+        return visible.at(-1)?.dataset.page === expected
+      },
+      path,
+      { timeout },
+    )
+    .catch(async (error: Error) => {
+      const shown = await page.evaluate(() => ({
+        screens: [...document.querySelectorAll<HTMLElement>('.page-host')].map((h) => h.dataset.page),
+        toast: document.querySelector('.van-toast')?.textContent,
+      }))
+      throw new Error(`${path} never came on top; open: ${JSON.stringify(shown)}`, { cause: error })
+    })
   return screen(page, path)
 }
 
 export async function toastShows(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+  await page
+    .locator('.van-toast')
+    .filter({ hasText: text })
+    .first()
+    .waitFor({ state: 'visible', timeout: 10_000 })
 }
 
 const md5Upper = (text: string) => createHash('md5').update(text).digest('hex').toUpperCase()
@@ -41,7 +53,10 @@ const aes = (text: string, key: string) => {
 
 /** An account made through the service's own endpoints, as another phone would. */
 export async function registerByApi(service: TestService, phone: string, password: string): Promise<void> {
-  const fetched = await service.app.inject({ method: 'GET', url: `/api/app/user/paas/captcha/get?time=${Date.now()}` })
+  const fetched = await service.app.inject({
+    method: 'GET',
+    url: `/api/app/user/paas/captcha/get?time=${Date.now()}`,
+  })
   const { token, secretKey } = fetched.json().data.repData as { token: string; secretKey: string }
   const answer = await captchaAnswer(service, token)
   const pointJson = aes(JSON.stringify({ x: answer!.x, y: 5 }), secretKey)
@@ -91,7 +106,11 @@ export interface OpenedCaptcha {
  * Runs `open` (a tap that opens the captcha), reads the new puzzle's answer from the test
  * database, and gives a drag that lands where asked.
  */
-export async function openCaptcha(page: Page, service: TestService, open: () => Promise<void>): Promise<OpenedCaptcha> {
+export async function openCaptcha(
+  page: Page,
+  service: TestService,
+  open: () => Promise<void>,
+): Promise<OpenedCaptcha> {
   const fetched = page.waitForResponse((r) => /\/captcha\/get/.test(r.url()))
   await open()
   const body = (await (await fetched).json()) as { data: { repData: { token: string } } }
@@ -111,7 +130,11 @@ export async function openCaptcha(page: Page, service: TestService, open: () => 
       const toX = Math.ceil(bar.x) + Math.round(answer.x + miss) + 25
       const checked = page.waitForResponse((r) => /\/captcha\/check/.test(r.url()))
       const cdp = await page.context().newCDPSession(page)
-      await touchDrag(cdp, { x: Math.round(handle.x + handle.width / 2), y: Math.round(handle.y + handle.height / 2) }, toX)
+      await touchDrag(
+        cdp,
+        { x: Math.round(handle.x + handle.width / 2), y: Math.round(handle.y + handle.height / 2) },
+        toX,
+      )
       await cdp.detach()
       return (await (await checked).json()) as { code: string; message?: string }
     },
@@ -119,4 +142,6 @@ export async function openCaptcha(page: Page, service: TestService, open: () => 
 }
 
 export const handleColour = (page: Page) =>
-  page.locator('.captcha-popup [data-testid="captcha-handle"]').evaluate((el) => getComputedStyle(el).backgroundColor)
+  page
+    .locator('.captcha-popup [data-testid="captcha-handle"]')
+    .evaluate((el) => getComputedStyle(el).backgroundColor)

@@ -83,7 +83,10 @@ describe('registration', () => {
     await screenshot(page, 'account-captcha')
     const check = await captcha.drag()
     expect(check.code).toBe('200')
-    await page.locator('.captcha-popup .tip').filter({ hasText: /^\d+\.\d{2}s验证成功$/ }).waitFor()
+    await page
+      .locator('.captcha-popup .tip')
+      .filter({ hasText: /^\d+\.\d{2}s验证成功$/ })
+      .waitFor()
     expect(await handleColour(page)).toBe('rgb(82, 196, 26)')
     await register.getByText(/^\d+秒重新获取$/).waitFor() // countdown runs once the captcha passed
     await page.locator('.captcha-popup').waitFor({ state: 'hidden' })
@@ -131,8 +134,8 @@ describe('login', () => {
     await page.getByText('退出登录无法收到实时告警信息！').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     const login = await onTop(page, LOGIN)
-    await expect(login.getByPlaceholder('请输入手机号码').inputValue()).resolves.toBe(phone)
-    await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe(PASSWORD)
+    await expect.poll(() => login.getByPlaceholder('请输入手机号码').inputValue()).toBe(phone)
+    await expect.poll(() => login.getByPlaceholder('请输入密码').inputValue()).toBe(PASSWORD)
     // the eye shows the password in clear
     await login.locator('[data-testid="password-eye"]').click()
     await expect(login.getByPlaceholder('请输入密码').getAttribute('type')).resolves.toBe('text')
@@ -145,7 +148,9 @@ describe('login', () => {
     await login.getByText('短信登录').click()
     await login.getByPlaceholder('请输入手机号码').fill(phone)
     await login.locator('[data-testid="consent"]').click()
-    const captcha = await openCaptcha(page, service, () => login.getByRole('button', { name: '获取验证码' }).click())
+    const captcha = await openCaptcha(page, service, () =>
+      login.getByRole('button', { name: '获取验证码' }).click(),
+    )
     expect((await captcha.drag()).code).toBe('200')
     await toastShows(page, '验证码已发送')
 
@@ -167,7 +172,9 @@ describe('login', () => {
     await login.getByText('取消').click()
     await login.getByText('短信登录').click()
     await login.getByPlaceholder('请输入手机号码').fill(phone)
-    const again = await openCaptcha(page, service, () => login.getByRole('button', { name: '获取验证码' }).click())
+    const again = await openCaptcha(page, service, () =>
+      login.getByRole('button', { name: '获取验证码' }).click(),
+    )
     expect((await again.drag()).message).toBe('phone.verify.code.sended.message')
     await toastShows(page, '已发送过验证码，请勿再次发送')
     expect(await handleColour(page)).toBe('rgb(245, 34, 45)')
@@ -180,7 +187,10 @@ describe('login', () => {
     await login.getByText('短信登录').click()
     await login.getByPlaceholder('请输入手机号码').fill(phone)
     await login.locator('[data-testid="consent"]').click()
-    const captcha = await openCaptcha(page, service, () => login.getByRole('button', { name: '获取验证码' }).click())
+    const captcha = await openCaptcha(page, service, () =>
+      login.getByRole('button', { name: '获取验证码' }).click(),
+    )
+    const smsBefore = service.sms.length
     const next = page.waitForResponse((r) => /\/captcha\/get/.test(r.url()))
     const check = await captcha.drag(captcha.answerX > 150 ? -60 : 60)
     expect(check.message).toBe('picture.verify.code.illegal.message')
@@ -189,9 +199,11 @@ describe('login', () => {
     const fresh = (await (await next).json()) as { data: { repData: { token: string } } }
     expect(fresh.data.repData.token).not.toBe(captcha.token)
     await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('.captcha-popup [data-testid="captcha-handle"]')!).backgroundColor === 'rgb(255, 255, 255)',
+      () =>
+        getComputedStyle(document.querySelector('.captcha-popup [data-testid="captcha-handle"]')!)
+          .backgroundColor === 'rgb(255, 255, 255)',
     )
-    expect(service.lastSmsCode(phone)).toBeUndefined()
+    expect(service.sms).toHaveLength(smsBefore)
   })
 
   it('completes an SMS login', async () => {
@@ -201,7 +213,9 @@ describe('login', () => {
     await login.getByText('短信登录').click()
     await login.getByPlaceholder('请输入手机号码').fill(phone)
     await login.locator('[data-testid="consent"]').click()
-    const captcha = await openCaptcha(page, service, () => login.getByRole('button', { name: '获取验证码' }).click())
+    const captcha = await openCaptcha(page, service, () =>
+      login.getByRole('button', { name: '获取验证码' }).click(),
+    )
     await captcha.drag()
     await login.locator('[data-testid="sms-code"]').fill(service.lastSmsCode(phone)!)
     await login.getByRole('button', { name: '登录' }).click()
@@ -211,13 +225,17 @@ describe('login', () => {
   it('an expired token is renewed silently and the screen gets its data', async () => {
     const phone = nextPhone()
     await registerByApi(service, phone, PASSWORD)
+    await service.ctx.db.updateTable('users').set({ name: '值班员' }).where('phone', '=', phone).execute()
     await passwordLogin(phone, PASSWORD)
+    await page.goto(`/${MINE}`)
+    await screen(page, MINE).locator('[data-testid="user-name"]').filter({ hasText: '值班员' }).waitFor()
     await service.ctx.db.updateTable('user_tokens').set({ expires_at: 0 }).execute()
 
+    // the launch reloads the user record with the expired token
     const logins = recordAccountRequests()
-    await page.goto(`/${MINE}`)
+    await page.reload()
     const mine = await onTop(page, MINE)
-    await mine.locator('[data-testid="user-name"]').filter({ hasNotText: '未登录' }).waitFor()
+    await mine.locator('[data-testid="user-name"]').filter({ hasText: '值班员' }).waitFor()
     expect(logins.filter((r) => r.url().includes('/login/password/secure'))).toHaveLength(1)
     await screenshot(page, 'account-mine')
   })
@@ -238,7 +256,11 @@ describe('My tab', () => {
     await input.fill('现场安全员')
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     await mine.locator('[data-testid="user-name"]').filter({ hasText: '现场安全员' }).waitFor()
-    const row = await service.ctx.db.selectFrom('users').select('name').where('phone', '=', phone).executeTakeFirst()
+    const row = await service.ctx.db
+      .selectFrom('users')
+      .select('name')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
     expect(row?.name).toBe('现场安全员')
   })
 })
@@ -283,7 +305,7 @@ describe('password reset', () => {
     await resetTo(reset, phone, 'NewPass2025')
 
     const login = await onTop(page, LOGIN)
-    await expect(login.getByPlaceholder('请输入手机号码').inputValue()).resolves.toBe(phone)
+    await expect.poll(() => login.getByPlaceholder('请输入手机号码').inputValue()).toBe(phone)
     await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('')
     expect((await passwordLoginByApi(service, phone, PASSWORD)).code).not.toBe('200')
     expect((await passwordLoginByApi(service, phone, 'NewPass2025')).code).toBe('200')
@@ -316,16 +338,22 @@ describe('account', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
 
     const login = await onTop(page, LOGIN)
-    const user = await service.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    const user = await service.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
     expect(user).toBeUndefined()
 
     // the saved credentials stay, and both login kinds refuse the number on this phone
     const requests = recordAccountRequests()
-    await expect(login.getByPlaceholder('请输入手机号码').inputValue()).resolves.toBe(phone)
+    await expect.poll(() => login.getByPlaceholder('请输入手机号码').inputValue()).toBe(phone)
     await login.locator('[data-testid="consent"]').click()
     await login.getByRole('button', { name: '登录' }).click()
     await toastShows(page, '此账号不存在')
     expect(requests).toHaveLength(0)
-    expect(await page.evaluate(() => localStorage.getItem('unsubscribe'))).toBe(JSON.stringify([{ phonenumber: phone }]))
+    expect(await page.evaluate(() => localStorage.getItem('unsubscribe'))).toBe(
+      JSON.stringify([{ phonenumber: phone }]),
+    )
   })
 })

@@ -66,7 +66,8 @@ async function confirmDialog(fill?: string) {
 const screenOf = (path: string) => page.locator(`.page-host[data-page="${path}"]`)
 async function untilTop(path: string) {
   await page.waitForFunction(
-    (p) => document.querySelector<HTMLElement>(`.page-host[data-page="${p}"]`)?.style.visibility === 'visible',
+    (p) =>
+      document.querySelector<HTMLElement>(`.page-host[data-page="${p}"]`)?.style.visibility === 'visible',
     path,
   )
 }
@@ -103,7 +104,11 @@ describe('managing groups from the home screen', () => {
     await page.getByText('无法删除此设备组').waitFor()
     // Refused on the phone: the dialog stays and the group too.
     await expect(visibleDialog().count()).resolves.toBe(1)
-    const left = await service.ctx.db.selectFrom('scenes').select('id').where('organization_id', '=', org.organizationId).execute()
+    const left = await service.ctx.db
+      .selectFrom('scenes')
+      .select('id')
+      .where('organization_id', '=', org.organizationId)
+      .execute()
     expect(left).toHaveLength(1)
   })
 
@@ -127,16 +132,24 @@ describe('managing groups from the home screen', () => {
     await waitForCards(page, 1)
     await (await openOrgMenu()).getByText('添加设备').click()
     // No camera in a headless browser: the scanner falls back to choosing a picture.
-    await page.locator('[data-testid="qr-file"]').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture })
+    await page
+      .locator('[data-testid="qr-file"]')
+      .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture })
     await expect.poll(() => visibleDialog().textContent()).toContain('是否确定添加到“仓库”')
     await confirmDialog()
     await waitForCards(page, 2)
     expect(await cardNames(page)).toContain('智能一体机')
 
     const panel = await openPanel()
-    await expect(panel.locator('[data-testid="group-row"]').first().locator('.panel__amount').textContent()).resolves.toBe('2')
+    await expect(
+      panel.locator('[data-testid="group-row"]').first().locator('.panel__amount').textContent(),
+    ).resolves.toBe('2')
     await panel.locator('[data-testid="group-row"]').first().click()
-    const bound = await service.ctx.db.selectFrom('scene_devices').select('scene_id').where('device_id', '=', box.deviceId).executeTakeFirst()
+    const bound = await service.ctx.db
+      .selectFrom('scene_devices')
+      .select('scene_id')
+      .where('device_id', '=', box.deviceId)
+      .executeTakeFirst()
     expect(bound?.scene_id).toBe(org.scenes['仓库'])
   })
 
@@ -146,7 +159,9 @@ describe('managing groups from the home screen', () => {
     await homeScreen(page).getByText('暂无设备').waitFor()
     await homeScreen(page).getByRole('button', { name: '添加设备' }).click()
     const picture = await QRCode.toBuffer('{"url":"https://example.com"}', { width: 320 })
-    await page.locator('[data-testid="qr-file"]').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture })
+    await page
+      .locator('[data-testid="qr-file"]')
+      .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture })
     await page.getByText('该二维码不是设备二维码').waitFor()
     expect(await visibleDialog().count()).toBe(0)
   })
@@ -169,21 +184,32 @@ describe('group search and the child-scene query', () => {
     const search = screenOf('pages/searchScene/searchScene')
     await untilTop('pages/searchScene/searchScene')
     const rows = search.locator('.scene-tree__row')
-    await expect.poll(() => rows.locator('.scene-tree__name').allTextContents()).toEqual(['总部', '华东', '华南'])
+    await expect
+      .poll(() => rows.locator('.scene-tree__name').allTextContents())
+      .toEqual(['总部', '华东', '华南'])
     await rows.filter({ hasText: '华东' }).locator('.scene-tree__arrow').click()
     // The fourth level is never shown.
-    await expect.poll(() => rows.locator('.scene-tree__name').allTextContents()).toEqual(['总部', '华东', '上海', '华南'])
+    await expect
+      .poll(() => rows.locator('.scene-tree__name').allTextContents())
+      .toEqual(['总部', '华东', '上海', '华南'])
+    await settle()
     await screenshot(page, 'groups-tree-picker')
 
     await search.locator('input').fill('上')
     // The filtered tree opens afresh: first level expanded, second collapsed.
-    await expect.poll(() => rows.locator('.scene-tree__name').allTextContents(), { timeout: 3000 }).toEqual(['总部', '华东'])
+    await expect
+      .poll(() => rows.locator('.scene-tree__name').allTextContents(), { timeout: 3000 })
+      .toEqual(['总部', '华东'])
     await rows.filter({ hasText: '华东' }).locator('.scene-tree__arrow').click()
-    await expect.poll(() => rows.locator('.scene-tree__name').allTextContents()).toEqual(['总部', '华东', '上海'])
+    await expect
+      .poll(() => rows.locator('.scene-tree__name').allTextContents())
+      .toEqual(['总部', '华东', '上海'])
     await rows.filter({ hasText: '上海' }).click()
 
     await untilTop('pages/index/index')
-    await expect.poll(() => childBar.locator('[data-testid="child-selector"]').textContent()).toContain('上海')
+    await expect
+      .poll(() => childBar.locator('[data-testid="child-selector"]').textContent())
+      .toContain('上海')
     // Picking alone does not query.
     expect(await cardNames(page)).toHaveLength(3)
     await childBar.getByRole('button', { name: '查询设备' }).click()
@@ -202,7 +228,11 @@ describe('members and invitations', () => {
       await addSceneMember(t, sceneId, user, { nickname: name })
       others.push(user.id)
     }
-    await service.ctx.db.updateTable('scene_members').set({ nickname: '我自己' }).where('user_id', '=', org.user.id).execute()
+    await service.ctx.db
+      .updateTable('scene_members')
+      .set({ nickname: '我自己' })
+      .where('user_id', '=', org.user.id)
+      .execute()
 
     await openHome(page, org.user.token)
     await homeScreen(page).getByText('暂无设备').waitFor()
@@ -210,7 +240,10 @@ describe('members and invitations', () => {
     const screen = screenOf('pages/sceneMember/sceneMember')
     await untilTop('pages/sceneMember/sceneMember')
     const rows = screen.locator('[data-testid="member-row"]')
-    await expect.poll(() => rows.locator('.member__name').allTextContents()).toEqual(['我自己', '张三', '李四'])
+    await expect
+      .poll(() => rows.locator('.member__name').allTextContents())
+      .toEqual(['我自己', '张三', '李四'])
+    await settle()
     await screenshot(page, 'groups-member-list')
 
     const zhang = rows.filter({ hasText: '张三' })
@@ -261,7 +294,8 @@ describe('members and invitations', () => {
     await expect.poll(() => card.locator('[data-testid="invitee-joined"]').textContent()).toBe('已加入')
 
     // One digit less hides the card.
-    await input.fill(invitee.phone.slice(0, 10))
+    await input.press('End')
+    await input.press('Backspace')
     await expect.poll(() => card.count()).toBe(0)
   })
 })
@@ -277,15 +311,28 @@ describe('moving a device', () => {
     await addSceneMember(t, org.scenes['区域']!, mover, { admin: true })
 
     await signInBrowser(page, mover.token)
-    const query = new URLSearchParams({ sceneId: org.scenes['源组']!, sceneName: '源组', deviceId: device!.deviceId, deviceType: '1' })
+    const query = new URLSearchParams({
+      sceneId: org.scenes['源组']!,
+      sceneName: '源组',
+      deviceId: device!.deviceId,
+      deviceType: '1',
+    })
     await page.goto(`/pages/switchGrouping/switchGrouping?${query}`)
     const screen = screenOf('pages/switchGrouping/switchGrouping')
-    await expect.poll(() => screen.locator('[data-testid="current-scene"]').textContent()).toBe('当前场景：源组')
+    await expect
+      .poll(() => screen.locator('[data-testid="current-scene"]').textContent())
+      .toBe('当前场景：源组')
     const rows = screen.locator('.scene-tree__row')
-    await expect.poll(() => rows.locator('.scene-tree__name').allTextContents()).toEqual(['区域', '源组', '目标组'])
+    await expect
+      .poll(() => rows.locator('.scene-tree__name').allTextContents())
+      .toEqual(['区域', '源组', '目标组'])
     await rows.filter({ hasText: '目标组' }).click()
     await page.getByText('切换成功').waitFor()
-    const bound = await service.ctx.db.selectFrom('scene_devices').select('scene_id').where('device_id', '=', device!.deviceId).executeTakeFirst()
+    const bound = await service.ctx.db
+      .selectFrom('scene_devices')
+      .select('scene_id')
+      .where('device_id', '=', device!.deviceId)
+      .executeTakeFirst()
     expect(bound?.scene_id).toBe(org.scenes['目标组'])
   })
 })

@@ -7,6 +7,7 @@ import {
   addOrganizationMember,
   addSceneMember,
   anAdminWithTree,
+  anOpenAlarm,
   anOrganization,
   asTestApp,
   aScene,
@@ -52,7 +53,9 @@ describe('home screen: organizations and groups', () => {
     await openHome(page, user.token)
     const home = homeScreen(page)
     await expect.poll(() => home.locator('.org-bar__name').textContent()).toBe('默认组织')
-    await expect.poll(() => home.locator('[data-testid="group-tab"]').allTextContents()).toEqual(['默认组织甲组', '默认组织乙组'])
+    await expect
+      .poll(() => home.locator('[data-testid="group-tab"]').allTextContents())
+      .toEqual(['默认组织甲组', '默认组织乙组'])
     await expect(home.locator('.group-bar__tab--active').textContent()).resolves.toBe('默认组织甲组')
     // Both groups are empty: the empty state, with its button for everyone.
     await home.getByText('暂无设备').waitFor()
@@ -63,7 +66,9 @@ describe('home screen: organizations and groups', () => {
     await expect(rows.nth(1).getAttribute('class')).resolves.toContain('sheet__row--active')
     await rows.nth(2).click()
     await expect.poll(() => home.locator('.org-bar__name').textContent()).toBe('第三组织')
-    await expect.poll(() => home.locator('[data-testid="group-tab"]').allTextContents()).toEqual(['第三组织甲组', '第三组织乙组'])
+    await expect
+      .poll(() => home.locator('[data-testid="group-tab"]').allTextContents())
+      .toEqual(['第三组织甲组', '第三组织乙组'])
   })
 })
 
@@ -78,10 +83,13 @@ describe('home screen: device pages', () => {
     await openHome(page, org.user.token)
     await waitForCards(page, 10)
     const home = homeScreen(page)
-    await expect(home.locator('[data-testid="load-more"]').getAttribute('data-status')).resolves.toBe('loadmore')
-    await expect(home.locator('[data-testid="load-more"]').textContent()).resolves.toContain('上拉或点击加载更多')
+    await expect(home.locator('[data-testid="load-more"]').getAttribute('data-status')).resolves.toBe(
+      'loadmore',
+    )
+    await expect(home.locator('[data-testid="load-more"]').textContent()).resolves.toContain(
+      '上拉或点击加载更多',
+    )
     await expect(home.locator('[data-testid="device-offline"]').count()).resolves.toBe(10)
-    await screenshot(page, 'home-small-cards')
 
     await home.locator('[data-testid="load-more"]').click()
     await waitForCards(page, 11)
@@ -92,13 +100,72 @@ describe('home screen: device pages', () => {
     await expect.poll(() => home.locator('[data-testid="load-more"]').count()).toBe(0)
   })
 
+  it('switches between small and large cards from the group panel', async () => {
+    const org = await anAdminWithTree(service, { 一号楼: {}, 二号楼: {}, 地下车库: {}, 东门岗亭: {} })
+    const sceneId = org.scenes['一号楼']!
+    await bindDevices(service, sceneId, 1, { type: 2, name: '一号楼智能一体机', online: () => true })
+    const [hall] = await bindDevices(service, sceneId, 2, { type: 1, name: '大厅摄像机', online: () => true })
+    await anOpenAlarm(service, sceneId, hall!.deviceId)
+    await bindDevices(service, sceneId, 1, { type: 6, name: '国标接入网络设备', online: () => true })
+    await bindDevices(service, sceneId, 2, { type: 1, name: '后门摄像机' })
+    await openHome(page, org.user.token)
+    await waitForCards(page, 6)
+    const home = homeScreen(page)
+    await expect.poll(() => home.locator('.device-card__alarm').count()).toBe(1)
+    await expect(
+      home
+        .locator('[data-testid="device-card"]')
+        .filter({ has: page.locator('.device-card__alarm') })
+        .textContent(),
+    ).resolves.toContain('大厅摄像机 1')
+    // Only the group with an unprocessed alarm carries the dot.
+    await expect(
+      home
+        .locator('[data-testid="group-tab"]')
+        .filter({ has: page.locator('[data-testid="group-dot"]') })
+        .allTextContents(),
+    ).resolves.toEqual(['一号楼'])
+    await page.waitForTimeout(500)
+    await screenshot(page, 'home-small-cards')
+
+    await home.locator('[data-testid="group-panel-icon"]').click()
+    const panel = page.locator('[data-testid="group-panel"]')
+    await panel.waitFor()
+    await page.waitForTimeout(400)
+    await expect(
+      panel.locator('[data-testid="group-row"] .panel__amount').allTextContents(),
+    ).resolves.toEqual(['6', '0', '0', '0'])
+    await screenshot(page, 'home-group-panel')
+    await panel.getByText('切换大卡片').click()
+    await expect.poll(() => home.locator('.device-card--large').count()).toBe(6)
+    await page.waitForTimeout(400)
+    await screenshot(page, 'home-large-cards')
+
+    await home.locator('[data-testid="group-panel-icon"]').click()
+    await expect.poll(() => page.locator('[data-testid="card-size"]').textContent()).toContain('切换小卡片')
+
+    // A net device has no screen of its own: its card opens a sheet that says what it is.
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 10, y: 700 } })
+    await home
+      .locator('[data-testid="device-card"]')
+      .filter({ hasText: '国标接入网络设备' })
+      .locator('.device-card__picture')
+      .click()
+    await expect.poll(() => page.locator('[data-testid="net-device"]').textContent()).toContain('网络设备')
+  })
+
   it('ten devices leave "loadmore"; the empty next page keeps the list and ends it', async () => {
     const org = await anAdminWithTree(service, { 十台: {} })
     await bindDevices(service, org.scenes['十台']!, 10, { online: (i) => i % 2 === 0 })
     await openHome(page, org.user.token)
     await waitForCards(page, 10)
     const home = homeScreen(page)
-    await expect(home.locator('[data-testid="load-more"]').getAttribute('data-status')).resolves.toBe('loadmore')
+    await expect(home.locator('[data-testid="load-more"]').getAttribute('data-status')).resolves.toBe(
+      'loadmore',
+    )
     await home.locator('[data-testid="load-more"]').click()
     await expect.poll(() => home.locator('[data-testid="load-more"]').count()).toBe(0)
     expect(await cardNames(page)).toHaveLength(10)
@@ -125,7 +192,6 @@ describe('home screen: roles', () => {
     const panel = page.locator('[data-testid="group-panel"]')
     await panel.waitFor()
     await expect(panel.locator('.panel__entry').allTextContents()).resolves.toEqual(['切换大卡片'])
-    await screenshot(page, 'home-group-panel-member')
     await panel.locator('[data-testid="group-row"]').nth(1).click()
     await home.getByText('暂无设备').waitFor()
     await expect(home.getByRole('button', { name: '添加设备' }).isVisible()).resolves.toBe(true)

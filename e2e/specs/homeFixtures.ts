@@ -63,7 +63,12 @@ export async function bindDevices(
 
 /** Provisioned, not yet bound: what a new box's QR code stands for. */
 export async function provisionOne(service: TestService, type = 2): Promise<Fleet> {
-  const [device] = await provisionDevices(service.ctx.db, service.config.passwordPepper, { type, count: 1 }, Date.now())
+  const [device] = await provisionDevices(
+    service.ctx.db,
+    service.config.passwordPepper,
+    { type, count: 1 },
+    Date.now(),
+  )
   return { deviceId: device!.deviceId, deviceNo: device!.deviceNo, qrText: device!.qrText }
 }
 
@@ -74,7 +79,11 @@ export interface Org {
 }
 
 /** An organization administered by a fresh signed-in user, with the given groups as its tree. */
-export async function anAdminWithTree(service: TestService, shape: TreeShape, name = '测试组织'): Promise<Org> {
+export async function anAdminWithTree(
+  service: TestService,
+  shape: TreeShape,
+  name = '测试组织',
+): Promise<Org> {
   const t = asTestApp(service)
   const user = await aSignedInUser(service, '管理员')
   const organizationId = await anOrganization(t, user, { name })
@@ -98,7 +107,31 @@ export async function cardNames(page: Page): Promise<string[]> {
 }
 
 export async function waitForCards(page: Page, count: number): Promise<void> {
-  await expect
-    .poll(async () => (await cardNames(page)).length, { timeout: 15_000 })
-    .toBe(count)
+  await expect.poll(async () => (await cardNames(page)).length, { timeout: 15_000 }).toBe(count)
+}
+
+/** An unprocessed alarm raised by a device in a group: what lights the card's label and the tab's dot. */
+export async function anOpenAlarm(service: TestService, sceneId: string, deviceId: string): Promise<void> {
+  const now = Date.now()
+  await service.ctx.db
+    .insertInto('alerts')
+    .values({
+      id: newId(),
+      device_id: deviceId,
+      device_parent_id: null,
+      scene_id: sceneId,
+      alert_type: 1,
+      parent_alert_type: 100,
+      alert_time: now,
+      process_result: 0,
+      picture: '',
+      video: '',
+      nb_flag: 0,
+      pic_trace: null,
+      remark: '',
+      fire_process: 0,
+      created_at: now,
+      processed_at: null,
+    })
+    .execute()
 }

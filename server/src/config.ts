@@ -65,7 +65,8 @@ export class ConfigError extends Error {}
 // The update check compares dotted numbers; anything else would make every app look outdated.
 function appLatestVersion(raw: string | undefined, root: string): string {
   if (!raw) return appPackageVersion(root)
-  if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw new ConfigError(`APP_LATEST_VERSION: expected e.g. 1.2.0, got "${raw}"`)
+  if (!/^\d+(\.\d+){0,3}$/.test(raw))
+    throw new ConfigError(`APP_LATEST_VERSION: expected e.g. 1.2.0, got "${raw}"`)
   return raw
 }
 
@@ -132,7 +133,9 @@ export function loadConfig(env: Env = process.env): Config {
     env: nodeEnv,
     host: str('HOST', '127.0.0.1'),
     port: int('PORT', 8080),
-    trustProxy: ((v) => (v === '' || v === 'false' ? false : v === 'true' ? true : v))(str('TRUST_PROXY', 'false')),
+    trustProxy: ((v) => (v === '' || v === 'false' ? false : v === 'true' ? true : v))(
+      str('TRUST_PROXY', 'false'),
+    ),
     logLevel: str('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),

@@ -19,7 +19,11 @@ describe('app version document', () => {
     ['defaults to the version of the app it ships with', {}, { version: appPackage.version }],
     [
       'answers the configured version, notes and download address',
-      { APP_LATEST_VERSION: '2.1.0', APP_RELEASE_NOTES: '修复已知问题', APP_DOWNLOAD_URL: 'https://example.test/app.apk' },
+      {
+        APP_LATEST_VERSION: '2.1.0',
+        APP_RELEASE_NOTES: '修复已知问题',
+        APP_DOWNLOAD_URL: 'https://example.test/app.apk',
+      },
       { version: '2.1.0', notes: '修复已知问题', downloadUrl: 'https://example.test/app.apk' },
     ],
   ])('%s, without a token', async (_case, env, expected) => {

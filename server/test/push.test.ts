@@ -60,7 +60,9 @@ describe('phone installations (jpushId)', () => {
 
   it('accepts an empty id and records nothing', async () => {
     const user = await aUser(t)
-    const { status, body } = await call(t.app, 'POST', '/api/app/user/user/update/jpushId/', { token: user.token })
+    const { status, body } = await call(t.app, 'POST', '/api/app/user/user/update/jpushId/', {
+      token: user.token,
+    })
     expect([status, body.code]).toEqual([200, '200'])
     expect(await installations(t, user.id)).toEqual([])
   })
@@ -79,7 +81,9 @@ describe('phone installations (jpushId)', () => {
     const [owner, other] = [await aUser(t), await aUser(t)]
     const webId = await registerWeb(t, owner)
     await reportPhone(t, other, webId)
-    expect(await installations(t, owner.id)).toEqual([{ user_id: owner.id, kind: 'web', registration_id: webId }])
+    expect(await installations(t, owner.id)).toEqual([
+      { user_id: owner.id, kind: 'web', registration_id: webId },
+    ])
     expect(await installations(t, other.id)).toEqual([])
   })
 
@@ -110,10 +114,12 @@ describe('phone installations (jpushId)', () => {
 })
 
 /** A local peer that answers as JPush's push endpoint does and keeps what it was sent. */
-async function startJpushPeer(answer: (body: unknown) => { status: number; body: unknown } = () => ({
-  status: 200,
-  body: { sendno: '0', msg_id: '1828256757' },
-})) {
+async function startJpushPeer(
+  answer: (body: unknown) => { status: number; body: unknown } = () => ({
+    status: 200,
+    body: { sendno: '0', msg_id: '1828256757' },
+  }),
+) {
   const received: Array<{ method?: string; url?: string; authorization?: string; body: unknown }> = []
   const server: Server = createServer((request: IncomingMessage, response) => {
     let text = ''
@@ -121,7 +127,12 @@ async function startJpushPeer(answer: (body: unknown) => { status: number; body:
     request.on('data', (chunk: string) => (text += chunk))
     request.on('end', () => {
       const body: unknown = JSON.parse(text)
-      received.push({ method: request.method, url: request.url, authorization: request.headers.authorization, body })
+      received.push({
+        method: request.method,
+        url: request.url,
+        authorization: request.headers.authorization,
+        body,
+      })
       const reply = answer(body)
       response.writeHead(reply.status, { 'content-type': 'application/json' })
       response.end(JSON.stringify(reply.body))
@@ -137,7 +148,11 @@ async function startJpushPeer(answer: (body: unknown) => { status: number; body:
 }
 
 describe('JPush delivery to phones', () => {
-  const env = (url: string) => ({ JPUSH_BASE_URL: url, JPUSH_APP_KEY: 'appkey123', JPUSH_MASTER_SECRET: 'master456' })
+  const env = (url: string) => ({
+    JPUSH_BASE_URL: url,
+    JPUSH_APP_KEY: 'appkey123',
+    JPUSH_MASTER_SECRET: 'master456',
+  })
   let peer: Awaited<ReturnType<typeof startJpushPeer>>
   let t: TestApp | undefined
   afterEach(async () => {
@@ -183,7 +198,12 @@ describe('JPush delivery to phones', () => {
     ['a refusal', 401, { error: { code: 1004, message: 'appkey and masterSecret not match' } }, 1],
     ['a server fault without JSON', 503, 'busy', 1],
     // every id in the audience is gone: nothing to report
-    ['an audience nobody is in', 400, { error: { code: 1011, message: 'cannot find user by this audience' } }, 0],
+    [
+      'an audience nobody is in',
+      400,
+      { error: { code: 1011, message: 'cannot find user by this audience' } },
+      0,
+    ],
   ])('resolves on %s and logs only real failures', async (_case, status, reply, logged) => {
     peer = await startJpushPeer(() => ({ status, body: reply }))
     t = await startTestApp({ env: env(peer.url) })
@@ -207,10 +227,17 @@ describe('JPush delivery to phones', () => {
 
   it('splits an audience beyond 1000 ids into several pushes', async () => {
     peer = await startJpushPeer()
-    const client = createJpushClient({ baseUrl: `${peer.url}/`, appKey: 'k', masterSecret: 's', apnsProduction: true })
+    const client = createJpushClient({
+      baseUrl: `${peer.url}/`,
+      appKey: 'k',
+      masterSecret: 's',
+      apnsProduction: true,
+    })
     const ids = Array.from({ length: 1001 }, (_, i) => `id${i}`)
     await client.push(ids, alarm)
-    const sizes = peer.received.map((r) => (r.body as { audience: { registration_id: string[] } }).audience.registration_id.length)
+    const sizes = peer.received.map(
+      (r) => (r.body as { audience: { registration_id: string[] } }).audience.registration_id.length,
+    )
     expect(sizes).toEqual([1000, 1])
   })
 })
@@ -337,7 +364,9 @@ describe('web installations over the event stream', () => {
     })
     expect(foreign.status).toBe(200)
     expect(((await foreign.json()) as { code: string }).code).toBe('403')
-    const missing = await fetch(`${baseUrl}${WEB_PUSH_STREAM_PATH}`, { headers: { access_token: owner.token } })
+    const missing = await fetch(`${baseUrl}${WEB_PUSH_STREAM_PATH}`, {
+      headers: { access_token: owner.token },
+    })
     expect(missing.status).toBe(400)
   })
 

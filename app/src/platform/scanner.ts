@@ -29,7 +29,7 @@ async function scanNative(): Promise<string | null> {
       if (asked.camera !== 'granted' && asked.camera !== 'limited') return null
     }
     const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
-    if (!available) await BarcodeScanner.installGoogleBarcodeScannerModule()
+    if (!available && !(await installScannerModule())) return null
   }
   try {
     const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode], autoZoom: false })
@@ -38,6 +38,22 @@ async function scanNative(): Promise<string | null> {
     // The plugin rejects when the user closes the scanner: that is a cancel, not a failure.
     return null
   }
+}
+
+/**
+ * Android's scanner UI comes as a Play Services module that may still have to be fetched once;
+ * the install call only starts it, so wait for its outcome before scanning.
+ */
+async function installScannerModule(): Promise<boolean> {
+  const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State } =
+    await import('@capacitor-mlkit/barcode-scanning')
+  return new Promise((resolve) => {
+    void BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
+      if (state !== State.COMPLETED && state !== State.FAILED && state !== State.CANCELED) return
+      void BarcodeScanner.removeAllListeners()
+      resolve(state === State.COMPLETED)
+    }).then(() => BarcodeScanner.installGoogleBarcodeScannerModule())
+  })
 }
 
 /** Decodes a QR code in RGBA pixels; tries inverted codes too (light on dark prints). */

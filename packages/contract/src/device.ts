@@ -173,7 +173,7 @@ export const moveDevices = signedIn(
 
 /**
  * The cameras below a box, both kinds (25 and 160): the app always sends 25 in
- * `boxInDeviceType`, meaning "cameras below a box". Ordered by registration, then id.
+ * `boxInDeviceType`, meaning "cameras below a box". Ordered by registration, then number.
  */
 export const boxCameras = signedIn(
   route({

@@ -13,7 +13,8 @@ export const userUpdateJpushId = signedIn(
   route({
     method: 'POST',
     url: '/api/app/user/user/update/jpushId/{id}',
-    summary: "Record this phone installation's JPush registration id for the signed-in user; an empty id is ignored",
+    summary:
+      "Record this phone installation's JPush registration id for the signed-in user; an empty id is ignored",
     auth: true,
     params: Type.Object({ id: RegistrationId }),
     data: Type.Null(),
@@ -50,7 +51,10 @@ export const WebPushStreamQuery = Type.Object({ registrationId: RegistrationId }
 
 /** What a web installation receives, shaped as the JPush plugin's notification event. */
 export const PushEvent = Type.Object({
-  notificationEventType: Type.Union([Type.Literal('notificationArrived'), Type.Literal('notificationOpened')]),
+  notificationEventType: Type.Union([
+    Type.Literal('notificationArrived'),
+    Type.Literal('notificationOpened'),
+  ]),
   title: Type.String(),
   body: Type.String(),
   /** e.g. { alertId } for an alarm */

@@ -35,6 +35,8 @@ export interface SimulationOptions {
   heartbeatMs: number
   /** command kind → behaviour; features that queue commands add theirs */
   commandHandlers?: Record<string, CommandHandler>
+  /** called after every heartbeat the service acknowledged, with its round trip in ms */
+  onHeartbeat?: (device: RunningDevice, ms: number) => void
   /** called for every failed exchange; the device keeps going */
   onError?: (error: unknown, device: RunningDevice) => void
   /** spreads the heartbeats over this many ms (default: one interval) so a thousand devices don't beat in step */
@@ -92,6 +94,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
 
   const beat = async (device: RunningDevice) => {
     const { spec } = device
+    const started = performance.now()
     const reply = await device.client.heartbeat({
       ...(spec.deviceModel ? { deviceModel: spec.deviceModel } : {}),
       ...(spec.algoVersion ? { algoVersion: spec.algoVersion } : {}),
@@ -102,6 +105,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     })
     device.heartbeats += 1
     device.lastHeartbeatAt = Date.now()
+    options.onHeartbeat?.(device, performance.now() - started)
     if (reply.pendingCommands > 0) await runCommands(device)
   }
 

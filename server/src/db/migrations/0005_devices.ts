@@ -55,12 +55,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('device_id', 'text', (c) => c.notNull().unique().references('devices.id').onDelete('cascade'))
     .addColumn('bound_at', 'bigint', (c) => c.notNull())
     .execute()
-  // The device page reads a group's bindings in this order.
+  // The device page reads a group's bindings in this order and cuts the page from the index alone.
   await db.schema
     .createIndex('scene_devices_scene_order')
     .on('scene_devices')
-    .columns(['scene_id', 'bound_at', 'id'])
+    .columns(['scene_id', 'bound_at', 'id', 'device_id'])
     .execute()
+  // Walking a group's subtree goes from parent to children; the core index leads with the organization.
+  await db.schema.createIndex('scenes_parent').ifNotExists().on('scenes').column('parent_id').execute()
 
   await db.schema
     .createTable('device_commands')
@@ -129,7 +131,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['demo_site', 'alerts', 'device_commands', 'scene_devices', 'device_tokens', 'devices']) {
+  for (const table of [
+    'demo_site',
+    'alerts',
+    'device_commands',
+    'scene_devices',
+    'device_tokens',
+    'devices',
+  ]) {
     await db.schema.dropTable(table).ifExists().execute()
   }
 }

@@ -1,5 +1,6 @@
 import type { Device, DeviceDetail, Page, PageVo } from '@veltra/contract'
 import { ALARM_RECORD, DeviceType, ProcessResult } from '@veltra/contract'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import type { DeviceRow, SceneDeviceRow } from '../../db/tables/device.ts'
@@ -16,7 +17,7 @@ export const ONLY_ADMIN_ADDS = '只有设备组管理员才能添加设备'
 
 type Binding = Pick<SceneDeviceRow, 'id' | 'scene_id'>
 
-function toDevice(ctx: Ctx, row: DeviceRow, binding: Binding, alerting: Set<string>): Device {
+function toDevice(ctx: Ctx, row: CardRow, binding: Binding, alerting: Set<string>): Device {
   return {
     deviceId: row.id,
     deviceName: row.name,
@@ -83,16 +84,35 @@ export async function bindDevice(
   return { deviceId: device.id, sceneDeviceId }
 }
 
+/** The group and everything below it, as a subquery: one round trip instead of two. */
+const subtreeOf = (sceneId: string) => sql`
+  with recursive sub (id, depth) as (
+    select id, 0 from scenes where id = ${sceneId}
+    union all
+    select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
+  )
+  select id from sub`
+
 export async function deviceCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
   await requireSceneMember(ctx, userId, sceneId)
-  const scenes = await subtreeIds(ctx, sceneId)
-  const row = await ctx.db
-    .selectFrom('scene_devices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scene_id', 'in', scenes)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from scene_devices where scene_id in (${subtreeOf(sceneId)})
+  `.execute(ctx.db)
+  return Number(rows[0].n)
 }
+
+const CARD_COLUMNS = [
+  'id',
+  'device_no',
+  'type',
+  'name',
+  'parent_id',
+  'last_heartbeat_at',
+  'gb_id',
+  'gb_channel',
+] as const
+type CardRow = Pick<DeviceRow, (typeof CARD_COLUMNS)[number]>
+type PageRow = CardRow & { binding_id: string; binding_scene_id: string; total: number; alerting: number }
 
 export async function devicePage(
   ctx: Ctx,
@@ -100,46 +120,56 @@ export async function devicePage(
   { sceneId, pageVo }: { sceneId: string; pageVo: PageVo },
 ): Promise<Page<Device>> {
   await requireSceneMember(ctx, userId, sceneId)
-  const scenes = await subtreeIds(ctx, sceneId)
-  const [rows, total] = await Promise.all([
-    ctx.db
-      .selectFrom('scene_devices as sd')
-      .innerJoin('devices as d', 'd.id', 'sd.device_id')
-      .selectAll('d')
-      .select(['sd.id as binding_id', 'sd.scene_id as binding_scene_id'])
-      .where('sd.scene_id', 'in', scenes)
-      .orderBy('sd.bound_at')
-      .orderBy('sd.id')
-      .limit(pageVo.pageSize)
-      .offset(offsetOf(pageVo))
-      .execute(),
-    ctx.db
-      .selectFrom('scene_devices')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('scene_id', 'in', scenes)
-      .executeTakeFirstOrThrow(),
-  ])
-  const alerting = await alertingDevices(
-    ctx.db,
-    rows.map((r) => r.id),
-  )
+  // One statement, for it runs on every home screen: the page of bindings is cut from the
+  // index before devices are joined, so only a page's worth of device rows and alarm probes
+  // is read, and the total comes along (a window count costs more than counting twice here).
+  const { rows } = await sql<PageRow>`
+    with recursive sub (id, depth) as (
+      select id, 0 from scenes where id = ${sceneId}
+      union all
+      select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
+    )
+    select ${sql.join(CARD_COLUMNS.map((c) => sql.ref(`d.${c}`)))}, p.binding_id, p.binding_scene_id,
+      (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
+      case when exists (
+          select 1 from alerts a where a.device_id = d.id
+            and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed})
+        or exists (
+          select 1 from alerts a where a.device_parent_id = d.id
+            and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed})
+      then 1 else 0 end as alerting
+    from (
+      select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at
+      from scene_devices sd
+      where sd.scene_id in (select id from sub)
+      order by sd.bound_at, sd.id
+      limit ${pageVo.pageSize} offset ${offsetOf(pageVo)}
+    ) p
+    join devices d on d.id = p.device_id
+    order by p.bound_at, p.binding_id
+  `.execute(ctx.db)
+  // Past the last page no row carries the total: only then is it counted on its own.
+  const total =
+    rows.length > 0
+      ? Number(rows[0].total)
+      : pageVo.pageIndex === 1
+        ? 0
+        : await deviceCount(ctx, userId, sceneId)
+  const alerting = new Set(rows.filter((r) => Number(r.alerting) === 1).map((r) => r.id))
   return {
     list: rows.map((r) => toDevice(ctx, r, { id: r.binding_id, scene_id: r.binding_scene_id }, alerting)),
-    total: Number(total.n),
+    total,
   }
 }
 
 export async function unprocessedAlertCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
   await requireSceneMember(ctx, userId, sceneId)
-  const scenes = await subtreeIds(ctx, sceneId)
-  const row = await ctx.db
-    .selectFrom('alerts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scene_id', 'in', scenes)
-    .where('parent_alert_type', '=', ALARM_RECORD)
-    .where('process_result', '=', ProcessResult.Unprocessed)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from alerts
+    where scene_id in (${subtreeOf(sceneId)})
+      and parent_alert_type = ${ALARM_RECORD} and process_result = ${ProcessResult.Unprocessed}
+  `.execute(ctx.db)
+  return Number(rows[0].n)
 }
 
 interface Located {
@@ -229,6 +259,7 @@ export async function boxCameras(
       .selectAll()
       .where('parent_id', '=', device.id)
       .orderBy('created_at')
+      .orderBy('device_no')
       .orderBy('id')
       .limit(pageVo.pageSize)
       .offset(offsetOf(pageVo))

@@ -12,7 +12,11 @@ export const INSTALLATIONS_PER_KIND = 20
  * Records a phone installation for the user. A registration id belongs to one phone, and a phone
  * to whoever signed in last: the same id reported by another user moves to that user.
  */
-export async function recordPhoneInstallation(ctx: Ctx, userId: string, registrationId: string): Promise<void> {
+export async function recordPhoneInstallation(
+  ctx: Ctx,
+  userId: string,
+  registrationId: string,
+): Promise<void> {
   if (registrationId === '') return
   const now = ctx.now()
   await ctx.db
@@ -69,7 +73,11 @@ export async function registerWebInstallation(ctx: Ctx, userId: string, held?: s
 }
 
 /** True while the web installation belongs to the user. */
-export async function ownsWebInstallation(ctx: Ctx, userId: string, registrationId: string): Promise<boolean> {
+export async function ownsWebInstallation(
+  ctx: Ctx,
+  userId: string,
+  registrationId: string,
+): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('push_installations')
     .select('id')

@@ -38,7 +38,8 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
     WEB_PUSH_STREAM_PATH,
     {
       schema: {
-        summary: 'Server-sent events of a web installation (text/event-stream, one data line of JSON per push)',
+        summary:
+          'Server-sent events of a web installation (text/event-stream, one data line of JSON per push)',
         tags: ['/api/app/push'],
         querystring: WebPushStreamQuery,
         headers: { type: 'object', properties: { access_token: { type: 'string' } } },
@@ -53,11 +54,11 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
       const raw = reply.raw
       let ended = false
       let unsubscribe = () => {}
-      let timer: NodeJS.Timeout | undefined
+      const heartbeat: { timer?: NodeJS.Timeout } = {}
       const end = () => {
         if (ended) return
         ended = true
-        clearInterval(timer)
+        clearInterval(heartbeat.timer)
         unsubscribe()
         raw.end()
       }
@@ -80,7 +81,7 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
       if (request.raw.destroyed) return end()
 
       // A revoked or expired token, or an installation taken over by another account, ends the stream.
-      timer = setInterval(() => {
+      heartbeat.timer = setInterval(() => {
         raw.write(': heartbeat\n\n')
         void stillEntitled().then(
           (ok) => ok || end(),

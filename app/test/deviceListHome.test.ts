@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import type { ApiResponse } from '@veltra/contract'
+
+// The service boundary: every wrapper answers from the table below and records its call.
+const calls: string[] = []
+const replies: Record<string, (arg: unknown) => ApiResponse> = {}
+const handle = (name: string, arg: unknown) => {
+  calls.push(arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`)
+  const promise = Promise.resolve(replies[name]?.(arg) ?? { code: '500' })
+  return { then: promise.then.bind(promise), abort: () => undefined, send: () => promise }
+}
+vi.mock('@/api/organize', () => ({ organizeList: () => handle('organizeList', undefined) }))
+vi.mock('@/api/scene', () => ({
+  sceneTree: (id: string) => handle('sceneTree', id),
+  sceneSubtree: (body: { sceneId: string }) => handle('sceneSubtree', body.sceneId),
+}))
+vi.mock('@/api/device', () => ({
+  deviceCount: (id: string) => handle('deviceCount', id),
+  alertCount: (id: string) => handle('alertCount', id),
+  devicePage: (body: { sceneId: string; pageVo: { pageIndex: number } }) =>
+    handle('devicePage', `${body.sceneId}#${body.pageVo.pageIndex}`),
+}))
+const toasts: string[] = []
+vi.mock('@/platform/ui', () => ({
+  toast: (text: string) => toasts.push(text),
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
+}))
+vi.mock('@/router/lifecycle', () => ({ stopPullDownRefresh: () => undefined }))
+
+const { useHome } = await import('@/pages/index/useHome')
+const { useAuthStore } = await import('@/state/modules/auth')
+const { useOrganizationStore } = await import('@/state/modules/organization')
+
+const org = (id: string, isDefault = 0) => ({ id, organizeName: id, type: 2, isDefault })
+const scene = (sceneId: string, childs: unknown[] | null = null) => ({
+  sceneId,
+  sceneName: sceneId,
+  sceneNo: '',
+  organizeId: 'o',
+  isSceneAdmin: true,
+  childs,
+})
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function setup() {
+  setActivePinia(createPinia())
+  const auth = useAuthStore()
+  const roles: string[] = []
+  auth.getCurOrganizationRole = vi.fn(async (id: string) => void roles.push(`org:${id}`))
+  auth.getCurSceneRole = vi.fn(async (id: string) => void roles.push(`scene:${id}`))
+  const home = effectScope().run(() => useHome())!
+  return { home, roles }
+}
+
+beforeEach(() => {
+  calls.length = 0
+  toasts.length = 0
+  for (const key of Object.keys(replies)) delete replies[key]
+  replies.organizeList = () => ({ code: '200', data: [org('first'), org('default', 1), org('third')] })
+  replies.sceneTree = () => ({ code: '200', data: [scene('A', []), scene('B')] })
+  replies.deviceCount = (id) => ({ code: '200', data: id === 'A' ? 3 : 7 })
+  replies.alertCount = (id) => ({ code: '200', data: { unProcessed: id === 'B' ? 2 : 0 } })
+  replies.devicePage = () => ({ code: '200', data: { list: [], total: 0 } })
+  replies.sceneSubtree = () => ({ code: '200', data: scene('A', []) })
+})
+
+describe('home loading', () => {
+  it('loads organizations → groups → counts → first page → child list, and joins counts by position', async () => {
+    const { home, roles } = setup()
+    await home.loadOrganizations(false)
+    await settle()
+    expect(calls).toEqual([
+      'organizeList',
+      'sceneTree:default',
+      'deviceCount:A',
+      'alertCount:A',
+      'deviceCount:B',
+      'alertCount:B',
+      'devicePage:A#1',
+      'sceneSubtree:A',
+    ])
+    expect(home.organization.value?.id).toBe('default')
+    expect(useOrganizationStore().currentOrganization?.id).toBe('default')
+    expect(home.groups.value.map((g) => [g.sceneId, g.deviceAmount, g.dot])).toEqual([
+      ['A', 3, false],
+      ['B', 7, true],
+    ])
+    expect(home.childList.value).toEqual([])
+    expect(roles).toEqual(expect.arrayContaining(['org:default', 'scene:A']))
+  })
+
+  it('a failed count keeps the previous groups and loads no device page', async () => {
+    const { home } = setup()
+    await home.loadOrganizations(false)
+    const before = home.groups.value
+    calls.length = 0
+    replies.sceneTree = () => ({ code: '200', data: [scene('A'), scene('B'), scene('C')] })
+    replies.alertCount = (id) => (id === 'C' ? { code: '500' } : { code: '200', data: { unProcessed: 0 } })
+    await home.loadGroups()
+    expect(home.groups.value).toBe(before)
+    expect(calls.some((c) => c.startsWith('devicePage'))).toBe(false)
+  })
+
+  it('keeps the selected organization across a reload, else falls back to the default', async () => {
+    const { home } = setup()
+    await home.loadOrganizations(false)
+    home.selectOrganization(org('third'))
+    await settle()
+    await home.loadOrganizations(true)
+    expect(home.organization.value?.id).toBe('third')
+    replies.organizeList = () => ({ code: '200', data: [org('first'), org('default', 1)] })
+    await home.loadOrganizations(true)
+    expect(home.organization.value?.id).toBe('default')
+  })
+})
+
+describe('home selection', () => {
+  it('tapping the selected tab sends nothing; its row in the group panel reloads it', async () => {
+    const { home } = setup()
+    await home.loadOrganizations(false)
+    calls.length = 0
+    home.selectTab(0)
+    await settle()
+    expect(calls).toEqual([])
+    home.selectGroupRow(0)
+    await settle()
+    expect(calls).toEqual(['sceneSubtree:A', 'devicePage:A#1'])
+  })
+
+  it('a tab change ends the child-scene query and reads the new group role', async () => {
+    const { home, roles } = setup()
+    await home.loadOrganizations(false)
+    home.chooseDescendant({ sceneId: 'A-1', sceneName: '子组' })
+    home.queryDevices()
+    await settle()
+    expect(calls.at(-1)).toBe('devicePage:A-1#1')
+    expect(toasts).toEqual(['查询成功'])
+    expect(roles.at(-1)).toBe('scene:A-1')
+
+    home.selectTab(1)
+    await settle()
+    expect(home.childQuery.value).toBe(false)
+    expect(home.chosen.value.sceneName).toBe('搜索设备组')
+    expect(calls.at(-1)).toBe('devicePage:B#1')
+    expect(roles.at(-1)).toBe('scene:B')
+  })
+
+  it('"查询设备" without a chosen group only asks for one', async () => {
+    const { home } = setup()
+    await home.loadOrganizations(false)
+    calls.length = 0
+    home.queryDevices()
+    await settle()
+    expect(toasts).toEqual(['请先选择设备组'])
+    expect(calls).toEqual([])
+  })
+})
