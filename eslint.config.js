@@ -21,6 +21,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // TypeScript checks names in .vue files as in .ts files.
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

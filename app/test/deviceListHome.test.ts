@@ -148,6 +148,30 @@ describe('home selection', () => {
     expect(roles.at(-1)).toBe('scene:B')
   })
 
+  it('a device removed elsewhere ends the query and reloads groups, counts and the first page', async () => {
+    const { home } = setup()
+    await home.loadOrganizations(false)
+    home.selectTab(1)
+    home.chooseDescendant({ sceneId: 'B-1', sceneName: '子组' })
+    home.queryDevices()
+    await settle()
+    await home.devices.loadNext()
+    calls.length = 0
+    home.onDeviceListChanged()
+    await settle()
+    expect(home.childQuery.value).toBe(false)
+    expect(home.chosen.value.sceneId).toBe('')
+    expect(calls).toEqual([
+      'sceneTree:default',
+      'deviceCount:A',
+      'alertCount:A',
+      'deviceCount:B',
+      'alertCount:B',
+      'devicePage:B#1',
+      'sceneSubtree:B',
+    ])
+  })
+
   it('"查询设备" without a chosen group only asks for one', async () => {
     const { home } = setup()
     await home.loadOrganizations(false)

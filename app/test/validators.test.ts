@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { isValidPassword, isValidPhone } from '@/utils/validators'
 
 describe('password rule', () => {
-  it.each(['Abcdef12', 'Abcdefgh12345678', 'a!B@c#1$d%^&*()', 'Zz9-_=+{};:,<.>'])('accepts %s', (password) => {
-    expect(isValidPassword(password)).toBe(true)
-  })
+  it.each(['Abcdef12', 'Abcdefgh12345678', 'a!B@c#1$d%^&*()', 'Zz9-_=+{};:,<.>'])(
+    'accepts %s',
+    (password) => {
+      expect(isValidPassword(password)).toBe(true)
+    },
+  )
 
   it.each([
     { case: 'no upper-case letter', password: 'abcdef12' },

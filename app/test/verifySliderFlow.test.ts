@@ -9,7 +9,10 @@ vi.mock('@/platform/ui', () => ({ toast: (...args: unknown[]) => toast(...args) 
 const KEY = 'k3Y9pQ2wE7rT1yU5'
 const puzzle = (token: string, secretKey = KEY) => ({
   code: '200',
-  data: { repCode: '0000', repData: { originalImageBase64: 'QkFDSw==', jigsawImageBase64: 'UElFQ0U=', token, secretKey } },
+  data: {
+    repCode: '0000',
+    repData: { originalImageBase64: 'QkFDSw==', jigsawImageBase64: 'UElFQ0U=', token, secretKey },
+  },
 })
 
 type Reply = { code: string; message?: string; data?: unknown }
@@ -37,7 +40,10 @@ afterEach(() => {
 })
 
 async function mountSlide(requestType: 'login' | 'register' | 'forget' = 'login', imgWidth = 310) {
-  const wrapper = mount(VerifySlide, { props: { requestType, phone: '13800138000', imgWidth }, attachTo: document.body })
+  const wrapper = mount(VerifySlide, {
+    props: { requestType, phone: '13800138000', imgWidth },
+    attachTo: document.body,
+  })
   await flushPromises()
   const bar = wrapper.find('.bar').element as HTMLElement
   bar.getBoundingClientRect = () => ({ left: 20, width: imgWidth, top: 0, height: 40 }) as DOMRect
@@ -108,31 +114,34 @@ describe('slider captcha', () => {
     { message: 'phone.verify.code.sended.message', text: '已发送过验证码，请勿再次发送' },
     { message: 'picture.verify.code.illegal.message', text: '验证失败' },
     { message: '操作过于频繁，请稍后再试', text: '操作过于频繁，请稍后再试' },
-  ])('a refusal "$message" toasts, turns red and brings a new puzzle after 1000 ms', async ({ message, text }) => {
-    replies.push(puzzle('tok-a'))
-    const wrapper = await mountSlide('login')
-    replies.push({ code: '500', message }, puzzle('tok-b'))
-    await drag(wrapper, 100)
+  ])(
+    'a refusal "$message" toasts, turns red and brings a new puzzle after 1000 ms',
+    async ({ message, text }) => {
+      replies.push(puzzle('tok-a'))
+      const wrapper = await mountSlide('login')
+      replies.push({ code: '500', message }, puzzle('tok-b'))
+      await drag(wrapper, 100)
 
-    expect(calls[1]!.url).toBe('/api/app/user/paas/captcha/check/login')
-    expect(toast).toHaveBeenCalledWith(text, { duration: 1500, forbidClick: true })
-    expect(handleColor(wrapper)).toBe('rgb(245, 34, 45)')
-    expect(wrapper.find('.tip').text()).toBe('验证失败')
-    expect(wrapper.emitted('success')).toBeUndefined()
+      expect(calls[1]!.url).toBe('/api/app/user/paas/captcha/check/login')
+      expect(toast).toHaveBeenCalledWith(text, { duration: 1500, forbidClick: true })
+      expect(handleColor(wrapper)).toBe('rgb(245, 34, 45)')
+      expect(wrapper.find('.tip').text()).toBe('验证失败')
+      expect(wrapper.emitted('success')).toBeUndefined()
 
-    vi.advanceTimersByTime(1000)
-    await flushPromises()
-    expect(calls).toHaveLength(3)
-    expect(calls[2]!.url).toContain('/login/captcha/get')
-    expect(wrapper.find('.tip').exists()).toBe(false)
-    expect(handleColor(wrapper)).toBe('rgb(255, 255, 255)')
+      vi.advanceTimersByTime(1000)
+      await flushPromises()
+      expect(calls).toHaveLength(3)
+      expect(calls[2]!.url).toContain('/login/captcha/get')
+      expect(wrapper.find('.tip').exists()).toBe(false)
+      expect(handleColor(wrapper)).toBe('rgb(255, 255, 255)')
 
-    // the next check carries the new puzzle's token
-    vi.advanceTimersByTime(300)
-    replies.push({ code: '200', data: { repCode: '0000' } })
-    await drag(wrapper, 100)
-    expect(calls[3]!.body!.token).toBe('tok-b')
-  })
+      // the next check carries the new puzzle's token
+      vi.advanceTimersByTime(300)
+      replies.push({ code: '200', data: { repCode: '0000' } })
+      await drag(wrapper, 100)
+      expect(calls[3]!.body!.token).toBe('tok-b')
+    },
+  )
 
   it('a fetch answered 6201 empties the picture', async () => {
     replies.push(puzzle('tok-a'))

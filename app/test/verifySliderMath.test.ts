@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  answerX,
-  handleOffset,
-  pieceWidth,
-  pointText,
-} from '@/components/verify/verifySlider/dragMath'
+import { answerX, handleOffset, pieceWidth, pointText } from '@/components/verify/verifySlider/dragMath'
 
 describe('handle offset while dragging', () => {
   it.each([
@@ -13,7 +8,13 @@ describe('handle offset while dragging', () => {
     { case: 'bar edge measured with fractions', pointerX: 99.2, barLeft: 32.4, barWidth: 309.6, offset: 42 },
     { case: 'just before the right stop', pointerX: 33 + 282, barLeft: 33, barWidth: 310, offset: 257 },
     { case: 'past the right end', pointerX: 900, barLeft: 33, barWidth: 310, offset: 310 - 52 },
-    { case: 'past the right end of a wider bar', pointerX: 900, barLeft: 10, barWidth: 355, offset: 355 - 52 },
+    {
+      case: 'past the right end of a wider bar',
+      pointerX: 900,
+      barLeft: 10,
+      barWidth: 355,
+      offset: 355 - 52,
+    },
     { case: 'left of the bar', pointerX: 5, barLeft: 33, barWidth: 310, offset: 0 },
     { case: 'on the bar edge', pointerX: 33, barLeft: 33, barWidth: 310, offset: 0 },
     { case: 'inside the first half piece', pointerX: 43, barLeft: 33, barWidth: 310, offset: 0 },

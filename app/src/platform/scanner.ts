@@ -48,11 +48,13 @@ async function installScannerModule(): Promise<boolean> {
   const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State } =
     await import('@capacitor-mlkit/barcode-scanning')
   return new Promise((resolve) => {
-    void BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
+    BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
       if (state !== State.COMPLETED && state !== State.FAILED && state !== State.CANCELED) return
       void BarcodeScanner.removeAllListeners()
       resolve(state === State.COMPLETED)
-    }).then(() => BarcodeScanner.installGoogleBarcodeScannerModule())
+    })
+      .then(() => BarcodeScanner.installGoogleBarcodeScannerModule())
+      .catch(() => resolve(false))
   })
 }
 

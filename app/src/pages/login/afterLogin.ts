@@ -1,7 +1,8 @@
 import { pushTab, replaceAll } from '@/router/navigation'
 import type { PageParams } from '@/router/types'
 
-const isSet = (flag: string | undefined) => flag !== undefined && flag !== '' && flag !== 'false' && flag !== '0'
+const isSet = (flag: string | undefined) =>
+  flag !== undefined && flag !== '' && flag !== 'false' && flag !== '0'
 
 /**
  * Where a fresh login goes: the screen the guard stopped, with its own params, or the home tab.

@@ -5,9 +5,13 @@ const escape = (text: string) =>
 
 function blockHtml(block: Block): string {
   if (block.kind === 'p') return `<p${block.bold ? ' class="bold"' : ''}>${escape(block.text)}</p>`
-  if (block.kind === 'list') return `<ul>${block.items.map((item) => `<li>${escape(item)}</li>`).join('')}</ul>`
+  if (block.kind === 'list')
+    return `<ul>${block.items.map((item) => `<li>${escape(item)}</li>`).join('')}</ul>`
   const head = block.columns
-    .map((column, i) => `<th${block.widths?.[i] ? ` style="width:${block.widths[i]}"` : ''}>${escape(column)}</th>`)
+    .map(
+      (column, i) =>
+        `<th${block.widths?.[i] ? ` style="width:${block.widths[i]}"` : ''}>${escape(column)}</th>`,
+    )
     .join('')
   const rows = block.rows.map((row) => `<tr>${row.map((cell) => `<td>${escape(cell)}</td>`).join('')}</tr>`)
   return `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>\n${rows.join('\n')}\n</tbody></table></div>`
@@ -31,9 +35,14 @@ export function legalHtml(document: LegalDocument, extraSections: Section[] = []
     `<h1>${escape(document.title)}</h1>`,
     ...document.intro.map(blockHtml),
     ...(document.contents
-      ? [`<ol class="contents">${document.sections.map((s) => `<li>${escape(s.heading)}</li>`).join('')}</ol>`]
+      ? [
+          `<ol class="contents">${document.sections.map((s) => `<li>${escape(s.heading)}</li>`).join('')}</ol>`,
+        ]
       : []),
-    ...sections.flatMap((section) => [`<h2>${escape(section.heading)}</h2>`, ...section.blocks.map(blockHtml)]),
+    ...sections.flatMap((section) => [
+      `<h2>${escape(section.heading)}</h2>`,
+      ...section.blocks.map(blockHtml),
+    ]),
   ]
   return `<!doctype html>
 <html lang="zh-CN">
