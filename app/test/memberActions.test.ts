@@ -74,3 +74,23 @@ describe('ownEntryFirst', () => {
     ).toEqual(expected)
   })
 })
+
+describe('the member list across pages', () => {
+  it('moves the own entry first also when it arrives on the second page', async () => {
+    const { useLoadMore } = await import('@/composables/useLoadMore')
+    const pages: Record<number, MemberRecord[]> = {
+      1: Array.from({ length: 10 }, (_, i) => member(`m${i}`)),
+      2: [member('x'), member(ME), member('y')],
+    }
+    const fetchPage = (pageIndex: number) => {
+      const promise = Promise.resolve({ code: '200', data: { list: pages[pageIndex] ?? [], total: 13 } })
+      return { then: promise.then.bind(promise), abort: () => undefined, send: () => promise }
+    }
+    const members = useLoadMore<MemberRecord>(fetchPage, { arrange: (list) => ownEntryFirst(list, ME) })
+    await members.reload()
+    expect(members.list.value[0]!.userId).toBe('m0')
+    await members.loadNext()
+    expect(members.list.value.map((m) => m.userId)).toEqual([ME, ...pages[1]!.map((m) => m.userId), 'x', 'y'])
+    expect(members.loadState.value).toBe('nomore')
+  })
+})

@@ -300,6 +300,44 @@ describe('members and invitations', () => {
   })
 })
 
+describe('groups with child groups', () => {
+  it('opens members and invitations through the group tree, then the chosen group', async () => {
+    const org = await anAdminWithTree(service, { 总部: { 华东: {} } })
+    await openHome(page, org.user.token)
+    await homeScreen(page).locator('[data-testid="child-bar"]').waitFor()
+
+    await (await openPanel()).getByText('设备组成员').click()
+    const members = screenOf('pages/multipleSceneMember/multipleSceneMember')
+    await untilTop('pages/multipleSceneMember/multipleSceneMember')
+    const memberRows = members.locator('.scene-tree__row')
+    await expect
+      .poll(() => memberRows.locator('.scene-tree__name').allTextContents())
+      .toEqual(['总部', '华东'])
+    await expect(memberRows.locator('.scene-tree__action').allTextContents()).resolves.toEqual([
+      '进入',
+      '进入',
+    ])
+    await memberRows.filter({ hasText: '华东' }).locator('.scene-tree__action').click()
+    await untilTop('pages/sceneMember/sceneMember')
+    expect(page.url()).toContain(`sceneId=${org.scenes['华东']}`)
+    await page.goBack()
+    await untilTop('pages/multipleSceneMember/multipleSceneMember')
+    await page.goBack()
+    await untilTop('pages/index/index')
+
+    await (await openPanel()).getByText('设备组邀请').click()
+    const invitations = screenOf('pages/multipleSceneInvitations/multipleSceneInvitations')
+    await untilTop('pages/multipleSceneInvitations/multipleSceneInvitations')
+    const inviteRows = invitations.locator('.scene-tree__row')
+    await expect
+      .poll(() => inviteRows.locator('.scene-tree__action').allTextContents())
+      .toEqual(['邀请', '邀请'])
+    await inviteRows.filter({ hasText: '华东' }).locator('.scene-tree__action').click()
+    await untilTop('pages/deviceGroupSharing/deviceGroupSharing')
+    expect(page.url()).toContain(`sceneId=${org.scenes['华东']}`)
+  })
+})
+
 describe('moving a device', () => {
   it('a group administrator moves a device into another group they administer', async () => {
     const org = await anAdminWithTree(service, { 区域: { 源组: {}, 目标组: {} } })

@@ -77,8 +77,9 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
         'x-accel-buffering': 'no',
       })
       raw.write(': connected\n\n')
-      request.raw.on('close', end)
-      if (request.raw.destroyed) return end()
+      // The response's close, not the request's: a request closes as soon as its (empty) body is read.
+      raw.on('close', end)
+      if (raw.destroyed || request.raw.socket.destroyed) return end()
 
       // A revoked or expired token, or an installation taken over by another account, ends the stream.
       heartbeat.timer = setInterval(() => {
