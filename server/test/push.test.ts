@@ -8,12 +8,14 @@ import {
   webPushRegister,
   type PushEvent,
 } from '@veltra/contract'
+import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
 import { revokeTokens } from '../src/http/auth.ts'
 import { createJpushClient } from '../src/modules/push/jpush.ts'
 import { INSTALLATIONS_PER_KIND } from '../src/modules/push/installations.ts'
 import type { PushLog } from '../src/modules/push/service.ts'
+import { PUSH_CHANNEL } from '../src/modules/push/streams.ts'
 import { aUser, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
@@ -435,5 +437,22 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several instances on one Postgr
       expect(stream.events().map((e) => e.extras.alertId)).toEqual(['a-1', 'a-2'])
     }
     await Promise.all([remote.close(), local.close()])
+  })
+
+  it('ends its streams when its listening connection drops, and listens again for the next one', async () => {
+    const user = await aUser(t)
+    const id = await registerWeb(t, user)
+    const first = await openStream(urlOf(second.app), user.token, id)
+    await first.connected()
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+              where datname = current_database() and query = ${`LISTEN ${PUSH_CHANNEL}`}`.execute(t.ctx.db)
+    // Its client reconnects rather than wait for events that can no longer arrive.
+    await first.waitEnd(4000)
+
+    const again = await openStream(urlOf(second.app), user.token, id)
+    await again.connected()
+    await t.ctx.push.notifyUser(user.id, alarm)
+    expect((await again.nextEvent()).extras).toEqual(alarm.extras)
+    await again.close()
   })
 })

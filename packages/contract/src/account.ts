@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, NoCacheQuery, Phone, route, type RouteDef } from './route.ts'
+import { Id, NoCacheQuery, Phone, route } from './route.ts'
 
 /** 11 digits, the first 1, the second 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -13,9 +13,6 @@ const allowedClass = `A-Za-z0-9${PASSWORD_SIGNS.replace(/[-\\\]^]/g, '\\$&')}`
 export const PASSWORD_RULE = new RegExp(`^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[${allowedClass}]{8,16}$`)
 export const isValidPassword = (password: string): boolean => PASSWORD_RULE.test(password)
 export const PASSWORD_RULE_MESSAGE = '密码必须包含大写字母，小写字母和数字，且在8~16位之间'
-
-// route() widens `auth` to boolean; the service hands the handler its user only for the literal.
-const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
 
 /** Longest display name, in characters. */
 export const USER_NAME_MAX = 20
@@ -89,38 +86,32 @@ export const UserInfo = Type.Object({
 })
 export type UserInfo = Static<typeof UserInfo>
 
-export const userInfo = signedIn(
-  route({
-    method: 'GET',
-    url: '/api/app/user/user/info',
-    summary: 'The signed-in user',
-    auth: true,
-    querystring: NoCacheQuery,
-    data: UserInfo,
-  }),
-)
+export const userInfo = route({
+  method: 'GET',
+  url: '/api/app/user/user/info',
+  summary: 'The signed-in user',
+  auth: true,
+  querystring: NoCacheQuery,
+  data: UserInfo,
+})
 
-export const userUpdateName = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/user/update/name',
-    summary: 'Change the display name of the signed-in user',
-    auth: true,
-    body: Type.Object({
-      updateName: Type.String({ maxLength: USER_NAME_MAX }),
-      /** The caller's own id; the service acts on the token's user and refuses another id. */
-      userId: Type.Optional(Id),
-    }),
-    data: Type.Null(),
+export const userUpdateName = route({
+  method: 'POST',
+  url: '/api/app/user/user/update/name',
+  summary: 'Change the display name of the signed-in user',
+  auth: true,
+  body: Type.Object({
+    updateName: Type.String({ maxLength: USER_NAME_MAX }),
+    /** The caller's own id; the service acts on the token's user and refuses another id. */
+    userId: Type.Optional(Id),
   }),
-)
+  data: Type.Null(),
+})
 
-export const userCancel = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/user/cancel',
-    summary: 'Cancel the account: personal data and memberships deleted, number freed, tokens revoked',
-    auth: true,
-    data: Type.Null(),
-  }),
-)
+export const userCancel = route({
+  method: 'POST',
+  url: '/api/app/user/user/cancel',
+  summary: 'Cancel the account: personal data and memberships deleted, number freed, tokens revoked',
+  auth: true,
+  data: Type.Null(),
+})

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import { Id, NoCacheQuery, Page, PageVo, route, type RouteDef } from './route.ts'
+import { Id, NoCacheQuery, Page, PageVo, route } from './route.ts'
 
 /**
  * Device type codes. Top-level devices are bound into a group; cameras below a box hang on
@@ -86,130 +86,112 @@ export const DeviceDetail = Type.Object({
 export type DeviceDetail = Static<typeof DeviceDetail>
 
 const base = '/api/app/device/device'
-// Keeps `auth: true` as a literal so the service hands the handler its signed-in user.
-const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
 
 /**
  * Binds a provisioned device, found by the number on its QR code, into a group. Only a
  * group administrator may; a number that is unknown or already bound (to any group) is
  * refused, each with its own message.
  */
-export const addDevice = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/add/device`,
-    summary: 'Bind a device into a group by its number',
-    auth: true,
-    body: Type.Object({ deviceNo: Type.String({ minLength: 1, maxLength: 64 }), sceneId: Id }),
-    data: Type.Object({ deviceId: Id, sceneDeviceId: Id }),
-  }),
-)
+export const addDevice = route({
+  method: 'POST',
+  url: `${base}/add/device`,
+  summary: 'Bind a device into a group by its number',
+  auth: true,
+  body: Type.Object({ deviceNo: Type.String({ minLength: 1, maxLength: 64 }), sceneId: Id }),
+  data: Type.Object({ deviceId: Id, sceneDeviceId: Id }),
+})
 
-export const deviceCount = signedIn(
-  route({
-    method: 'GET',
-    url: `${base}/count/device/{sceneId}`,
-    summary: `Number of devices of a group: ${GROUP_HOLDINGS}`,
-    auth: true,
-    params: Type.Object({ sceneId: Id }),
-    querystring: NoCacheQuery,
-    data: Type.Integer(),
-  }),
-)
+export const deviceCount = route({
+  method: 'GET',
+  url: `${base}/count/device/{sceneId}`,
+  summary: `Number of devices of a group: ${GROUP_HOLDINGS}`,
+  auth: true,
+  params: Type.Object({ sceneId: Id }),
+  querystring: NoCacheQuery,
+  data: Type.Integer(),
+})
 
 /** Ordered by the time of binding, then id: a device bound while paging joins the end. */
-export const devicePage = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/page`,
-    summary: `A page of the devices of a group: ${GROUP_HOLDINGS}`,
-    auth: true,
-    body: Type.Object({ pageVo: PageVo, sceneId: Id }),
-    data: Page(Device),
-  }),
-)
+export const devicePage = route({
+  method: 'POST',
+  url: `${base}/page`,
+  summary: `A page of the devices of a group: ${GROUP_HOLDINGS}`,
+  auth: true,
+  body: Type.Object({ pageVo: PageVo, sceneId: Id }),
+  data: Page(Device),
+})
 
 /**
  * Unbinds devices from a group (administrators only). The device stays provisioned and can
  * be bound again; its alarms recorded under this binding go with it, as the app warns.
  * Every binding must lie in `sceneId` or below it, and `deviceIds` must name their devices.
  */
-export const deleteSceneDevice = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/delete/sceneDevice`,
-    summary: 'Unbind devices from a group',
-    auth: true,
-    body: Type.Object({
-      deviceIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
-      sceneDeviceIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
-      sceneId: Id,
-    }),
-    data: Type.Null(),
+export const deleteSceneDevice = route({
+  method: 'POST',
+  url: `${base}/delete/sceneDevice`,
+  summary: 'Unbind devices from a group',
+  auth: true,
+  body: Type.Object({
+    deviceIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
+    sceneDeviceIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
+    sceneId: Id,
   }),
-)
+  data: Type.Null(),
+})
 
 /**
  * Moves devices from their group into another one. The caller administers both groups;
  * `organizeId` must be the target group's organization. The devices' alarms move with them.
  * `deviceType` is accepted as the app sends it; the service uses its own record.
  */
-export const moveDevices = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/update/sceneGroup`,
-    summary: 'Move devices to another group',
-    auth: true,
-    body: Type.Object({
-      afterSceneId: Id,
-      curSceneId: Id,
-      deviceIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
-      organizeId: Id,
-      deviceType: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])),
-    }),
-    data: Type.Null(),
+export const moveDevices = route({
+  method: 'POST',
+  url: `${base}/update/sceneGroup`,
+  summary: 'Move devices to another group',
+  auth: true,
+  body: Type.Object({
+    afterSceneId: Id,
+    curSceneId: Id,
+    deviceIds: Type.Array(Id, { minItems: 1, maxItems: 100 }),
+    organizeId: Id,
+    deviceType: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])),
   }),
-)
+  data: Type.Null(),
+})
 
 /**
  * The cameras below a box, both kinds (25 and 160): the app always sends 25 in
  * `boxInDeviceType`, meaning "cameras below a box". Ordered by registration, then number.
  */
-export const boxCameras = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/box/device`,
-    summary: 'A page of the cameras below a box',
-    auth: true,
-    body: Type.Object({
-      boxInDeviceType: Type.Optional(Type.Integer()),
-      deviceId: Id,
-      pageVo: PageVo,
-      sceneId: Id,
-    }),
-    data: Page(Device),
+export const boxCameras = route({
+  method: 'POST',
+  url: `${base}/box/device`,
+  summary: 'A page of the cameras below a box',
+  auth: true,
+  body: Type.Object({
+    boxInDeviceType: Type.Optional(Type.Integer()),
+    deviceId: Id,
+    pageVo: PageVo,
+    sceneId: Id,
   }),
-)
+  data: Page(Device),
+})
 
 /** The detail of a device of a group (also a camera below a box of that group). */
-export const deviceDetail = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/detail`,
-    summary: 'The detail of one device',
-    auth: true,
-    body: Type.Object({ deviceId: Id, sceneId: Id }),
-    data: DeviceDetail,
-  }),
-)
+export const deviceDetail = route({
+  method: 'POST',
+  url: `${base}/detail`,
+  summary: 'The detail of one device',
+  auth: true,
+  body: Type.Object({ deviceId: Id, sceneId: Id }),
+  data: DeviceDetail,
+})
 
-export const alertCount = signedIn(
-  route({
-    method: 'POST',
-    url: `${base}/get/alert/count`,
-    summary: `Unprocessed alarms of a group: alarms of the ${GROUP_HOLDINGS} and their cameras`,
-    auth: true,
-    querystring: Type.Object({ sceneId: Id }),
-    data: Type.Object({ unProcessed: Type.Integer() }),
-  }),
-)
+export const alertCount = route({
+  method: 'POST',
+  url: `${base}/get/alert/count`,
+  summary: `Unprocessed alarms of a group: alarms of the ${GROUP_HOLDINGS} and their cameras`,
+  auth: true,
+  querystring: Type.Object({ sceneId: Id }),
+  data: Type.Object({ unProcessed: Type.Integer() }),
+})

@@ -1,7 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { route, type RouteDef } from './route.ts'
-
-const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
+import { route } from './route.ts'
 
 /**
  * A registration id as JPush hands it out (or as the web register endpoint does).
@@ -9,33 +7,29 @@ const signedIn = <R extends RouteDef>(def: R) => def as R & { auth: true }
  */
 export const RegistrationId = Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_-]*$' })
 
-export const userUpdateJpushId = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/user/user/update/jpushId/{id}',
-    summary:
-      "Record this phone installation's JPush registration id for the signed-in user; an empty id is ignored",
-    auth: true,
-    params: Type.Object({ id: RegistrationId }),
-    data: Type.Null(),
-  }),
-)
+export const userUpdateJpushId = route({
+  method: 'POST',
+  url: '/api/app/user/user/update/jpushId/{id}',
+  summary:
+    "Record this phone installation's JPush registration id for the signed-in user; an empty id is ignored",
+  auth: true,
+  params: Type.Object({ id: RegistrationId }),
+  data: Type.Null(),
+})
 
 /**
  * A browser build has no JPush SDK: it registers an installation of its own with the service and
  * uses the answer as the SDK's `registerID`. Sending the id it already holds keeps that installation
  * (and moves it to the signed-in user); without one, or with an unknown one, a new id is issued.
  */
-export const webPushRegister = signedIn(
-  route({
-    method: 'POST',
-    url: '/api/app/push/web/register',
-    summary: 'Register (or renew) a web installation that receives pushes over the event stream',
-    auth: true,
-    body: Type.Object({ registrationId: Type.Optional(RegistrationId) }),
-    data: Type.Object({ registrationId: Type.String() }),
-  }),
-)
+export const webPushRegister = route({
+  method: 'POST',
+  url: '/api/app/push/web/register',
+  summary: 'Register (or renew) a web installation that receives pushes over the event stream',
+  auth: true,
+  body: Type.Object({ registrationId: Type.Optional(RegistrationId) }),
+  data: Type.Object({ registrationId: Type.String() }),
+})
 
 /**
  * GET, `Access_token` header, `?registrationId=` of a web installation of the signed-in user.
