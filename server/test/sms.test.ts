@@ -103,6 +103,8 @@ describe('SMS allowance per phone', () => {
   afterAll(() => t.close())
 
   it('refuses past the hourly and the daily allowance, whatever the purpose', async () => {
+    // Start just after a day boundary (an hour boundary too), so no counting window rolls over mid-test.
+    t.advance(86_400_000 - (t.ctx.now() % 86_400_000) + 1000)
     const phone = nextPhone()
     await registerAccount(t, phone) // 1
     t.advance(61_000)

@@ -45,7 +45,8 @@ interface ChainRow {
 
 /**
  * One round trip: the group's ancestry (recursive CTE), the caller's memberships along it and
- * the caller's organization role.
+ * the caller's organization role. The roles are scalar lookups rather than joins: SQLite plans a
+ * join against a CTE as a scan, five times slower here.
  */
 async function chainWithRoles(ctx: Ctx, userId: string, sceneId: string): Promise<ChainRow[]> {
   const { rows } = await sql<ChainRow>`
@@ -57,11 +58,11 @@ async function chainWithRoles(ctx: Ctx, userId: string, sceneId: string): Promis
       where chain.depth < ${MAX_DEPTH}
     )
     select chain.id, chain.organization_id, chain.parent_id, chain.creator_id, chain.depth,
-      m.role_code as scene_role,
-      om.role_code as org_role
+      (select m.role_code from scene_members m
+        where m.scene_id = chain.id and m.user_id = ${userId}) as scene_role,
+      (select om.role_code from organization_members om
+        where om.organization_id = chain.organization_id and om.user_id = ${userId}) as org_role
     from chain
-    left join scene_members m on m.scene_id = chain.id and m.user_id = ${userId}
-    left join organization_members om on om.organization_id = chain.organization_id and om.user_id = ${userId}
     order by chain.depth
   `.execute(ctx.db)
   return rows
