@@ -8,10 +8,10 @@
  *   node --import tsx bench/devices.bench.ts [--seconds 10] [--connections 64] [--workers 4]
  */
 import { fork } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
 
@@ -151,7 +151,6 @@ async function main() {
       workers: { type: 'string', default: '4' },
     },
   })
-  const root = resolve(import.meta.dirname, '..')
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-devices-'))
   const sqliteFile = join(dir, 'bench.db')
 
@@ -228,17 +227,12 @@ async function main() {
   const bare = results[0].requestsPerSecond
   const page = results[1].requestsPerSecond
   const ratio = page / bare
-  const summary = {
-    date: new Date().toISOString(),
-    cores: (await import('node:os')).cpus().length,
-    seconds: Number(values.seconds),
-    connections: options.connections,
-    workers: options.workers,
-    results,
-    devicePageToBare: +ratio.toFixed(3),
-  }
-  mkdirSync(join(root, 'bench/results'), { recursive: true })
-  writeFileSync(join(root, 'bench/results/devices.json'), JSON.stringify(summary, null, 2))
+  // Written in the harness's form, so that `npm run bench` sets these figures beside their baseline.
+  const { writeResults } = await import('./support/report.ts')
+  writeResults('devices', [
+    ...results,
+    { route: 'device page / bare route', devicePageToBare: +ratio.toFixed(3) },
+  ])
   const errors = results.reduce((n, r) => n + r.errors, 0)
   console.log(`device page / bare route: ${(ratio * 100).toFixed(1)} % (target ≥ 33.3 %); errors: ${errors}`)
   process.exit(ratio >= 1 / 3 && errors === 0 ? 0 : 1)

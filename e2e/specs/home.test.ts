@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext } from '../support/chromium.ts'
-import { startService, type TestService } from '../support/service.ts'
+import { describe, expect, it } from 'vitest'
+import { useBrowserSuite } from '../support/browserSuite.ts'
 import { aSignedInUser, screenshot } from '../support/helpers.ts'
 import {
   addOrganizationMember,
@@ -18,31 +16,12 @@ import {
   waitForCards,
 } from './homeFixtures.ts'
 
-let service: TestService
-let browser: Browser
-let context: BrowserContext
-let page: Page
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-beforeEach(async () => {
-  context = await newPhoneContext(browser, service.baseURL)
-  page = await context.newPage()
-})
-afterEach(async () => {
-  await context?.close()
-})
+const suite = useBrowserSuite()
 
 describe('home screen: organizations and groups', () => {
   it('starts on the default organization, the second of three, with its first tab selected', async () => {
-    const t = asTestApp(service)
-    const user = await aSignedInUser(service, '三组织用户')
+    const t = asTestApp(suite.service)
+    const user = await aSignedInUser(suite.service, '三组织用户')
     const orgs = [] as string[]
     for (const [i, name] of ['第一组织', '默认组织', '第三组织'].entries()) {
       const id = await anOrganization(t, user, { name, type: i + 1, isDefault: i === 1 })
@@ -50,8 +29,8 @@ describe('home screen: organizations and groups', () => {
       await aScene(t, id, { name: `${name}甲组`, creator: user })
       await aScene(t, id, { name: `${name}乙组`, creator: user })
     }
-    await openHome(page, user.token)
-    const home = homeScreen(page)
+    await openHome(suite.page, user.token)
+    const home = homeScreen(suite.page)
     await expect.poll(() => home.locator('.org-bar__name').textContent()).toBe('默认组织')
     await expect
       .poll(() => home.locator('[data-testid="group-tab"]').allTextContents())
@@ -61,7 +40,7 @@ describe('home screen: organizations and groups', () => {
     await home.getByText('暂无设备').waitFor()
 
     await home.locator('[data-testid="org-current"]').click()
-    const rows = page.locator('[data-testid="org-row"]')
+    const rows = suite.page.locator('[data-testid="org-row"]')
     await expect.poll(() => rows.allTextContents()).toEqual(['第一组织', '默认组织', '第三组织'])
     await expect(rows.nth(1).getAttribute('class')).resolves.toContain('sheet__row--active')
     await rows.nth(2).click()
@@ -74,15 +53,15 @@ describe('home screen: organizations and groups', () => {
 
 describe('home screen: device pages', () => {
   it('pages ten at a time, ends on an empty page, and shows online devices first across pages', async () => {
-    const org = await anAdminWithTree(service, { 仓库: {} })
+    const org = await anAdminWithTree(suite.service, { 仓库: {} })
     const sceneId = org.scenes['仓库']!
     // Page 1: ten offline devices; page 2: one online.
-    await bindDevices(service, sceneId, 10, { name: '离线摄像机' })
-    await bindDevices(service, sceneId, 1, { name: '在线摄像机', online: () => true })
+    await bindDevices(suite.service, sceneId, 10, { name: '离线摄像机' })
+    await bindDevices(suite.service, sceneId, 1, { name: '在线摄像机', online: () => true })
 
-    await openHome(page, org.user.token)
-    await waitForCards(page, 10)
-    const home = homeScreen(page)
+    await openHome(suite.page, org.user.token)
+    await waitForCards(suite.page, 10)
+    const home = homeScreen(suite.page)
     await expect(home.locator('[data-testid="load-more"]').getAttribute('data-status')).resolves.toBe(
       'loadmore',
     )
@@ -92,8 +71,8 @@ describe('home screen: device pages', () => {
     await expect(home.locator('[data-testid="device-offline"]').count()).resolves.toBe(10)
 
     await home.locator('[data-testid="load-more"]').click()
-    await waitForCards(page, 11)
-    const names = await cardNames(page)
+    await waitForCards(suite.page, 11)
+    const names = await cardNames(suite.page)
     expect(names[0]).toBe('在线摄像机')
     expect(names.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => `离线摄像机 ${i + 1}`))
     // Fewer than ten came: the list has ended and the footer is gone.
@@ -101,51 +80,57 @@ describe('home screen: device pages', () => {
   })
 
   it('switches between small and large cards from the group panel', async () => {
-    const org = await anAdminWithTree(service, { 一号楼: {}, 二号楼: {}, 地下车库: {}, 东门岗亭: {} })
+    const org = await anAdminWithTree(suite.service, { 一号楼: {}, 二号楼: {}, 地下车库: {}, 东门岗亭: {} })
     const sceneId = org.scenes['一号楼']!
-    await bindDevices(service, sceneId, 1, { type: 2, name: '一号楼智能一体机', online: () => true })
-    const [hall] = await bindDevices(service, sceneId, 2, { type: 1, name: '大厅摄像机', online: () => true })
-    await anOpenAlarm(service, sceneId, hall!.deviceId)
-    await bindDevices(service, sceneId, 1, { type: 6, name: '国标接入网络设备', online: () => true })
-    await bindDevices(service, sceneId, 2, { type: 1, name: '后门摄像机' })
-    await openHome(page, org.user.token)
-    await waitForCards(page, 6)
-    const home = homeScreen(page)
+    await bindDevices(suite.service, sceneId, 1, { type: 2, name: '一号楼智能一体机', online: () => true })
+    const [hall] = await bindDevices(suite.service, sceneId, 2, {
+      type: 1,
+      name: '大厅摄像机',
+      online: () => true,
+    })
+    await anOpenAlarm(suite.service, sceneId, hall!.deviceId)
+    await bindDevices(suite.service, sceneId, 1, { type: 6, name: '国标接入网络设备', online: () => true })
+    await bindDevices(suite.service, sceneId, 2, { type: 1, name: '后门摄像机' })
+    await openHome(suite.page, org.user.token)
+    await waitForCards(suite.page, 6)
+    const home = homeScreen(suite.page)
     await expect.poll(() => home.locator('.device-card__alarm').count()).toBe(1)
     await expect(
       home
         .locator('[data-testid="device-card"]')
-        .filter({ has: page.locator('.device-card__alarm') })
+        .filter({ has: suite.page.locator('.device-card__alarm') })
         .textContent(),
     ).resolves.toContain('大厅摄像机 1')
     // Only the group with an unprocessed alarm carries the dot.
     await expect(
       home
         .locator('[data-testid="group-tab"]')
-        .filter({ has: page.locator('[data-testid="group-dot"]') })
+        .filter({ has: suite.page.locator('[data-testid="group-dot"]') })
         .allTextContents(),
     ).resolves.toEqual(['一号楼'])
-    await page.waitForTimeout(500)
-    await screenshot(page, 'home-small-cards')
+    await suite.page.waitForTimeout(500)
+    await screenshot(suite.page, 'home-small-cards')
 
     await home.locator('[data-testid="group-panel-icon"]').click()
-    const panel = page.locator('[data-testid="group-panel"]')
+    const panel = suite.page.locator('[data-testid="group-panel"]')
     await panel.waitFor()
-    await page.waitForTimeout(400)
+    await suite.page.waitForTimeout(400)
     await expect(
       panel.locator('[data-testid="group-row"] .panel__amount').allTextContents(),
     ).resolves.toEqual(['6', '0', '0', '0'])
-    await screenshot(page, 'home-group-panel')
+    await screenshot(suite.page, 'home-group-panel')
     await panel.getByText('切换大卡片').click()
     await expect.poll(() => home.locator('.device-card--large').count()).toBe(6)
-    await page.waitForTimeout(400)
-    await screenshot(page, 'home-large-cards')
+    await suite.page.waitForTimeout(400)
+    await screenshot(suite.page, 'home-large-cards')
 
     await home.locator('[data-testid="group-panel-icon"]').click()
-    await expect.poll(() => page.locator('[data-testid="card-size"]').textContent()).toContain('切换小卡片')
+    await expect
+      .poll(() => suite.page.locator('[data-testid="card-size"]').textContent())
+      .toContain('切换小卡片')
 
     // A net device has no screen of its own: its card opens a sheet that says what it is.
-    await page
+    await suite.page
       .locator('.van-overlay:visible')
       .first()
       .click({ position: { x: 10, y: 700 } })
@@ -154,42 +139,44 @@ describe('home screen: device pages', () => {
       .filter({ hasText: '国标接入网络设备' })
       .locator('.device-card__picture')
       .click()
-    await expect.poll(() => page.locator('[data-testid="net-device"]').textContent()).toContain('网络设备')
+    await expect
+      .poll(() => suite.page.locator('[data-testid="net-device"]').textContent())
+      .toContain('网络设备')
   })
 
   it('ten devices leave "loadmore"; the empty next page keeps the list and ends it', async () => {
-    const org = await anAdminWithTree(service, { 十台: {} })
-    await bindDevices(service, org.scenes['十台']!, 10, { online: (i) => i % 2 === 0 })
-    await openHome(page, org.user.token)
-    await waitForCards(page, 10)
-    const home = homeScreen(page)
+    const org = await anAdminWithTree(suite.service, { 十台: {} })
+    await bindDevices(suite.service, org.scenes['十台']!, 10, { online: (i) => i % 2 === 0 })
+    await openHome(suite.page, org.user.token)
+    await waitForCards(suite.page, 10)
+    const home = homeScreen(suite.page)
     await expect(home.locator('[data-testid="load-more"]').getAttribute('data-status')).resolves.toBe(
       'loadmore',
     )
     await home.locator('[data-testid="load-more"]').click()
     await expect.poll(() => home.locator('[data-testid="load-more"]').count()).toBe(0)
-    expect(await cardNames(page)).toHaveLength(10)
+    expect(await cardNames(suite.page)).toHaveLength(10)
   })
 })
 
 describe('home screen: roles', () => {
   it('a non-administrator sees no administrator controls but can start adding a device', async () => {
-    const org = await anAdminWithTree(service, { 共享组: {}, 空组: {} })
-    await bindDevices(service, org.scenes['共享组']!, 2, { online: () => true })
-    const member = await aSignedInUser(service, '普通成员')
-    const t = asTestApp(service)
+    const org = await anAdminWithTree(suite.service, { 共享组: {}, 空组: {} })
+    await bindDevices(suite.service, org.scenes['共享组']!, 2, { online: () => true })
+    const member = await aSignedInUser(suite.service, '普通成员')
+    const t = asTestApp(suite.service)
     await addOrganizationMember(t, org.organizationId, member, { isDefault: true })
     await addSceneMember(t, org.scenes['共享组']!, member)
     await addSceneMember(t, org.scenes['空组']!, member)
 
-    await openHome(page, member.token)
-    await waitForCards(page, 2)
-    const home = homeScreen(page)
+    await openHome(suite.page, member.token)
+    await waitForCards(suite.page, 2)
+    const home = homeScreen(suite.page)
     expect(await home.locator('[data-testid="org-menu-icon"]').count()).toBe(0)
     expect(await home.locator('[data-testid="device-settings"]').count()).toBe(0)
 
     await home.locator('[data-testid="group-panel-icon"]').click()
-    const panel = page.locator('[data-testid="group-panel"]')
+    const panel = suite.page.locator('[data-testid="group-panel"]')
     await panel.waitFor()
     await expect(panel.locator('.panel__entry').allTextContents()).resolves.toEqual(['切换大卡片'])
     await panel.locator('[data-testid="group-row"]').nth(1).click()

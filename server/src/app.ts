@@ -56,15 +56,19 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   })
   installErrorHandler(app)
   // Several POSTs carry only ids in the path, yet the app always sends the JSON content type.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+  // Anything else goes through Fastify's own parser, which refuses `__proto__` and `constructor`
+  // keys that plain JSON.parse would hand on.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     if (text === '') return done(null, undefined)
-    try {
-      done(null, JSON.parse(text as string))
-    } catch {
-      const error = new Error('body is not valid JSON') as Error & { statusCode: number }
-      error.statusCode = 400
-      done(error, undefined)
-    }
+    parseJson(request, text as string, (error, body) => {
+      if (!error) return done(null, body)
+      const refused = new Error(
+        error instanceof SyntaxError ? 'body is not valid JSON' : error.message,
+      ) as Error & { statusCode: number }
+      refused.statusCode = 400
+      done(refused, undefined)
+    })
   })
 
   await app.register(swagger, {

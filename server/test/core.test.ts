@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { devicePage, sceneMemberPage } from '@veltra/contract'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
+import { aScene, aUser, anOrganization } from './support/factories.ts'
 
 describe('service core', () => {
   let t: TestApp
@@ -23,5 +25,40 @@ describe('service core', () => {
     const { status, body } = await call(t.app, 'GET', '/api/app/nothing')
     expect(status).toBe(404)
     expect(body.code).toBe('404')
+  })
+})
+
+describe('request bodies', () => {
+  let t: TestApp
+  let token: string
+  let sceneId: string
+  beforeAll(async () => {
+    t = await startTestApp()
+    const user = await aUser(t)
+    token = user.token
+    sceneId = await aScene(t, await anOrganization(t, user), { creator: user })
+  })
+  afterAll(() => t.close())
+
+  // A page index is a JSON number like any other: one far past the last page must not reach the database.
+  it.each([sceneMemberPage.url, devicePage.url])(
+    'refuses a page index no list can reach at %s',
+    async (url) => {
+      const { status, body } = await call(t.app, 'POST', url, {
+        token,
+        body: { pageVo: { pageIndex: 1e300, pageSize: 10 }, sceneId },
+      })
+      expect(status).toBe(400)
+      expect(body.message).toContain('pageIndex')
+    },
+  )
+
+  it('refuses a body that would set an object prototype', async () => {
+    const { status } = await call(t.app, 'POST', sceneMemberPage.url, {
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: `{"pageVo":{"pageIndex":1,"pageSize":10},"sceneId":"${sceneId}","__proto__":{"isAdmin":true}}`,
+    })
+    expect(status).toBe(400)
   })
 })

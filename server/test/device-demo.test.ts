@@ -3,6 +3,7 @@ import { isValidPassword } from '@veltra/contract'
 import { DEMO_ORGANIZATION_NAME, ensureDemoSite } from '../src/cli/demo.ts'
 import { appDigest, verifyPassword } from '../src/modules/account/password.ts'
 import { deviceCall } from './deviceFixtures.ts'
+import { aUser, anOrganization } from './support/factories.ts'
 import { startTestApp, type TestApp } from './support/testApp.ts'
 
 describe('the demo site', () => {
@@ -79,6 +80,31 @@ describe('the demo site', () => {
         })
       ).status,
     ).toBe(200)
+  })
+
+  // An administrator who already has a default organization keeps it; a new one lands in the demo.
+  it.each([
+    { phone: '13911114444', ownDefault: false, demoIsDefault: 1 },
+    { phone: '13911115555', ownDefault: true, demoIsDefault: 0 },
+  ])('demo organization default: $demoIsDefault when the admin had one: $ownDefault', async (row) => {
+    const app = await startTestApp({ env: { DEMO_ADMIN_PHONE: row.phone } })
+    try {
+      if (row.ownDefault)
+        await anOrganization(app, await aUser(app, { phone: row.phone }), { isDefault: true })
+      const { organizationId } = await ensureDemoSite(app.ctx)
+      const defaults = await app.ctx.db
+        .selectFrom('organization_members')
+        .innerJoin('users', 'users.id', 'organization_members.user_id')
+        .select(['organization_id', 'is_default', 'role_code'])
+        .where('users.phone', '=', row.phone)
+        .where('organization_id', '=', organizationId)
+        .execute()
+      expect(defaults).toEqual([
+        { organization_id: organizationId, is_default: row.demoIsDefault, role_code: 'ORGANIZE_ADMIN' },
+      ])
+    } finally {
+      await app.close()
+    }
   })
 
   it('takes the password from the settings when one is set, also for an existing account', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { userCancel, userInfo, userUpdateName } from '@veltra/contract'
+import { ORGANIZE_ADMIN, ORGANIZE_USER, userCancel, userInfo, userUpdateName } from '@veltra/contract'
 import { call, type TestApp } from './support/testApp.ts'
-import { addOrganizationMember, aUser, nextPhone } from './support/factories.ts'
+import { addOrganizationMember, aUser, anOrganization, nextPhone } from './support/factories.ts'
 import { registerAccount, startAccountTestApp } from './support/accountFlows.ts'
 
 describe('user name', () => {
@@ -106,5 +106,40 @@ describe('account cancellation', () => {
       .where('organization_id', '=', organization_id)
       .execute()
     expect(members).toEqual([{ user_id: colleague.id }])
+  })
+
+  it('hands an organization it leaves without an administrator to its longest-standing member', async () => {
+    const token = await registerAccount(t)
+    const { id } = (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string }
+    const [{ organization_id: personal }] = await t.ctx.db
+      .selectFrom('organization_members')
+      .select('organization_id')
+      .where('user_id', '=', id)
+      .execute()
+    const first = await aUser(t)
+    const second = await aUser(t)
+    await addOrganizationMember(t, personal, first)
+    t.advance(1000)
+    await addOrganizationMember(t, personal, second)
+    // An organization with an administrator of its own left over is not touched.
+    const stillRun = await anOrganization(t, await aUser(t))
+    await addOrganizationMember(t, stillRun, { id, phone: '', name: '', token }, { admin: true })
+    await addOrganizationMember(t, stillRun, second)
+
+    await call(t.app, 'POST', userCancel.url, { token })
+    const roles = await t.ctx.db
+      .selectFrom('organization_members')
+      .select(['organization_id', 'user_id', 'role_code'])
+      .where('user_id', 'in', [first.id, second.id])
+      .orderBy('role_code')
+      .execute()
+    expect(roles).toEqual(
+      expect.arrayContaining([
+        { organization_id: personal, user_id: first.id, role_code: ORGANIZE_ADMIN },
+        { organization_id: personal, user_id: second.id, role_code: ORGANIZE_USER },
+        { organization_id: stillRun, user_id: second.id, role_code: ORGANIZE_USER },
+      ]),
+    )
+    expect(roles).toHaveLength(3)
   })
 })

@@ -71,7 +71,8 @@ export function pathOf(url: string, params: Record<string, string | number> = {}
 
 /** The `pageVo` of every paged list request. */
 export const PageVo = Type.Object({
-  pageIndex: Type.Integer({ minimum: 1 }),
+  // Bounded so that the offset it makes stays an integer both databases accept.
+  pageIndex: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
 })
 export type PageVo = Static<typeof PageVo>

@@ -4,8 +4,9 @@ import type { SimulatedDevice } from '@veltra/device-sim'
 import type { AppContext } from '../context.ts'
 import { newId } from '../lib/ids.ts'
 import { appDigest, hashPassword, verifyPassword } from '../modules/account/password.ts'
+import { createAccount, createAdministeredOrganization } from '../modules/account/service.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
-import { ORGANIZE_ADMIN, SCENE_ADMIN } from '../modules/scene/access.ts'
+import { SCENE_ADMIN } from '../modules/scene/access.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 
@@ -59,30 +60,19 @@ async function ensureAdmin(ctx: Ctx): Promise<{ userId: string; generatedPasswor
     return { userId: existing.id }
   }
   const password = adminPassword || generateDemoPassword()
-  const userId = newId()
-  await ctx.db
-    .insertInto('users')
-    .values({
-      id: userId,
-      phone: adminPhone,
-      name: '演示管理员',
-      password_hash: await hashPassword(ctx.config, appDigest(password)),
-      created_at: ctx.now(),
-    })
-    .execute()
+  const passwordHash = await hashPassword(ctx.config, appDigest(password))
+  const userId = await createAccount(ctx.db, {
+    phone: adminPhone,
+    passwordHash,
+    name: '演示管理员',
+    now: ctx.now(),
+  })
   return { userId, ...(adminPassword ? {} : { generatedPassword: password }) }
 }
 
 async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string; devices: DemoDevices }> {
   const now = ctx.now()
   const { db } = ctx
-  const organizationId = newId()
-  const hasDefault = await db
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', userId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst()
   const [box] = await provisionDevices(
     db,
     ctx.config.passwordPepper,
@@ -101,21 +91,13 @@ async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string;
     { type: DeviceType.Camera, count: 1, model: 'VC-200', name: '仓库摄像机' },
     now,
   )
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('organizations')
-      .values({ id: organizationId, name: DEMO_ORGANIZATION_NAME, type: 2, created_at: now })
-      .execute()
-    await trx
-      .insertInto('organization_members')
-      .values({
-        organization_id: organizationId,
-        user_id: userId,
-        role_code: ORGANIZE_ADMIN,
-        is_default: hasDefault ? 0 : 1,
-        created_at: now,
-      })
-      .execute()
+  const organizationId = await db.transaction().execute(async (trx) => {
+    const organizationId = await createAdministeredOrganization(trx, {
+      name: DEMO_ORGANIZATION_NAME,
+      type: 2,
+      adminId: userId,
+      now,
+    })
     // Three levels under the first top-level group, and a second top-level group beside it.
     const tree: Array<{ key: string; name: string; parent: string | null }> = [
       { key: 'park', name: '总部园区', parent: null },
@@ -166,6 +148,7 @@ async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string;
         .values({ id: newId(), scene_id: ids.get(scene)!, device_id: deviceId, bound_at: now + i })
         .execute()
     }
+    return organizationId
   })
   return {
     organizationId,

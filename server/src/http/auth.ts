@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { Unauthenticated } from './refusal.ts'
 
@@ -28,12 +29,12 @@ export async function authenticate(db: Db, request: FastifyRequest, now = Date.n
   const header = request.headers['access_token']
   const token = Array.isArray(header) ? header[0] : header
   if (!token || token.length > 200) throw new Unauthenticated()
-  const row = await db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .select(['users.id', 'users.phone', 'user_tokens.expires_at'])
-    .where('user_tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= now) throw new Unauthenticated()
+  // Every authenticated request runs this: written out, it skips the query builder's work.
+  const { rows } = await sql<{ id: string; phone: string; expires_at: number }>`
+    select u.id, u.phone, t.expires_at from user_tokens t join users u on u.id = t.user_id
+    where t.token_hash = ${hashToken(token)}
+  `.execute(db)
+  const row = rows[0]
+  if (!row || Number(row.expires_at) <= now) throw new Unauthenticated()
   return { id: row.id, phone: row.phone }
 }

@@ -37,6 +37,57 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/**
+ * The user row of a new account. The hash is made by the caller, outside any transaction: scrypt
+ * is slow on purpose and must not hold the database's write lock.
+ */
+export async function createAccount(
+  db: Db,
+  input: { phone: string; passwordHash: string; name: string; now: number },
+): Promise<string> {
+  const id = newId()
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      phone: input.phone,
+      name: input.name,
+      password_hash: input.passwordHash,
+      created_at: input.now,
+    })
+    .execute()
+  return id
+}
+
+/** An organization with its first administrator; it becomes their default if they have none yet. */
+export async function createAdministeredOrganization(
+  db: Db,
+  input: { name: string; type: number; adminId: string; now: number },
+): Promise<string> {
+  const id = newId()
+  const hasDefault = await db
+    .selectFrom('organization_members')
+    .select('organization_id')
+    .where('user_id', '=', input.adminId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst()
+  await db
+    .insertInto('organizations')
+    .values({ id, name: input.name, type: input.type, created_at: input.now })
+    .execute()
+  await db
+    .insertInto('organization_members')
+    .values({
+      organization_id: id,
+      user_id: input.adminId,
+      role_code: ORGANIZE_ADMIN,
+      is_default: hasDefault ? 0 : 1,
+      created_at: input.now,
+    })
+    .execute()
+  return id
+}
+
 export async function register(
   ctx: Ctx,
   input: { phone: string; password: string; phoneVerifyCode: string },
@@ -48,27 +99,14 @@ export async function register(
   try {
     // The account is usable only with its organization and group: all or nothing.
     await ctx.db.transaction().execute(async (trx) => {
-      const userId = newId()
-      const organizationId = newId()
+      const userId = await createAccount(trx, { phone: input.phone, passwordHash, name: '', now })
+      const organizationId = await createAdministeredOrganization(trx, {
+        name: PERSONAL_ORGANIZATION_NAME,
+        type: 1,
+        adminId: userId,
+        now,
+      })
       const sceneId = newId()
-      await trx
-        .insertInto('users')
-        .values({ id: userId, phone: input.phone, name: '', password_hash: passwordHash, created_at: now })
-        .execute()
-      await trx
-        .insertInto('organizations')
-        .values({ id: organizationId, name: PERSONAL_ORGANIZATION_NAME, type: 1, created_at: now })
-        .execute()
-      await trx
-        .insertInto('organization_members')
-        .values({
-          organization_id: organizationId,
-          user_id: userId,
-          role_code: ORGANIZE_ADMIN,
-          is_default: 1,
-          created_at: now,
-        })
-        .execute()
       await trx
         .insertInto('scenes')
         .values({

@@ -122,6 +122,8 @@ const CARD_COLUMNS = [
   'gb_channel',
 ] as const
 type CardRow = Pick<DeviceRow, (typeof CARD_COLUMNS)[number]>
+// Built once: composing the references anew on every page costs more than the lookup it names.
+const CARD_SELECTION = sql.join(CARD_COLUMNS.map((c) => sql.ref(`d.${c}`)))
 type PageRow = CardRow & { binding_id: string; binding_scene_id: string; total: number; alerting: number }
 
 export async function devicePage(
@@ -139,14 +141,15 @@ export async function devicePage(
       union all
       select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
     )
-    select ${sql.join(CARD_COLUMNS.map((c) => sql.ref(`d.${c}`)))}, p.binding_id, p.binding_scene_id,
+    select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
       (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
       case when exists (
           select 1 from alerts a where a.device_id = d.id
             and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed})
-        or exists (
+        -- only a box has cameras below it: the second probe is spared for everything else
+        or (d.type = ${DeviceType.Box} and exists (
           select 1 from alerts a where a.device_parent_id = d.id
-            and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed})
+            and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed}))
       then 1 else 0 end as alerting
     from (
       select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at

@@ -1,5 +1,6 @@
-import type { UserInfo } from '@veltra/contract'
+import { ORGANIZE_ADMIN, type UserInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
 import { Unauthenticated, Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { forgetCodes } from '../sms/codes.ts'
 
@@ -37,7 +38,7 @@ export async function updateName(
 /**
  * Deletes the account: the user row (its tokens and memberships go with it), the organizations
  * that would be left without any member (with their groups), and the SMS codes of the number,
- * which is then free to register again.
+ * which is then free to register again. An organization that keeps members is handed over.
  */
 export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string }): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
@@ -60,6 +61,7 @@ export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string 
     // Their groups, and whatever hangs off the groups, go with them (foreign keys cascade).
     if (organizationIds.length > 0)
       await trx.deleteFrom('organizations').where('id', 'in', organizationIds).execute()
+    await handOverOrganizations(trx, user.id)
     await trx.updateTable('scenes').set({ creator_id: null }).where('creator_id', '=', user.id).execute()
     await trx.deleteFrom('user_tokens').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('organization_members').where('user_id', '=', user.id).execute()
@@ -67,4 +69,46 @@ export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string 
     await trx.deleteFrom('users').where('id', '=', user.id).execute()
     await forgetCodes(trx, user.phone)
   })
+}
+
+/**
+ * An organization that keeps members must keep someone who can run it: otherwise its groups
+ * and the devices bound in them could never be administered or freed again. Its
+ * longest-standing member takes over from a leaving last administrator.
+ */
+async function handOverOrganizations(trx: Db, userId: string): Promise<void> {
+  const led = await trx
+    .selectFrom('organization_members as mine')
+    .select('mine.organization_id')
+    .where('mine.user_id', '=', userId)
+    .where('mine.role_code', '=', ORGANIZE_ADMIN)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('organization_members as other')
+            .select('other.user_id')
+            .whereRef('other.organization_id', '=', 'mine.organization_id')
+            .where('other.user_id', '!=', userId)
+            .where('other.role_code', '=', ORGANIZE_ADMIN),
+        ),
+      ),
+    )
+    .execute()
+  for (const { organization_id } of led) {
+    const successor = await trx
+      .selectFrom('organization_members')
+      .select('user_id')
+      .where('organization_id', '=', organization_id)
+      .where('user_id', '!=', userId)
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .executeTakeFirst()
+    if (!successor) continue
+    await trx
+      .updateTable('organization_members')
+      .set({ role_code: ORGANIZE_ADMIN })
+      .where('organization_id', '=', organization_id)
+      .where('user_id', '=', successor.user_id)
+      .execute()
+  }
 }

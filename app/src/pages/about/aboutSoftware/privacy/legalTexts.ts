@@ -349,3 +349,6 @@ export const privacyModules: Section = {
     },
   ],
 }
+
+/** The privacy policy's chapters after its numbered ones, on the screen and on the standalone page alike. */
+export const privacyExtraSections: Section[] = [privacyAppendix, privacyModules]
