@@ -6,6 +6,8 @@
  * third of the bare route's throughput; the run fails otherwise.
  *
  *   node --import tsx bench/devices.bench.ts [--seconds 10] [--connections 64] [--workers 4]
+ *     [--log-level silent|info]   info is production's default: one line per request on stdout,
+ *                                 so send stdout to a file; the figures land in bench/results too.
  */
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -149,6 +151,7 @@ async function main() {
       seconds: { type: 'string', default: '10' },
       connections: { type: 'string', default: '64' },
       workers: { type: 'string', default: '4' },
+      'log-level': { type: 'string', default: 'silent' },
     },
   })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-devices-'))
@@ -161,7 +164,7 @@ async function main() {
   const { issueToken } = await import('../server/src/http/auth.ts')
   const config = loadConfig({
     NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: values['log-level'],
     DEMO_ENABLED: 'false',
     SQLITE_FILE: sqliteFile,
     APP_DIST: join(dir, 'no-app'),

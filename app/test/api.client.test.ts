@@ -244,6 +244,26 @@ describe('silent re-login on 401', () => {
     })
   })
 
+  it.each`
+    case                                    | signedInAtSend
+    ${'under way when the user signed out'} | ${true}
+    ${'sent after the user had signed out'} | ${false}
+  `('a 401 to a request $case logs in nobody again', async ({ signedInAtSend }) => {
+    if (signedInAtSend) signedIn()
+    await save({ phonenumber: '13800000000', password: 'Secret123', loginType: 'password' })
+    const sent = stubFetch((s) => {
+      if (s.url === LOGIN) return { status: 200, body: { code: '200', data: 'revived' } }
+      // the sign-out happens while the service is still answering
+      useAuthStore().setToken('')
+      return { status: 401, body: { code: '401' } }
+    })
+    const error = await Promise.resolve(apiClient.Get('/api/app/list')).catch((e: unknown) => e)
+    expect((error as ApiFailure).status).toBe(401)
+    expect(sent.map((s) => s.url)).toEqual(['/api/app/list'])
+    expect(useAuthStore().isLogin).toBe(false)
+    expect(localStorage.getItem('token')).toBe('')
+  })
+
   it('repeats only once: a second 401 with the fresh token signs out', async () => {
     signedIn()
     await save({ phonenumber: '13800000000', password: 'Secret123', loginType: 'password' })

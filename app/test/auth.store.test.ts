@@ -7,10 +7,18 @@ const nav = vi.hoisted(() => ({ replaceAll: vi.fn(async () => {}) }))
 vi.mock('@/router/navigation', () => nav)
 const lifecycle = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn() }))
 vi.mock('@/router/lifecycle', () => lifecycle)
-const pushSdk = vi.hoisted(() => ({ registerID: 'reg-1' }))
+type RegistrationCallback = (answer: { registerID: string }) => void
+const pushSdk = vi.hoisted(() => ({
+  registerID: 'reg-1',
+  /** when set, the registration answers only when the test calls `held` */
+  hold: false,
+  held: undefined as RegistrationCallback | undefined,
+}))
 vi.mock('@/platform/push', () => ({
-  getRegistrationID: (callback: (answer: { registerID: string }) => void) =>
-    queueMicrotask(() => callback({ registerID: pushSdk.registerID })),
+  getRegistrationID: (callback: RegistrationCallback) => {
+    if (pushSdk.hold) pushSdk.held = callback
+    else queueMicrotask(() => callback({ registerID: pushSdk.registerID }))
+  },
 }))
 
 import { useAuthStore } from '@/state/modules/auth'
@@ -39,6 +47,8 @@ beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
   pushSdk.registerID = 'reg-1'
+  pushSdk.hold = false
+  pushSdk.held = undefined
 })
 
 describe('role checks', () => {
@@ -141,6 +151,42 @@ describe('updateUserInfo', () => {
     ])
     expect(calls[0]!.url).toMatch(/\?time=\d{13}$/)
     expect(calls[1]!.body).toBeUndefined()
+  })
+
+  // The launch reloads the user without waiting; the user may sign out before it answers.
+  it.each`
+    case                                      | signOutWhen
+    ${'before the user record arrives'}       | ${'info'}
+    ${'while the push registration is asked'} | ${'registration'}
+  `('a sign-out $case leaves no user behind and reports no push id', async ({ signOutWhen }) => {
+    let answerInfo!: () => void
+    const infoHeld = new Promise<void>((resolve) => (answerInfo = resolve))
+    const calls: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        calls.push(pathOnly(url))
+        if (signOutWhen === 'info') await infoHeld
+        return new Response(JSON.stringify({ code: '200', data: user }))
+      }),
+    )
+    pushSdk.hold = signOutWhen === 'registration'
+    const auth = useAuthStore()
+    auth.setToken('tok')
+    const reload = auth.updateUserInfo()
+    if (signOutWhen === 'info') {
+      await vi.waitFor(() => expect(calls).toHaveLength(1))
+      await auth.loginOut()
+      answerInfo()
+    } else {
+      await vi.waitFor(() => expect(pushSdk.held).toBeDefined())
+      await auth.loginOut()
+      pushSdk.held!({ registerID: 'reg-1' })
+    }
+    await reload
+    expect(calls).toEqual(['/api/app/user/user/info'])
+    expect(auth.userInfo).toBeNull()
+    expect(auth.isLogin).toBe(false)
   })
 
   it('stops after a failed user-info reply and never rejects', async () => {

@@ -38,6 +38,15 @@ async function passwordLogin(phone: string, password: string) {
   return onTop(suite.page, HOME)
 }
 
+/** A new account signed in on the login screen, then a launch straight onto the screen at `path`. */
+async function signedInOn(path: string) {
+  const phone = nextPhone()
+  await registerByApi(suite.service, phone, PASSWORD)
+  await passwordLogin(phone, PASSWORD)
+  await suite.page.goto(`/${path}`)
+  return { phone, screen: await onTop(suite.page, path) }
+}
+
 /** Requests to the service's account endpoints (captcha and logins), to prove none was sent. */
 function recordAccountRequests(): Request[] {
   const seen: Request[] = []
@@ -234,11 +243,7 @@ describe('login', () => {
 
 describe('My tab', () => {
   it('renames the user and shows the reloaded name', async () => {
-    const phone = nextPhone()
-    await registerByApi(suite.service, phone, PASSWORD)
-    await passwordLogin(phone, PASSWORD)
-    await suite.page.goto(`/${MINE}`)
-    const mine = await onTop(suite.page, MINE)
+    const { phone, screen: mine } = await signedInOn(MINE)
     await mine.locator('[data-testid="user-name"]').click()
     const input = suite.page.locator('[data-testid="rename-input"] input')
     await input.fill('')
@@ -283,11 +288,7 @@ describe('password reset', () => {
   })
 
   it('from the account screen signs out, and the old password no longer works', async () => {
-    const phone = nextPhone()
-    await registerByApi(suite.service, phone, PASSWORD)
-    await passwordLogin(phone, PASSWORD)
-    await suite.page.goto(`/${ACCOUNT}`)
-    const account = await onTop(suite.page, ACCOUNT)
+    const { phone, screen: account } = await signedInOn(ACCOUNT)
     await account.getByText(phone).waitFor()
     await account.getByText('修改密码').click()
     const reset = await onTop(suite.page, RESET)
@@ -305,11 +306,7 @@ describe('password reset', () => {
 
 describe('account', () => {
   it('sign-out asks first; cancelling the question keeps the user signed in', async () => {
-    const phone = nextPhone()
-    await registerByApi(suite.service, phone, PASSWORD)
-    await passwordLogin(phone, PASSWORD)
-    await suite.page.goto(`/${ACCOUNT}`)
-    const account = await onTop(suite.page, ACCOUNT)
+    const { screen: account } = await signedInOn(ACCOUNT)
     await account.getByRole('button', { name: '退出登录' }).click()
     await suite.page.getByText('退出登录无法收到实时告警信息！').waitFor()
     await suite.page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
@@ -318,12 +315,37 @@ describe('account', () => {
     expect(await suite.page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
   })
 
-  it('cancellation frees the number on the service and the login screen then refuses it before any request', async () => {
+  it('a sign-out while the launch still reloads the user stays a sign-out', async () => {
     const phone = nextPhone()
     await registerByApi(suite.service, phone, PASSWORD)
     await passwordLogin(phone, PASSWORD)
-    await suite.page.goto(`/${UNSUBSCRIBE}`)
-    const cancel = await onTop(suite.page, UNSUBSCRIBE)
+    // the user reload of the next launch answers only after the user has signed out
+    let answer!: () => void
+    const signedOut = new Promise<void>((resolve) => (answer = resolve))
+    await suite.page.route('**/api/app/user/user/info*', async (route) => {
+      await signedOut
+      await route.continue()
+    })
+    await suite.page.goto(`/${ACCOUNT}`)
+    const account = await onTop(suite.page, ACCOUNT)
+    await account.getByRole('button', { name: '退出登录' }).click()
+    await suite.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await onTop(suite.page, LOGIN)
+
+    const requests = recordAccountRequests()
+    const late: string[] = []
+    suite.page.on('request', (request) => late.push(new URL(request.url()).pathname))
+    answer()
+    await suite.page.waitForLoadState('networkidle')
+    // the late answer neither signs the user in again nor reports this phone for their alarms
+    expect(requests).toHaveLength(0)
+    expect(late.filter((path) => path.includes('/jpushId'))).toEqual([])
+    expect(await suite.page.evaluate(() => localStorage.getItem('token'))).toBeFalsy()
+    await onTop(suite.page, LOGIN)
+  })
+
+  it('cancellation frees the number on the service and the login screen then refuses it before any request', async () => {
+    const { phone, screen: cancel } = await signedInOn(UNSUBSCRIBE)
     await cancel.getByRole('button', { name: '注销账户' }).click()
     await suite.page.getByText('是否确定注销账户').waitFor()
     await suite.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()

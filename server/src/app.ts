@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fastifyStatic from '@fastify/static'
@@ -44,11 +44,33 @@ const redact = [
   'req.query.access_token',
 ]
 
+/** One line per request, written when it completes, instead of Fastify's two: half the logging work. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    // The path without its query: a query may carry what the log must not keep.
+    const query = request.url.indexOf('?')
+    const line = {
+      method: request.method,
+      url: query < 0 ? request.url : request.url.slice(0, query),
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const ctx = createContext(options)
   const { config } = options
   const app = Fastify({
     logger: { level: config.logLevel, redact },
+    logController: new OneLinePerRequest(),
     // Requests that differ from their schema are refused, not silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     bodyLimit: 1024 * 1024,
@@ -61,14 +83,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     if (text === '') return done(null, undefined)
-    parseJson(request, text as string, (error, body) => {
-      if (!error) return done(null, body)
-      const refused = new Error(
-        error instanceof SyntaxError ? 'body is not valid JSON' : error.message,
-      ) as Error & { statusCode: number }
-      refused.statusCode = 400
-      done(refused, undefined)
-    })
+    // Its refusals carry status 400 and a message that says what was wrong.
+    parseJson(request, text as string, done)
   })
 
   await app.register(swagger, {

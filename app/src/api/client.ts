@@ -112,12 +112,14 @@ class Request<T> implements RequestHandle<T> {
   }
 
   private async run(reLogin: boolean): Promise<ApiResponse> {
-    const { status, body } = await this.transmit()
+    const { status, body, sentWith } = await this.transmit()
     if (status === 200) {
       if (body.code !== OK && body.message) toast(body.message)
       return body
     }
-    if (status === 401 && reLogin) return this.reLogin(body)
+    // Only a session that is still open is renewed: a request sent signed out, or one that was
+    // under way when the user signed out, must not sign them back in with the saved password.
+    if (status === 401 && reLogin && sentWith !== '' && useAuthStore().isLogin) return this.reLogin(body)
     const text = status === 400 ? body.message : STATUS_TEXT[status]
     if (text) toast(text)
     throw new ApiFailure(status, body, this.info)
@@ -147,9 +149,11 @@ class Request<T> implements RequestHandle<T> {
     throw new ApiFailure(401, expired, this.info)
   }
 
-  private async transmit(): Promise<{ status: number; body: ApiResponse }> {
+  private async transmit(): Promise<{ status: number; body: ApiResponse; sentWith: string }> {
     // Read at send time: a handle made before a login or re-login carries the token of now.
-    const headers = { ...this.info.headers, ...DEFAULT_HEADERS, ...useAuthStore().getAuthorization }
+    const auth = useAuthStore()
+    const sentWith = auth.getToken
+    const headers = { ...this.info.headers, ...DEFAULT_HEADERS, ...auth.getAuthorization }
     const controller = new AbortController()
     this.controller = controller
     const timer = setTimeout(() => controller.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS)
@@ -161,7 +165,7 @@ class Request<T> implements RequestHandle<T> {
         signal: controller.signal,
       })
       const text = await response.text()
-      return { status: response.status, body: parseBody(response.status, text) }
+      return { status: response.status, body: parseBody(response.status, text), sentWith }
     } catch (error) {
       toast(NETWORK_ERROR_TEXT)
       throw new ApiNetworkError(error, this.info)

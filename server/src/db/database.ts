@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Database } from './schema.ts'
 
 // int8 (counts, epoch-ms columns) would otherwise arrive as text from PostgreSQL.
@@ -30,8 +37,49 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile: string
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const db = new Kysely<Database>({
+    dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }),
+  })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * SQLite has one connection, and Kysely's driver guards it with a lock whose every release
+ * wakes all waiters to race for it again: under load, dozens of wake-ups per statement. Here
+ * waiters queue and are handed the connection in turn, so the driver's own lock is always
+ * free by the time they reach it.
+ */
+class QueuedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const inner = super.createDriver()
+    let held = false
+    const waiting: Array<() => void> = []
+    return {
+      init: () => inner.init(),
+      async acquireConnection() {
+        if (held) await new Promise<void>((resolve) => waiting.push(resolve))
+        else held = true
+        return inner.acquireConnection()
+      },
+      async releaseConnection(connection) {
+        try {
+          await inner.releaseConnection(connection)
+        } finally {
+          const next = waiting.shift()
+          if (next) next()
+          else held = false
+        }
+      },
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      savepoint: (connection, name, compile) => inner.savepoint!(connection, name, compile),
+      rollbackToSavepoint: (connection, name, compile) =>
+        inner.rollbackToSavepoint!(connection, name, compile),
+      releaseSavepoint: (connection, name, compile) => inner.releaseSavepoint!(connection, name, compile),
+      destroy: () => inner.destroy(),
+    }
+  }
 }
 
 /** Enough for every statement the service writes, with room for the `in (…)` lists of varying length. */
@@ -67,5 +115,48 @@ export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
       cache.clear()
       sqlite.close()
     },
+  }
+}
+
+/** Stands for one named value while a statement is compiled; never reaches the database. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Template {
+  compiled: CompiledQuery
+  /** per compiled parameter: the name of the value that goes there, or the constant compiled in */
+  fill: Array<{ name: string } | { value: unknown }>
+}
+
+/**
+ * A statement on the path of every request, compiled once per database (and so per dialect)
+ * (`.compile()` on a builder or `.compile(db)` on `sql`) and then run with each call's values: building and compiling through Kysely costs more than
+ * SQLite takes to run most of these. `build` gets a stand-in for each named value and must
+ * use it only as a bound value (not in `sql.lit`, not in JavaScript logic); constants it
+ * binds stay as compiled. Every named value must be bound somewhere.
+ */
+export function compiledOnce<Row, Name extends string>(
+  names: readonly Name[],
+  build: (db: Db, values: Record<Name, never>) => CompiledQuery<Row>,
+): (db: Db, values: Record<Name, unknown>) => Promise<Row[]> {
+  const templates = new WeakMap<Db, Template>()
+  const templateFor = (db: Db): Template => {
+    const known = templates.get(db)
+    if (known) return known
+    const slots = Object.fromEntries(names.map((n) => [n, new Slot(n)])) as unknown as Record<Name, never>
+    const compiled = build(db, slots)
+    const fill = compiled.parameters.map((p) => (p instanceof Slot ? { name: p.name } : { value: p }))
+    for (const n of names)
+      if (!fill.some((f) => 'name' in f && f.name === n)) throw new Error(`value ${n} is never bound`)
+    const template = { compiled, fill }
+    templates.set(db, template)
+    return template
+  }
+  return async (db, values) => {
+    const { compiled, fill } = templateFor(db)
+    const parameters = fill.map((f) => ('name' in f ? values[f.name as Name] : f.value))
+    const { rows } = await db.executeQuery<Row>({ ...compiled, parameters })
+    return rows
   }
 }

@@ -52,10 +52,15 @@ export const useAuthStore = defineStore('auth', {
     /** Reloads the user record and reports this installation's push id. Callers do not await it. */
     async updateUserInfo(): Promise<void> {
       const reply = await fetchUserInfo().then(undefined, ignore)
-      if (!reply || reply.code !== OK) return
+      // A sign-out while the reload was under way ends it; a renewed token (same user) does not.
+      if (!reply || reply.code !== OK || !this.isLogin) return
       this.saveUserInfo((reply.data ?? null) as UserInfo | null)
       await new Promise<void>((resolve) => {
         getRegistrationID(({ registerID }) => {
+          if (!this.isLogin) {
+            resolve()
+            return
+          }
           // An empty id is still reported, as the service expects one call per load.
           updateJpushId(registerID ?? '').then(
             () => resolve(),

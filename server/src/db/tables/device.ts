@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /** A provisioned device: a box, a stand-alone camera, a net device, or a camera below a box. */
 export interface DeviceRow {
   id: string
@@ -41,6 +43,8 @@ export interface SceneDeviceRow {
   /** unique: a device is in one group at a time */
   device_id: string
   bound_at: number
+  /** unprocessed alarm records of the device and the cameras below it; kept by the database */
+  open_alerts: Generated<number>
 }
 
 export type CommandStatus = 'queued' | 'fetched' | 'done' | 'failed'

@@ -1,9 +1,11 @@
 import type { Device, DeviceDetail, Page, PageVo } from '@veltra/contract'
 import { ALARM_RECORD, DeviceType, ProcessResult } from '@veltra/contract'
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/database.ts'
-import type { DeviceRow, SceneDeviceRow } from '../../db/tables/device.ts'
+import { compiledOnce, type Db } from '../../db/database.ts'
+import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tables/device.ts'
+
+type SceneDeviceRow = Selectable<SceneDeviceTable>
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import { requireSceneAdmin, requireSceneMember, subtreeIds } from '../scene/access.ts'
@@ -51,16 +53,6 @@ async function alertingDevices(db: Db, deviceIds: string[]): Promise<Set<string>
 
 const offsetOf = (pageVo: PageVo) => (pageVo.pageIndex - 1) * pageVo.pageSize
 
-/**
- * The page size written into the statement: SQLite sorts for a literal LIMIT by keeping only
- * that many rows, and for a bound one sorts everything (200 µs instead of 80 on a large group).
- * The contract bounds the size, so few statements come of it.
- */
-function pageLimit(pageVo: PageVo) {
-  if (!Number.isSafeInteger(pageVo.pageSize) || pageVo.pageSize < 1) throw new RangeError('page size')
-  return sql.lit(pageVo.pageSize)
-}
-
 export async function bindDevice(
   ctx: Ctx,
   userId: string,
@@ -95,7 +87,7 @@ export async function bindDevice(
 }
 
 /** The group and everything below it, as a subquery: one round trip instead of two. */
-const subtreeOf = (sceneId: string) => sql`
+const subtreeOf = (sceneId: unknown) => sql`
   with recursive sub (id, depth) as (
     select id, 0 from scenes where id = ${sceneId}
     union all
@@ -103,11 +95,15 @@ const subtreeOf = (sceneId: string) => sql`
   )
   select id from sub`
 
+const countBindings = compiledOnce(['sceneId'], (db, v) =>
+  sql<{ n: number }>`
+    select count(*) as n from scene_devices where scene_id in (${subtreeOf(v.sceneId)})
+  `.compile(db),
+)
+
 export async function deviceCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
   await requireSceneMember(ctx, userId, sceneId)
-  const { rows } = await sql<{ n: number }>`
-    select count(*) as n from scene_devices where scene_id in (${subtreeOf(sceneId)})
-  `.execute(ctx.db)
+  const rows = await countBindings(ctx.db, { sceneId })
   return Number(rows[0].n)
 }
 
@@ -126,41 +122,49 @@ type CardRow = Pick<DeviceRow, (typeof CARD_COLUMNS)[number]>
 const CARD_SELECTION = sql.join(CARD_COLUMNS.map((c) => sql.ref(`d.${c}`)))
 type PageRow = CardRow & { binding_id: string; binding_scene_id: string; total: number; alerting: number }
 
+/**
+ * One statement, for it runs on every home screen: the page of bindings is cut from the index
+ * before devices are joined, so only a page's worth of device rows is read, and the total comes
+ * along (a window count costs more than counting twice here). The page size is written into the
+ * statement: SQLite sorts for a literal LIMIT by keeping only that many rows, and for a bound
+ * one sorts everything (200 µs instead of 80 on a large group). The contract bounds the size,
+ * so few statements come of it.
+ */
+const pageStatement = (pageSize: number) =>
+  compiledOnce(['sceneId', 'offset'], (db, v) => {
+    if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new RangeError('page size')
+    return sql<PageRow>`
+      with recursive sub (id, depth) as (
+        select id, 0 from scenes where id = ${v.sceneId}
+        union all
+        select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
+      )
+      select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
+        (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
+        p.open_alerts > 0 as alerting
+      from (
+        select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at,
+          sd.open_alerts
+        from scene_devices sd
+        where sd.scene_id in (select id from sub)
+        order by sd.bound_at, sd.id
+        limit ${sql.lit(pageSize)} offset ${v.offset}
+      ) p
+      join devices d on d.id = p.device_id
+      order by p.bound_at, p.binding_id
+    `.compile(db)
+  })
+const pageStatements = new Map<number, ReturnType<typeof pageStatement>>()
+
 export async function devicePage(
   ctx: Ctx,
   userId: string,
   { sceneId, pageVo }: { sceneId: string; pageVo: PageVo },
 ): Promise<Page<Device>> {
   await requireSceneMember(ctx, userId, sceneId)
-  // One statement, for it runs on every home screen: the page of bindings is cut from the
-  // index before devices are joined, so only a page's worth of device rows and alarm probes
-  // is read, and the total comes along (a window count costs more than counting twice here).
-  const { rows } = await sql<PageRow>`
-    with recursive sub (id, depth) as (
-      select id, 0 from scenes where id = ${sceneId}
-      union all
-      select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
-    )
-    select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
-      (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
-      case when exists (
-          select 1 from alerts a where a.device_id = d.id
-            and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed})
-        -- only a box has cameras below it: the second probe is spared for everything else
-        or (d.type = ${DeviceType.Box} and exists (
-          select 1 from alerts a where a.device_parent_id = d.id
-            and a.parent_alert_type = ${ALARM_RECORD} and a.process_result = ${ProcessResult.Unprocessed}))
-      then 1 else 0 end as alerting
-    from (
-      select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at
-      from scene_devices sd
-      where sd.scene_id in (select id from sub)
-      order by sd.bound_at, sd.id
-      limit ${pageLimit(pageVo)} offset ${offsetOf(pageVo)}
-    ) p
-    join devices d on d.id = p.device_id
-    order by p.bound_at, p.binding_id
-  `.execute(ctx.db)
+  let statement = pageStatements.get(pageVo.pageSize)
+  if (!statement) pageStatements.set(pageVo.pageSize, (statement = pageStatement(pageVo.pageSize)))
+  const rows = await statement(ctx.db, { sceneId, offset: offsetOf(pageVo) })
   // Past the last page no row carries the total: only then is it counted on its own.
   const total =
     rows.length > 0
@@ -175,13 +179,17 @@ export async function devicePage(
   }
 }
 
+// Each binding keeps its device's unprocessed alarms, and a group's alarms are its devices'.
+const countOpenAlerts = compiledOnce(['sceneId'], (db, v) =>
+  sql<{ n: number }>`
+    select coalesce(sum(open_alerts), 0) as n from scene_devices
+    where scene_id in (${subtreeOf(v.sceneId)})
+  `.compile(db),
+)
+
 export async function unprocessedAlertCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
   await requireSceneMember(ctx, userId, sceneId)
-  const { rows } = await sql<{ n: number }>`
-    select count(*) as n from alerts
-    where scene_id in (${subtreeOf(sceneId)})
-      and parent_alert_type = ${ALARM_RECORD} and process_result = ${ProcessResult.Unprocessed}
-  `.execute(ctx.db)
+  const rows = await countOpenAlerts(ctx.db, { sceneId })
   return Number(rows[0].n)
 }
 

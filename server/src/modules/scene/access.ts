@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
-import type { Db } from '../../db/database.ts'
+import { compiledOnce, type Db } from '../../db/database.ts'
 import { noAccess } from '../../http/refusal.ts'
 
 export { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER }
@@ -48,10 +48,10 @@ interface ChainRow {
  * the caller's organization role. The roles are scalar lookups rather than joins: SQLite plans a
  * join against a CTE as a scan, five times slower here.
  */
-async function chainWithRoles(ctx: Ctx, userId: string, sceneId: string): Promise<ChainRow[]> {
-  const { rows } = await sql<ChainRow>`
+const chainWithRoles = compiledOnce(['sceneId', 'userId'], (db, v) =>
+  sql<ChainRow>`
     with recursive chain (id, organization_id, parent_id, creator_id, depth) as (
-      select id, organization_id, parent_id, creator_id, 0 from scenes where id = ${sceneId}
+      select id, organization_id, parent_id, creator_id, 0 from scenes where id = ${v.sceneId}
       union all
       select s.id, s.organization_id, s.parent_id, s.creator_id, chain.depth + 1
       from scenes s join chain on s.id = chain.parent_id
@@ -59,18 +59,17 @@ async function chainWithRoles(ctx: Ctx, userId: string, sceneId: string): Promis
     )
     select chain.id, chain.organization_id, chain.parent_id, chain.creator_id, chain.depth,
       (select m.role_code from scene_members m
-        where m.scene_id = chain.id and m.user_id = ${userId}) as scene_role,
+        where m.scene_id = chain.id and m.user_id = ${v.userId}) as scene_role,
       (select om.role_code from organization_members om
-        where om.organization_id = chain.organization_id and om.user_id = ${userId}) as org_role
+        where om.organization_id = chain.organization_id and om.user_id = ${v.userId}) as org_role
     from chain
     order by chain.depth
-  `.execute(ctx.db)
-  return rows
-}
+  `.compile(db),
+)
 
 /** What the caller may do in a group, or null when the caller may not see it at all. */
 export async function sceneAccess(ctx: Ctx, userId: string, sceneId: string): Promise<SceneAccess | null> {
-  const chain = await chainWithRoles(ctx, userId, sceneId)
+  const chain = await chainWithRoles(ctx.db, { sceneId, userId })
   if (chain.length === 0) return null
   const scene = chain[0]
   // Without a place in the organization, a stale group membership grants nothing.

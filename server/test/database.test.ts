@@ -1,0 +1,70 @@
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { compiledOnce, openDatabase, type DbHandle } from '../src/db/database.ts'
+
+let handle: DbHandle | undefined
+afterEach(() => handle?.close())
+
+async function fixture() {
+  handle = openDatabase({ sqliteFile: ':memory:' })
+  await sql`create table t (n integer, s text)`.execute(handle.db)
+  return handle.db
+}
+
+describe('a statement compiled once', () => {
+  it('binds each call its own values by name, repeated names and compiled-in constants too', async () => {
+    const db = await fixture()
+    await sql`insert into t values (1, 'a'), (2, 'b'), (3, 'a'), (7, 'a')`.execute(db)
+    const find = compiledOnce(['s', 'min'], (d, v) =>
+      sql<{ n: number }>`
+        select n from t where s = ${v.s} and n >= ${v.min} and n <> ${7} and (s = ${v.s} or n = ${v.min})
+        order by n`.compile(d),
+    )
+    expect(await find(db, { s: 'a', min: 0 })).toEqual([{ n: 1 }, { n: 3 }])
+    expect(await find(db, { s: 'b', min: 0 })).toEqual([{ n: 2 }])
+    expect(await find(db, { s: 'a', min: 2 })).toEqual([{ n: 3 }])
+  })
+
+  it('refuses a statement that leaves a named value unbound', async () => {
+    const db = await fixture()
+    const broken = compiledOnce(['s'], (d) => sql`select n from t`.compile(d))
+    await expect(broken(db, { s: 'a' })).rejects.toThrow('value s is never bound')
+  })
+})
+
+describe('the queue for the one SQLite connection', () => {
+  it('keeps other statements out of an open transaction and runs them after, in order', async () => {
+    const db = await fixture()
+    const order: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const transaction = db.transaction().execute(async (trx) => {
+      await sql`insert into t values (1, 'in')`.execute(trx)
+      await held
+      await sql`insert into t values (2, 'in')`.execute(trx)
+      order.push('transaction')
+    })
+    const readers = [1, 2, 3].map(async (i) => {
+      const { rows } = await sql<{ c: number }>`select count(*) as c from t`.execute(db)
+      order.push(`reader ${i} saw ${rows[0].c}`)
+    })
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(order).toEqual([])
+    release()
+    await Promise.all([transaction, ...readers])
+    expect(order).toEqual(['transaction', 'reader 1 saw 2', 'reader 2 saw 2', 'reader 3 saw 2'])
+  })
+
+  it('hands the connection on after a failed statement and a rolled-back transaction', async () => {
+    const db = await fixture()
+    const failing = sql`select * from missing`.execute(db)
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await sql`insert into t values (1, 'x')`.execute(trx)
+      throw new Error('undo')
+    })
+    const after = sql<{ c: number }>`select count(*) as c from t`.execute(db)
+    await expect(failing).rejects.toThrow()
+    await expect(rolledBack).rejects.toThrow('undo')
+    expect((await after).rows).toEqual([{ c: 0 }])
+  })
+})
