@@ -118,4 +118,16 @@ describe('SceneTreePicker', () => {
     await row(wrapper, '一级').find('.scene-tree__arrow').trigger('click')
     expect(wrapper.emitted('switchScene')).toBeUndefined()
   })
+
+  it.each(['旁组', '三级'])(
+    'a row without an arrow (%s) is picked by a tap on its blank arrow space',
+    async (name) => {
+      const wrapper = mount(SceneTreePicker, { props: { data: deepTree(), type: 'switchGrouping' } })
+      await row(wrapper, '二级').find('.scene-tree__arrow').trigger('click')
+      await row(wrapper, name).find('.scene-tree__arrow').trigger('click')
+      expect((wrapper.emitted('switchScene')?.[0]?.[0] as SceneTreeNode | undefined)?.sceneId).toBe(
+        `id-${name}`,
+      )
+    },
+  )
 })

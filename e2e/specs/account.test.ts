@@ -294,6 +294,10 @@ describe('password reset', () => {
     const reset = await onTop(suite.page, RESET)
     expect(await reset.getByPlaceholder('请输入手机号').inputValue()).toBe(phone)
     expect(await reset.getByPlaceholder('请输入手机号').getAttribute('readonly')).not.toBeNull()
+    // the button spans the card like the fields above it, not just its own text
+    const card = await reset.locator('.van-form').boundingBox()
+    const button = await reset.getByRole('button', { name: '确定' }).boundingBox()
+    expect(button!.width).toBeGreaterThan(card!.width - 40)
     await resetTo(reset, phone, 'NewPass2025')
 
     const login = await onTop(suite.page, LOGIN)

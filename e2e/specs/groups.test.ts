@@ -220,6 +220,13 @@ describe('members and invitations', () => {
 
     await openHome(suite.page, org.user.token)
     await homeScreen(suite.page).getByText('暂无设备').waitFor()
+    // the screen asks for the group's roles first, then for its members
+    const sent: string[] = []
+    suite.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (path.startsWith('/api/app/user/scene/get/role/')) sent.push('roles')
+      else if (path === '/api/app/user/scene/page') sent.push('members')
+    })
     await (await openPanel()).getByText('设备组成员').click()
     const screen = screenOf('pages/sceneMember/sceneMember')
     await untilTop('pages/sceneMember/sceneMember')
@@ -227,6 +234,7 @@ describe('members and invitations', () => {
     await expect
       .poll(() => rows.locator('.member__name').allTextContents())
       .toEqual(['我自己', '张三', '李四'])
+    expect(sent.slice(0, 2)).toEqual(['roles', 'members'])
     await settle()
     await screenshot(suite.page, 'groups-member-list')
 

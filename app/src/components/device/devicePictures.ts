@@ -1,8 +1,8 @@
 /** Type pictures of the device cards; types without one show an empty picture area. */
 const pictures: Record<number, string> = {
   1: '/static/images/device/smart-camera.png',
-  2: '/static/images/device/smart-box.png',
-  6: '/static/images/device/netDevice.png',
+  2: '/static/images/smart-box.png',
+  6: '/static/images/netDevice.png',
 }
 
 export const devicePicture = (deviceType: number | string): string | undefined => pictures[Number(deviceType)]
