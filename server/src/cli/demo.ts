@@ -7,6 +7,7 @@ import { appDigest, hashPassword, verifyPassword } from '../modules/account/pass
 import { createAccount, createAdministeredOrganization } from '../modules/account/service.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
 import { SCENE_ADMIN } from '../modules/scene/access.ts'
+import { defaultNickname } from '../modules/scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 
@@ -73,6 +74,11 @@ async function ensureAdmin(ctx: Ctx): Promise<{ userId: string; generatedPasswor
 async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string; devices: DemoDevices }> {
   const now = ctx.now()
   const { db } = ctx
+  const admin = await db
+    .selectFrom('users')
+    .select(['name', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   const [box] = await provisionDevices(
     db,
     ctx.config.passwordPepper,
@@ -130,7 +136,7 @@ async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string;
             scene_id: id,
             user_id: userId,
             role_code: SCENE_ADMIN,
-            nickname: '',
+            nickname: defaultNickname(admin),
             created_at: now,
           })
           .execute()

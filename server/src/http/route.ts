@@ -45,7 +45,7 @@ export function addRoute<R extends RouteDef>(
       ...(def.params ? { params: def.params } : {}),
       ...(def.querystring ? { querystring: def.querystring } : {}),
       ...(def.body ? { body: def.body } : {}),
-      ...(def.auth ? { headers: { type: 'object', properties: { access_token: { type: 'string' } } } } : {}),
+      ...(def.auth ? { security: [{ token: [] }] } : {}),
       response: { 200: Envelope(def.data) },
     },
     handler: async (request, reply) => {
