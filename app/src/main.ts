@@ -4,6 +4,7 @@ import App from './App.vue'
 import { getNavigator } from './router/navigator'
 import { initStorage } from './platform/storage'
 import './styles/global.css'
+import './styles/accountScreen.css'
 
 // The app root is built beside the router; until its module exists the app starts without it.
 const appRoot = import.meta.glob<{ startApp?: () => unknown }>('./appRoot.ts', { eager: true })
