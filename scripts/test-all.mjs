@@ -107,5 +107,7 @@ for (const [index, run] of runs.entries()) {
 
 console.log('\n=== summary ===')
 for (const line of summary) console.log(line)
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+if (skipped) console.log(`${skipped} skipped`)
+// The last line is the whole verdict, in a fixed form that CI reads.
+console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

@@ -7,9 +7,12 @@ import {
   PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
+  type DatabaseConnection,
   type Driver,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely'
+import { ReadPool } from './readPool.ts'
 import type { Database } from './schema.ts'
 
 // int8 (counts, epoch-ms columns) would otherwise arrive as text from PostgreSQL.
@@ -21,10 +24,17 @@ export type DbKind = 'sqlite' | 'postgres'
 export interface DbHandle {
   db: Db
   kind: DbKind
+  /** the SQLite read workers, when there are any */
+  readPool?: ReadPool
   close(): Promise<void>
 }
 
-export function openDatabase(options: { databaseUrl?: string; sqliteFile: string }): DbHandle {
+export function openDatabase(options: {
+  databaseUrl?: string
+  sqliteFile: string
+  /** SQLite connections on worker threads for reads outside transactions; 0: none */
+  sqliteReadWorkers?: number
+}): DbHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
@@ -37,10 +47,30 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile: string
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  const statements = cachingStatements(sqlite)
+  const workers = options.sqliteFile === ':memory:' ? 0 : (options.sqliteReadWorkers ?? 0)
+  const readPool = workers > 0 ? new ReadPool(options.sqliteFile, workers, STATEMENT_CACHE_SIZE) : undefined
   const db = new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new QueuedSqliteDialect({ database: statements }, readPool && { pool: readPool, statements }),
   })
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  return { db, kind: 'sqlite', readPool, close: () => db.destroy() }
+}
+
+const READ_START = /^\s*(select|with)\b/i
+const WRITES = /\b(insert|update|delete|replace)\b/i
+// What these name belongs to one connection: another connection would answer for itself.
+const CONNECTION_STATE = /\b(last_insert_rowid|changes|total_changes|temp|sqlite_temp_master)\b/i
+
+/**
+ * Whether a statement may run on a read worker instead of the main connection: only one that
+ * SQLite itself says returns rows and changes nothing, that reads no state of the main
+ * connection, and whose text can't hide a write. In doubt, the answer is no.
+ */
+export function readsOnly(statements: SqliteDatabase, sql: string): boolean {
+  if (!READ_START.test(sql) || CONNECTION_STATE.test(sql)) return false
+  if (/^\s*with\b/i.test(sql) && WRITES.test(sql)) return false
+  const statement = statements.prepare(sql) as unknown as SQLite.Statement
+  return statement.reader && statement.readonly
 }
 
 /**
@@ -50,7 +80,19 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile: string
  * free by the time they reach it.
  */
 class QueuedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly reads?: { pool: ReadPool; statements: SqliteDatabase },
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
+    const queued = this.queuedDriver()
+    return this.reads ? routingReads(queued, this.reads.pool, this.reads.statements) : queued
+  }
+
+  private queuedDriver(): Driver {
     const inner = super.createDriver()
     let held = false
     const waiting: Array<() => void> = []
@@ -79,6 +121,75 @@ class QueuedSqliteDialect extends SqliteDialect {
       releaseSavepoint: (connection, name, compile) => inner.releaseSavepoint!(connection, name, compile),
       destroy: () => inner.destroy(),
     }
+  }
+}
+
+/**
+ * A connection that takes the main one only when it must: for a transaction, a write, or any
+ * statement not known to be read-only. Until then its reads go to the read workers, so they
+ * neither wait for the main connection nor take its thread's time to run.
+ */
+class RoutedConnection implements DatabaseConnection {
+  private main?: Promise<DatabaseConnection>
+
+  constructor(
+    private readonly driver: Driver,
+    private readonly pool: ReadPool,
+    private readonly statements: SqliteDatabase,
+    private readonly decided: Map<string, boolean>,
+  ) {}
+
+  mainConnection(): Promise<DatabaseConnection> {
+    return (this.main ??= this.driver.acquireConnection())
+  }
+
+  get holdsMain(): boolean {
+    return this.main !== undefined
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.main && this.pool.available && this.readOnly(query.sql))
+      return { rows: (await this.pool.query(query.sql, query.parameters)) as R[] }
+    return (await this.mainConnection()).executeQuery<R>(query)
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    yield* (await this.mainConnection()).streamQuery<R>(query, chunkSize)
+  }
+
+  private readOnly(sql: string): boolean {
+    let known = this.decided.get(sql)
+    if (known === undefined) {
+      known = readsOnly(this.statements, sql)
+      if (this.decided.size >= STATEMENT_CACHE_SIZE * 2) this.decided.clear()
+      this.decided.set(sql, known)
+    }
+    return known
+  }
+}
+
+function routingReads(main: Driver, pool: ReadPool, statements: SqliteDatabase): Driver {
+  const decided = new Map<string, boolean>()
+  const real = async (connection: DatabaseConnection) => (connection as RoutedConnection).mainConnection()
+  return {
+    init: () => main.init(),
+    acquireConnection: async () => new RoutedConnection(main, pool, statements, decided),
+    async releaseConnection(connection) {
+      const routed = connection as RoutedConnection
+      if (routed.holdsMain) await main.releaseConnection(await routed.mainConnection())
+    },
+    beginTransaction: async (connection, settings) => main.beginTransaction(await real(connection), settings),
+    commitTransaction: async (connection) => main.commitTransaction(await real(connection)),
+    rollbackTransaction: async (connection) => main.rollbackTransaction(await real(connection)),
+    savepoint: async (connection, name, compile) => main.savepoint!(await real(connection), name, compile),
+    rollbackToSavepoint: async (connection, name, compile) =>
+      main.rollbackToSavepoint!(await real(connection), name, compile),
+    releaseSavepoint: async (connection, name, compile) =>
+      main.releaseSavepoint!(await real(connection), name, compile),
+    async destroy() {
+      await pool.close()
+      await main.destroy()
+    },
   }
 }
 
