@@ -29,6 +29,20 @@ async function openLogin() {
   return onTop(suite.page, LOGIN)
 }
 
+/** A registered number typed into the SMS login, consent given, its captcha open. */
+async function registeredNumberAtSmsCaptcha() {
+  const phone = nextPhone()
+  await registerByApi(suite.service, phone, PASSWORD)
+  const login = await openLogin()
+  await login.getByText('短信登录').click()
+  await login.getByPlaceholder('请输入手机号码').fill(phone)
+  await login.locator('[data-testid="consent"]').click()
+  const captcha = await openCaptcha(suite.page, suite.service, () =>
+    login.getByRole('button', { name: '获取验证码' }).click(),
+  )
+  return { phone, login, captcha }
+}
+
 async function passwordLogin(phone: string, password: string) {
   const login = await openLogin()
   await login.getByPlaceholder('请输入手机号码').fill(phone)
@@ -135,15 +149,7 @@ describe('login', () => {
   })
 
   it('the SMS-code entry: masked heading, countdown, 4 cells, and no second code within 60 s', async () => {
-    const phone = nextPhone()
-    await registerByApi(suite.service, phone, PASSWORD)
-    const login = await openLogin()
-    await login.getByText('短信登录').click()
-    await login.getByPlaceholder('请输入手机号码').fill(phone)
-    await login.locator('[data-testid="consent"]').click()
-    const captcha = await openCaptcha(suite.page, suite.service, () =>
-      login.getByRole('button', { name: '获取验证码' }).click(),
-    )
+    const { phone, login, captcha } = await registeredNumberAtSmsCaptcha()
     expect((await captcha.drag()).code).toBe('200')
     await toastShows(suite.page, '验证码已发送')
 
@@ -174,15 +180,7 @@ describe('login', () => {
   })
 
   it('a wrong drag turns the slider red and brings a new puzzle', async () => {
-    const phone = nextPhone()
-    await registerByApi(suite.service, phone, PASSWORD)
-    const login = await openLogin()
-    await login.getByText('短信登录').click()
-    await login.getByPlaceholder('请输入手机号码').fill(phone)
-    await login.locator('[data-testid="consent"]').click()
-    const captcha = await openCaptcha(suite.page, suite.service, () =>
-      login.getByRole('button', { name: '获取验证码' }).click(),
-    )
+    const { captcha } = await registeredNumberAtSmsCaptcha()
     const smsBefore = suite.service.sms.length
     const next = suite.page.waitForResponse((r) => /\/captcha\/get/.test(r.url()))
     const check = await captcha.drag(captcha.answerX > 150 ? -60 : 60)
@@ -200,15 +198,7 @@ describe('login', () => {
   })
 
   it('completes an SMS login', async () => {
-    const phone = nextPhone()
-    await registerByApi(suite.service, phone, PASSWORD)
-    const login = await openLogin()
-    await login.getByText('短信登录').click()
-    await login.getByPlaceholder('请输入手机号码').fill(phone)
-    await login.locator('[data-testid="consent"]').click()
-    const captcha = await openCaptcha(suite.page, suite.service, () =>
-      login.getByRole('button', { name: '获取验证码' }).click(),
-    )
+    const { phone, login, captcha } = await registeredNumberAtSmsCaptcha()
     await captcha.drag()
     await login.locator('[data-testid="sms-code"]').fill(suite.service.lastSmsCode(phone)!)
     await login.getByRole('button', { name: '登录' }).click()

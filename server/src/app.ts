@@ -40,8 +40,6 @@ const redact = [
   'req.headers.access_token',
   'req.headers.authorization',
   'req.headers.cookie',
-  'req.query.token',
-  'req.query.access_token',
 ]
 
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */

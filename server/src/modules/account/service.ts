@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import { isValidPassword, PASSWORD_RULE_MESSAGE } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
@@ -6,7 +5,8 @@ import { issueToken, revokeTokens } from '../../http/auth.ts'
 import { isLimited, recordHit, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import { ORGANIZE_ADMIN, SCENE_ADMIN } from '../scene/access.ts'
+import { ORGANIZE_ADMIN } from '../scene/access.ts'
+import { insertCreatedScene } from '../scene/membership.ts'
 import { useVerificationCode } from '../sms/codes.ts'
 import { appDigest, hashPassword, needsRehash, verifyPassword } from './password.ts'
 
@@ -106,31 +106,14 @@ export async function register(
         adminId: userId,
         now,
       })
-      const sceneId = newId()
-      await trx
-        .insertInto('scenes')
-        .values({
-          id: sceneId,
-          organization_id: organizationId,
-          parent_id: null,
-          name: DEFAULT_SCENE_NAME,
-          scene_no: `S${String(randomInt(0, 1e10)).padStart(10, '0')}`,
-          creator_id: userId,
-          sort: now,
-          created_at: now,
-        })
-        .execute()
-      await trx
-        .insertInto('scene_members')
-        .values({
-          id: newId(),
-          scene_id: sceneId,
-          user_id: userId,
-          role_code: SCENE_ADMIN,
-          nickname: '',
-          created_at: now,
-        })
-        .execute()
+      await insertCreatedScene(trx, {
+        organizationId,
+        parentId: null,
+        name: DEFAULT_SCENE_NAME,
+        creator: { id: userId, name: '', phone: input.phone },
+        sort: now,
+        now,
+      })
     })
   } catch (error) {
     // Two registrations of one number raced; the other won.

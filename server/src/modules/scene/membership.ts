@@ -1,10 +1,57 @@
+import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, DbKind } from '../../db/database.ts'
-import { ORGANIZE_ADMIN, ORGANIZE_USER } from './access.ts'
+import { newId } from '../../lib/ids.ts'
+import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN } from './access.ts'
 
 /** The name a new member carries in a group until someone changes it. */
 export function defaultNickname(user: { name: string; phone: string }): string {
   return user.name.trim() || `用户${user.phone.slice(-4)}`
+}
+
+/** A group's code: shown to people, so short and readable rather than an id. */
+function newSceneNo(): string {
+  return `SC${Date.now().toString(36).toUpperCase()}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+}
+
+/** A new group with its creator as its direct administrator; returns the group's id. */
+export async function insertCreatedScene(
+  trx: Db,
+  input: {
+    organizationId: string
+    parentId: string | null
+    name: string
+    creator: { id: string; name: string; phone: string }
+    sort: number
+    now: number
+  },
+): Promise<string> {
+  const sceneId = newId()
+  await trx
+    .insertInto('scenes')
+    .values({
+      id: sceneId,
+      organization_id: input.organizationId,
+      parent_id: input.parentId,
+      name: input.name,
+      scene_no: newSceneNo(),
+      creator_id: input.creator.id,
+      sort: input.sort,
+      created_at: input.now,
+    })
+    .execute()
+  await trx
+    .insertInto('scene_members')
+    .values({
+      id: newId(),
+      scene_id: sceneId,
+      user_id: input.creator.id,
+      role_code: SCENE_ADMIN,
+      nickname: defaultNickname(input.creator),
+      created_at: input.now,
+    })
+    .execute()
+  return sceneId
 }
 
 /**

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Invitee, PageVo, Scene, SceneMember, SceneRole, SceneRoleInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
@@ -21,6 +20,7 @@ import {
   defaultNickname,
   dropOrphanedOrganizationMembers,
   ensureOrganizationMember,
+  insertCreatedScene,
   lockRow,
 } from './membership.ts'
 import { buildForest, filterByName, pruneToAdministered } from './tree.ts'
@@ -310,11 +310,6 @@ export async function sceneInvite(
 
 // ---- groups ----
 
-/** A group's code: shown to people, so short and readable rather than an id. */
-function newSceneNo(): string {
-  return `SC${Date.now().toString(36).toUpperCase()}${String(randomInt(0, 1e6)).padStart(6, '0')}`
-}
-
 export async function sceneCreate(
   ctx: AppContext,
   callerId: string,
@@ -338,41 +333,23 @@ export async function sceneCreate(
     .select(['name', 'phone'])
     .where('id', '=', callerId)
     .executeTakeFirstOrThrow()
-  const sceneId = newId()
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
     await lockRow(trx, ctx.dbKind, 'organizations', body.organizeId)
     const last = await trx
       .selectFrom('scenes')
       .select(({ fn }) => fn.max('sort').as('sort'))
       .where('organization_id', '=', body.organizeId)
       .executeTakeFirst()
-    const now = ctx.now()
-    await trx
-      .insertInto('scenes')
-      .values({
-        id: sceneId,
-        organization_id: body.organizeId,
-        parent_id: body.parentId ?? null,
-        name,
-        scene_no: newSceneNo(),
-        creator_id: callerId,
-        sort: Number(last?.sort ?? 0) + 1,
-        created_at: now,
-      })
-      .execute()
-    await trx
-      .insertInto('scene_members')
-      .values({
-        id: newId(),
-        scene_id: sceneId,
-        user_id: callerId,
-        role_code: SCENE_ADMIN,
-        nickname: defaultNickname(caller),
-        created_at: now,
-      })
-      .execute()
+    const sceneId = await insertCreatedScene(trx, {
+      organizationId: body.organizeId,
+      parentId: body.parentId ?? null,
+      name,
+      creator: { id: callerId, ...caller },
+      sort: Number(last?.sort ?? 0) + 1,
+      now: ctx.now(),
+    })
+    return { sceneId }
   })
-  return { sceneId }
 }
 
 export async function sceneRename(

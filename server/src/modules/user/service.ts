@@ -42,21 +42,7 @@ export async function updateName(
  */
 export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string }): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    const orphaned = await trx
-      .selectFrom('organization_members as mine')
-      .select('mine.organization_id')
-      .where('mine.user_id', '=', user.id)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('organization_members as other')
-              .select('other.user_id')
-              .whereRef('other.organization_id', '=', 'mine.organization_id')
-              .where('other.user_id', '!=', user.id),
-          ),
-        ),
-      )
-      .execute()
+    const orphaned = await organizationsWithoutOther(trx, user.id)
     const organizationIds = orphaned.map((o) => o.organization_id)
     // Their groups, and whatever hangs off the groups, go with them (foreign keys cascade).
     if (organizationIds.length > 0)
@@ -71,17 +57,13 @@ export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string 
   })
 }
 
-/**
- * An organization that keeps members must keep someone who can run it: otherwise its groups
- * and the devices bound in them could never be administered or freed again. Its
- * longest-standing member takes over from a leaving last administrator.
- */
-async function handOverOrganizations(trx: Db, userId: string): Promise<void> {
-  const led = await trx
+/** The user's organizations with no other member (of the given role, when one is given). */
+function organizationsWithoutOther(trx: Db, userId: string, role?: string) {
+  return trx
     .selectFrom('organization_members as mine')
     .select('mine.organization_id')
     .where('mine.user_id', '=', userId)
-    .where('mine.role_code', '=', ORGANIZE_ADMIN)
+    .$if(role !== undefined, (q) => q.where('mine.role_code', '=', role!))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -89,11 +71,20 @@ async function handOverOrganizations(trx: Db, userId: string): Promise<void> {
             .select('other.user_id')
             .whereRef('other.organization_id', '=', 'mine.organization_id')
             .where('other.user_id', '!=', userId)
-            .where('other.role_code', '=', ORGANIZE_ADMIN),
+            .$if(role !== undefined, (q) => q.where('other.role_code', '=', role!)),
         ),
       ),
     )
     .execute()
+}
+
+/**
+ * An organization that keeps members must keep someone who can run it: otherwise its groups
+ * and the devices bound in them could never be administered or freed again. Its
+ * longest-standing member takes over from a leaving last administrator.
+ */
+async function handOverOrganizations(trx: Db, userId: string): Promise<void> {
+  const led = await organizationsWithoutOther(trx, userId, ORGANIZE_ADMIN)
   for (const { organization_id } of led) {
     const successor = await trx
       .selectFrom('organization_members')
