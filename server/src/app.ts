@@ -36,11 +36,7 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
 }
 
 // Never let a credential reach the log, whatever route logs its request.
-const redact = [
-  'req.headers.access_token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-]
+const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.headers.cookie']
 
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */
 class OneLinePerRequest extends LogController {
