@@ -53,8 +53,12 @@ export function openDatabase(options: {
   const db = new Kysely<Database>({
     dialect: new QueuedSqliteDialect({ database: statements }, readPool && { pool: readPool, statements }),
   })
+  if (readPool) readWorkersOf.set(db, { pool: readPool, statements })
   return { db, kind: 'sqlite', readPool, close: () => db.destroy() }
 }
+
+/** The read workers behind a database opened here (never behind a transaction, which is another Kysely). */
+const readWorkersOf = new WeakMap<Db, { pool: ReadPool; statements: SqliteDatabase }>()
 
 const READ_START = /^\s*(select|with)\b/i
 const WRITES = /\b(insert|update|delete|replace)\b/i
@@ -238,6 +242,8 @@ interface Template {
   compiled: CompiledQuery
   /** per compiled parameter: the name of the value that goes there, or the constant compiled in */
   fill: Array<{ name: string } | { value: unknown }>
+  /** the read workers, for a read-only statement on a database that has them */
+  readPool?: ReadPool
 }
 
 /**
@@ -260,13 +266,18 @@ export function compiledOnce<Row, Name extends string>(
     const fill = compiled.parameters.map((p) => (p instanceof Slot ? { name: p.name } : { value: p }))
     for (const n of names)
       if (!fill.some((f) => 'name' in f && f.name === n)) throw new Error(`value ${n} is never bound`)
-    const template = { compiled, fill }
+    const workers = readWorkersOf.get(db)
+    const readPool = workers && readsOnly(workers.statements, compiled.sql) ? workers.pool : undefined
+    const template = { compiled, fill, readPool }
     templates.set(db, template)
     return template
   }
   return async (db, values) => {
-    const { compiled, fill } = templateFor(db)
+    const { compiled, fill, readPool } = templateFor(db)
     const parameters = fill.map((f) => ('name' in f ? values[f.name as Name] : f.value))
+    // Straight to the workers: Kysely's connection hand-out around a query costs the main thread
+    // more than the hand-off to a worker does, and a read outside a transaction needs none of it.
+    if (readPool?.available) return (await readPool.query(compiled.sql, parameters)) as Row[]
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters })
     return rows
   }

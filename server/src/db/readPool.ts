@@ -13,13 +13,15 @@ export interface ReadRequest {
   parameters: readonly unknown[]
 }
 export type ReadReply =
-  | { id: number; columns: string[]; rows: unknown[][] }
+  | { id: number; rows: Record<string, unknown>[]; blobs: boolean }
   | { id: number; error: { message: string; code?: string } }
 
 interface Pending {
   resolve(rows: Record<string, unknown>[]): void
   reject(error: Error): void
 }
+
+interface Queued extends ReadRequest, Pending {}
 
 interface Slot {
   worker: Worker
@@ -63,6 +65,7 @@ export class ReadPool {
   private nextId = 1
   private closed = false
   private readonly waiters: Array<() => void> = []
+  private queued: Queued[] = []
 
   constructor(
     private readonly file: string,
@@ -90,20 +93,41 @@ export class ReadPool {
   }
 
   query(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
-    let slot: Slot | undefined
-    for (const s of this.slots) if (s.ready && (!slot || s.pending.size < slot.pending.size)) slot = s
-    if (!slot || this.closed) return Promise.reject(new Error('no read worker is running'))
-    const id = this.nextId++
-    const target = slot
+    if (this.closed || !this.available) return Promise.reject(new Error('no read worker is running'))
     return new Promise((resolve, reject) => {
-      target.pending.set(id, { resolve, reject })
-      target.worker.postMessage({ id, sql, parameters } satisfies ReadRequest)
+      // Each message costs the main thread about as much as a query's whole hand-off otherwise
+      // would, whatever it carries: the queries of every request handled in this turn of the
+      // event loop go out together, once the turn's I/O callbacks have run.
+      if (this.queued.length === 0) setImmediate(() => this.send())
+      this.queued.push({ id: this.nextId++, sql, parameters, resolve, reject })
     })
+  }
+
+  /** Shares the queued queries out among the running workers, least loaded first, one message each. */
+  private send() {
+    const queued = this.queued
+    this.queued = []
+    const ready = this.slots.filter((s) => s.ready)
+    if (ready.length === 0) {
+      const error = new Error('no read worker is running')
+      for (const q of queued) q.reject(error)
+      return
+    }
+    ready.sort((a, b) => a.pending.size - b.pending.size)
+    const share = Math.ceil(queued.length / ready.length)
+    for (let start = 0, w = 0; start < queued.length; start += share, w++) {
+      const slot = ready[w]
+      const part = queued.slice(start, start + share)
+      for (const q of part) slot.pending.set(q.id, q)
+      slot.worker.postMessage(part.map(({ id, sql, parameters }): ReadRequest => ({ id, sql, parameters })))
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true
-    for (const s of this.slots) this.failAll(s, new Error('the database is closed'))
+    const closing = new Error('the database is closed')
+    for (const q of this.queued.splice(0)) q.reject(closing)
+    for (const s of this.slots) this.failAll(s, closing)
     for (const resolve of this.waiters.splice(0)) resolve()
     // A thread inside a long SQLite statement stops only when the statement returns to
     // JavaScript; closing doesn't wait for that, and the unref'd thread can't keep the process up.
@@ -121,19 +145,21 @@ export class ReadPool {
     })
     const slot: Slot = { worker, ready: false, pending: new Map() }
     let startedAt = Date.now()
-    worker.on('message', (message: ReadReply | { ready: true }) => {
+    worker.on('message', (message: ReadReply[] | { ready: true }) => {
       if ('ready' in message) {
         slot.ready = true
         startedAt = 0
         if (this.slots.every((s) => s.ready)) for (const resolve of this.waiters.splice(0)) resolve()
         return
       }
-      const pending = slot.pending.get(message.id)
-      if (!pending) return
-      slot.pending.delete(message.id)
-      this.served++
-      if ('error' in message) pending.reject(Object.assign(new Error(message.error.message), message.error))
-      else pending.resolve(rowsOf(message.columns, message.rows))
+      for (const reply of message) {
+        const pending = slot.pending.get(reply.id)
+        if (!pending) continue
+        slot.pending.delete(reply.id)
+        this.served++
+        if ('error' in reply) pending.reject(Object.assign(new Error(reply.error.message), reply.error))
+        else pending.resolve(reply.blobs ? reply.rows.map(withBuffers) : reply.rows)
+      }
     })
     // 'error' is followed by 'exit'; the replacement happens there, once.
     worker.on('error', () => {})
@@ -158,19 +184,9 @@ export class ReadPool {
   }
 }
 
-/** Rows travel as arrays beside one list of names: cheaper to clone than one object per row. */
-function rowsOf(columns: string[], rows: unknown[][]): Record<string, unknown>[] {
-  const out = new Array<Record<string, unknown>>(rows.length)
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r]
-    const row: Record<string, unknown> = {}
-    for (let c = 0; c < columns.length; c++) {
-      const value = values[c]
-      // A blob arrives as a plain Uint8Array; the main connection would have given a Buffer.
-      row[columns[c]] =
-        value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value
-    }
-    out[r] = row
-  }
-  return out
+/** A blob arrives as a plain Uint8Array; the main connection would have given a Buffer. */
+function withBuffers(row: Record<string, unknown>): Record<string, unknown> {
+  for (const [name, value] of Object.entries(row))
+    if (value instanceof Uint8Array) row[name] = Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+  return row
 }

@@ -19,25 +19,26 @@ function prepare(sql: string): SQLite.Statement {
   }
   const statement = sqlite.prepare(sql)
   if (!statement.reader) throw new Error('only statements that return rows run on a read worker')
-  statement.raw(true)
   cache.set(sql, statement)
   if (cache.size > cacheSize) cache.delete(cache.keys().next().value as string)
   return statement
 }
 
-const port = parentPort!
-port.on('message', ({ id, sql, parameters }: ReadRequest) => {
-  let reply: ReadReply
+function answer({ id, sql, parameters }: ReadRequest): ReadReply {
   try {
     const statement = prepare(sql)
     // all() steps the statement to its end and resets it, so no read transaction stays open
     // between queries and the next one sees every write committed meanwhile.
-    const rows = statement.all(parameters) as unknown[][]
-    reply = { id, columns: statement.columns().map((c) => c.name), rows }
+    const rows = statement.all(parameters) as Record<string, unknown>[]
+    // Told apart here, where there is time to spare, so the main thread looks at rows only when it must.
+    const blobs = rows.some((row) => Object.values(row).some((value) => Buffer.isBuffer(value)))
+    return { id, rows, blobs }
   } catch (error) {
     const e = error as { message?: string; code?: string }
-    reply = { id, error: { message: String(e.message ?? error), code: e.code } }
+    return { id, error: { message: String(e.message ?? error), code: e.code } }
   }
-  port.postMessage(reply)
-})
+}
+
+const port = parentPort!
+port.on('message', (queries: ReadRequest[]) => port.postMessage(queries.map(answer)))
 port.postMessage({ ready: true })

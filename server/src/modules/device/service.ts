@@ -8,7 +8,7 @@ import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tab
 type SceneDeviceRow = Selectable<SceneDeviceTable>
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import { requireSceneAdmin, requireSceneMember, subtreeIds } from '../scene/access.ts'
+import { readAsSceneMember, requireSceneAdmin, requireSceneMember, subtreeIds } from '../scene/access.ts'
 import { isOnline } from './registry.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
@@ -102,8 +102,7 @@ const countBindings = compiledOnce(['sceneId'], (db, v) =>
 )
 
 export async function deviceCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
-  await requireSceneMember(ctx, userId, sceneId)
-  const rows = await countBindings(ctx.db, { sceneId })
+  const rows = await readAsSceneMember(ctx, userId, sceneId, () => countBindings(ctx.db, { sceneId }))
   return Number(rows[0].n)
 }
 
@@ -155,16 +154,21 @@ const pageStatement = (pageSize: number) =>
     `.compile(db)
   })
 const pageStatements = new Map<number, ReturnType<typeof pageStatement>>()
+function pageStatementFor(pageSize: number) {
+  let statement = pageStatements.get(pageSize)
+  if (!statement) pageStatements.set(pageSize, (statement = pageStatement(pageSize)))
+  return statement
+}
 
 export async function devicePage(
   ctx: Ctx,
   userId: string,
   { sceneId, pageVo }: { sceneId: string; pageVo: PageVo },
 ): Promise<Page<Device>> {
-  await requireSceneMember(ctx, userId, sceneId)
-  let statement = pageStatements.get(pageVo.pageSize)
-  if (!statement) pageStatements.set(pageVo.pageSize, (statement = pageStatement(pageVo.pageSize)))
-  const rows = await statement(ctx.db, { sceneId, offset: offsetOf(pageVo) })
+  const page = pageStatementFor(pageVo.pageSize)
+  const rows = await readAsSceneMember(ctx, userId, sceneId, () =>
+    page(ctx.db, { sceneId, offset: offsetOf(pageVo) }),
+  )
   // Past the last page no row carries the total: only then is it counted on its own.
   const total =
     rows.length > 0
@@ -188,8 +192,7 @@ const countOpenAlerts = compiledOnce(['sceneId'], (db, v) =>
 )
 
 export async function unprocessedAlertCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
-  await requireSceneMember(ctx, userId, sceneId)
-  const rows = await countOpenAlerts(ctx.db, { sceneId })
+  const rows = await readAsSceneMember(ctx, userId, sceneId, () => countOpenAlerts(ctx.db, { sceneId }))
   return Number(rows[0].n)
 }
 

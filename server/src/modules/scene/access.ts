@@ -96,6 +96,23 @@ export async function requireSceneMember(ctx: Ctx, userId: string, sceneId: stri
   return access
 }
 
+/**
+ * A read of a group's data sent out beside the access check that guards it, so that a request
+ * waits for one round trip instead of two. Its result (or failure) counts only once access is
+ * granted: a caller without access gets the refusal, whatever the read did.
+ */
+export async function readAsSceneMember<T>(
+  ctx: Ctx,
+  userId: string,
+  sceneId: string,
+  read: () => Promise<T>,
+): Promise<T> {
+  const result = read()
+  result.catch(() => {})
+  await requireSceneMember(ctx, userId, sceneId)
+  return result
+}
+
 export async function requireSceneAdmin(ctx: Ctx, userId: string, sceneId: string): Promise<SceneAccess> {
   const access = await requireSceneMember(ctx, userId, sceneId)
   if (!access.isAdmin) throw noAccess()
