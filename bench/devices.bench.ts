@@ -5,12 +5,13 @@
  * (keep-alive connections, one request in flight on each). The device page must hold at least a
  * third of the bare route's throughput; the run fails otherwise.
  *
- *   node --import tsx bench/devices.bench.ts [--seconds 10] [--connections 64] [--workers 4]
- *     [--log-level silent|info]   info is production's default: one line per request on stdout,
+ *   node --import tsx bench/devices.bench.ts [--seconds 15] [--rounds 5] [--connections 64]
+ *     [--workers 4] [--log-level silent|info]
+ *                                 seconds: each target's load in all, shared out over the rounds   info is production's default: one line per request on stdout,
  *                                 so send stdout to a file; the figures land in bench/results too.
  */
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -31,6 +32,8 @@ interface LoadResult {
   requests: number
   errors: number
   latenciesUs: number[]
+  /** how long this worker's load ran, from its first request to its last reply */
+  ms: number
 }
 
 // ---------- load worker: a child process that keeps `connections` sockets busy ----------
@@ -47,8 +50,9 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
       : []),
   ].join('\r\n')
   const request = Buffer.from(`${head}\r\n\r\n${body}`)
-  const result: LoadResult = { requests: 0, errors: 0, latenciesUs: [] }
-  const end = Date.now() + ms
+  const result: LoadResult = { requests: 0, errors: 0, latenciesUs: [], ms: 0 }
+  const start = Date.now()
+  const end = start + ms
 
   const one = () =>
     new Promise<void>((done) => {
@@ -87,7 +91,10 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
         }
       })
     })
-  return Promise.all(Array.from({ length: connections }, one)).then(() => result)
+  return Promise.all(Array.from({ length: connections }, one)).then(() => ({
+    ...result,
+    ms: Date.now() - start,
+  }))
 }
 
 if (process.argv[2] === '--load-worker') {
@@ -111,7 +118,7 @@ async function runLoad(
   options: { port: number; ms: number; connections: number; workers: number },
 ) {
   const perWorker = Math.max(1, Math.floor(options.connections / options.workers))
-  const started = Date.now()
+  const cpuBefore = mainThreadCpuUs()
   const results = await Promise.all(
     Array.from(
       { length: options.workers },
@@ -130,17 +137,55 @@ async function runLoad(
         }),
     ),
   )
-  const seconds = (Date.now() - started) / 1000
+  const cpuUs = mainThreadCpuUs() - cpuBefore
   const latencies = results.flatMap((r) => r.latenciesUs).sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0
   const requests = results.reduce((n, r) => n + r.requests, 0)
   return {
     route: target.name,
-    requestsPerSecond: Math.round(requests / seconds),
+    // Each worker's own clock: starting a worker process takes a while and is no part of the load.
+    requestsPerSecond: Math.round(results.reduce((n, r) => n + r.requests / (r.ms / 1000), 0)),
     p50Ms: +(pct(0.5) / 1000).toFixed(2),
     p99Ms: +(pct(0.99) / 1000).toFixed(2),
     requests,
     errors: results.reduce((n, r) => n + r.errors, 0),
+    mainThreadUsPerRequest: Number.isNaN(cpuUs) ? null : +(cpuUs / requests).toFixed(1),
+  }
+}
+
+/**
+ * CPU time of the service's main thread (Linux): the event loop is what limits throughput here,
+ * and its time per request is steadier than requests per second on a machine shared with others.
+ */
+function mainThreadCpuUs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return NaN
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+type RoundResult = Awaited<ReturnType<typeof runLoad>>
+
+/** One target's rounds as one row: medians of the rates, totals of the counts, the worst p99. */
+function combineRounds(rounds: RoundResult[]) {
+  const cpu = rounds.map((r) => r.mainThreadUsPerRequest).filter((us): us is number => us !== null)
+  return {
+    route: rounds[0].route,
+    requestsPerSecond: Math.round(median(rounds.map((r) => r.requestsPerSecond))),
+    p50Ms: median(rounds.map((r) => r.p50Ms)),
+    p99Ms: Math.max(...rounds.map((r) => r.p99Ms)),
+    requests: rounds.reduce((n, r) => n + r.requests, 0),
+    errors: rounds.reduce((n, r) => n + r.errors, 0),
+    mainThreadUsPerRequest: cpu.length ? median(cpu) : null,
   }
 }
 
@@ -148,10 +193,11 @@ async function main() {
   const { values } = parseArgs({
     args: process.argv.slice(2),
     options: {
-      seconds: { type: 'string', default: '10' },
+      seconds: { type: 'string', default: '15' },
       connections: { type: 'string', default: '64' },
       workers: { type: 'string', default: '4' },
       'log-level': { type: 'string', default: 'silent' },
+      rounds: { type: 'string', default: '5' },
     },
   })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-devices-'))
@@ -182,12 +228,16 @@ async function main() {
   console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
 
   const { app } = await buildApp({ config, database })
-  app.get('/bench/bare', async () => ({ code: '200', message: '', data: { hello: 'world' } }))
+  const bare = async () => ({ code: '200', message: '', data: { hello: 'world' } })
+  app.get('/bench/bare', bare)
+  // Not the reference, a measure of it: what a request body alone costs before any work is done.
+  app.post('/bench/bare', bare)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const token = await issueToken(database.db, userId, 24 * 3600_000)
   const auth = { access_token: token }
   const ok = '"code":"200"'
+  const pageBody = JSON.stringify({ sceneId: topScene, pageVo: { pageIndex: 1, pageSize: 10 } })
   const targets: Target[] = [
     { name: 'bare Fastify JSON route', method: 'GET', path: '/bench/bare', headers: {}, expect: ok },
     {
@@ -195,7 +245,7 @@ async function main() {
       method: 'POST',
       path: '/api/app/device/device/page',
       headers: auth,
-      body: JSON.stringify({ sceneId: topScene, pageVo: { pageIndex: 1, pageSize: 10 } }),
+      body: pageBody,
       expect: ok,
     },
     {
@@ -212,6 +262,14 @@ async function main() {
       headers: auth,
       expect: ok,
     },
+    {
+      name: "bare route, POST with the page's body",
+      method: 'POST',
+      path: '/bench/bare',
+      headers: auth,
+      body: pageBody,
+      expect: ok,
+    },
   ]
   const options = {
     port,
@@ -219,21 +277,24 @@ async function main() {
     connections: Number(values.connections),
     workers: Number(values.workers),
   }
-  const results = []
-  for (const target of targets) {
-    await runLoad(target, { ...options, ms: 2000 }) // warm-up
-    const result = await runLoad(target, options)
-    console.log(JSON.stringify(result))
-    results.push(result)
-  }
+  for (const target of targets) await runLoad(target, { ...options, ms: 2000 }) // warm-up
+  // The targets take turns in short rounds: a machine shared with others speeds up and slows
+  // down over a run, and what one target met in its minute the others meet in theirs.
+  const rounds = Number(values.rounds)
+  const perRound = { ...options, ms: Math.max(1000, options.ms / rounds) }
+  const byTarget = targets.map(() => [] as RoundResult[])
+  for (let round = 0; round < rounds; round++)
+    for (const [i, target] of targets.entries()) byTarget[i].push(await runLoad(target, perRound))
   await app.close()
   await database.close()
   rmSync(dir, { recursive: true, force: true })
 
+  const results = byTarget.map(combineRounds)
   console.table(results)
-  const bare = results[0].requestsPerSecond
-  const page = results[1].requestsPerSecond
-  const ratio = page / bare
+  // Page against bare round by round, each pair measured minutes apart at most; the median of those.
+  const ratio = median(
+    byTarget[1].map((page, round) => page.requestsPerSecond / byTarget[0][round].requestsPerSecond),
+  )
   // Written in the harness's form, so that `npm run bench` sets these figures beside their baseline.
   const { writeResults } = await import('./support/report.ts')
   writeResults('devices', [

@@ -123,6 +123,16 @@ describe('reads on worker threads', () => {
     expect(pool.served - before).toBe(onWorker ? 1 : 0)
   })
 
+  it('answers each of many reads sent in one turn with its own rows', async () => {
+    const { db, pool } = await onFile(3)
+    const values = Array.from({ length: 200 }, (_, i) => i)
+    const answers = await Promise.all(
+      values.map((i) => sql<{ n: number; s: string }>`select ${i} as n, ${`v${i}`} as s`.execute(db)),
+    )
+    expect(answers.map(({ rows }) => rows)).toEqual(values.map((i) => [{ n: i, s: `v${i}` }]))
+    expect(pool.served).toBe(200)
+  })
+
   it('a read right after a committed write sees it', async () => {
     const { db, pool } = await onFile()
     for (let i = 1; i <= 30; i++) {

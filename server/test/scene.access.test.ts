@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
+import { readAsSceneMember } from '../src/modules/scene/access.ts'
 import { aUser, addSceneMember } from './support/factories.ts'
 import { ROLES, aRoleMatrix, type Role, type RoleMatrix } from './support/roleMatrix.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
@@ -193,6 +194,24 @@ describe('who may call what', () => {
         if (allowed) expect(body).toMatchObject({ code: '200' })
         else expect(body).toEqual({ code: '403', message: NOT_FOUND_OR_NO_ACCESS })
       },
+    )
+  })
+
+  it('gives a read sent beside its access check only to a caller who passes it, failing or not', async () => {
+    const m = await aRoleMatrix(t)
+    const read = (outcome: 'rows' | 'failure') => () =>
+      outcome === 'rows' ? Promise.resolve(['row']) : Promise.reject(new Error('the read failed'))
+    const outsider = m.users.outsider.id
+    const member = m.users.sceneUser.id
+    await expect(readAsSceneMember(t.ctx, outsider, m.scenes.scene, read('rows'))).rejects.toThrow(
+      NOT_FOUND_OR_NO_ACCESS,
+    )
+    await expect(readAsSceneMember(t.ctx, outsider, m.scenes.scene, read('failure'))).rejects.toThrow(
+      NOT_FOUND_OR_NO_ACCESS,
+    )
+    await expect(readAsSceneMember(t.ctx, member, m.scenes.scene, read('rows'))).resolves.toEqual(['row'])
+    await expect(readAsSceneMember(t.ctx, member, m.scenes.scene, read('failure'))).rejects.toThrow(
+      'the read failed',
     )
   })
 

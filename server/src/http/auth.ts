@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { compiledOnce, type Db } from '../db/database.ts'
@@ -9,7 +9,7 @@ export interface AuthUser {
   phone: string
 }
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string): string => hash('sha256', token)
 
 /** Issues a random 256-bit token; only its hash is stored. */
 export async function issueToken(db: Db, userId: string, ttlMs: number, now = Date.now()): Promise<string> {
