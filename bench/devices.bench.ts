@@ -149,7 +149,7 @@ async function runLoad(
     p99Ms: +(pct(0.99) / 1000).toFixed(2),
     requests,
     errors: results.reduce((n, r) => n + r.errors, 0),
-    mainThreadUsPerRequest: Number.isNaN(cpuUs) ? null : +(cpuUs / requests).toFixed(1),
+    ...(Number.isNaN(cpuUs) ? {} : { mainThreadUsPerRequest: +(cpuUs / requests).toFixed(1) }),
   }
 }
 
@@ -177,7 +177,9 @@ type RoundResult = Awaited<ReturnType<typeof runLoad>>
 
 /** One target's rounds as one row: medians of the rates, totals of the counts, the worst p99. */
 function combineRounds(rounds: RoundResult[]) {
-  const cpu = rounds.map((r) => r.mainThreadUsPerRequest).filter((us): us is number => us !== null)
+  const cpu = rounds.flatMap((r) =>
+    r.mainThreadUsPerRequest === undefined ? [] : [r.mainThreadUsPerRequest],
+  )
   return {
     route: rounds[0].route,
     requestsPerSecond: Math.round(median(rounds.map((r) => r.requestsPerSecond))),
@@ -185,7 +187,7 @@ function combineRounds(rounds: RoundResult[]) {
     p99Ms: Math.max(...rounds.map((r) => r.p99Ms)),
     requests: rounds.reduce((n, r) => n + r.requests, 0),
     errors: rounds.reduce((n, r) => n + r.errors, 0),
-    mainThreadUsPerRequest: cpu.length ? median(cpu) : null,
+    ...(cpu.length ? { mainThreadUsPerRequest: median(cpu) } : {}),
   }
 }
 
