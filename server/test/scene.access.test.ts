@@ -197,23 +197,22 @@ describe('who may call what', () => {
     )
   })
 
-  it('gives a read sent beside its access check only to a caller who passes it, failing or not', async () => {
-    const m = await aRoleMatrix(t)
-    const read = (outcome: 'rows' | 'failure') => () =>
-      outcome === 'rows' ? Promise.resolve(['row']) : Promise.reject(new Error('the read failed'))
-    const outsider = m.users.outsider.id
-    const member = m.users.sceneUser.id
-    await expect(readAsSceneMember(t.ctx, outsider, m.scenes.scene, read('rows'))).rejects.toThrow(
-      NOT_FOUND_OR_NO_ACCESS,
-    )
-    await expect(readAsSceneMember(t.ctx, outsider, m.scenes.scene, read('failure'))).rejects.toThrow(
-      NOT_FOUND_OR_NO_ACCESS,
-    )
-    await expect(readAsSceneMember(t.ctx, member, m.scenes.scene, read('rows'))).resolves.toEqual(['row'])
-    await expect(readAsSceneMember(t.ctx, member, m.scenes.scene, read('failure'))).rejects.toThrow(
-      'the read failed',
-    )
-  })
+  it.each([
+    { caller: 'outsider', read: 'rows', answer: NOT_FOUND_OR_NO_ACCESS },
+    { caller: 'outsider', read: 'failure', answer: NOT_FOUND_OR_NO_ACCESS },
+    { caller: 'sceneUser', read: 'rows', answer: ['row'] },
+    { caller: 'sceneUser', read: 'failure', answer: 'the read failed' },
+  ] as const)(
+    'a read sent beside its access check: $caller, $read → $answer',
+    async ({ caller, read, answer }) => {
+      const m = await aRoleMatrix(t)
+      const outcome = readAsSceneMember(t.ctx, m.users[caller].id, m.scenes.scene, () =>
+        read === 'rows' ? Promise.resolve(['row']) : Promise.reject(new Error('the read failed')),
+      )
+      if (Array.isArray(answer)) await expect(outcome).resolves.toEqual(answer)
+      else await expect(outcome).rejects.toThrow(answer as string)
+    },
+  )
 
   it('answers an id that does not exist exactly as one the caller may not see', async () => {
     const unknown = newId()
