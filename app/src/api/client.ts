@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { OK, type ApiResponse } from '@veltra/contract'
+import { OK, pathOf, type ApiResponse, type RouteBody, type RouteData, type RouteDef } from '@veltra/contract'
 import { toast } from '@/platform/ui'
 import { useAuthStore } from '@/state/modules/auth'
 import { load as loadSavedCredentials } from '@/state/modules/savedCredentials'
@@ -208,4 +208,23 @@ export const apiClient: ApiClient = {
   Post: <T>(path: string, body?: unknown) =>
     new Request<T>({ method: 'POST', path, body }, { reLogin: true }),
   passwordLogin: (account, password) => loginRequest(account, password),
+}
+
+/**
+ * A contract route called through the client: its method and path come from the definition, so
+ * an endpoint wrapper names only its values. GETs carry `?time=` so that no cache answers them.
+ */
+export function callRoute<R extends RouteDef>(
+  def: R,
+  {
+    params,
+    query = {},
+    body,
+  }: { params?: Record<string, string>; query?: Record<string, string>; body?: RouteBody<R> } = {},
+): RequestHandle<RouteData<R>> {
+  const search = Object.entries(def.method === 'GET' ? { ...query, time: String(Date.now()) } : query)
+  const path =
+    pathOf(def.url, params) +
+    (search.length ? `?${search.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}` : '')
+  return def.method === 'GET' ? apiClient.Get(path) : apiClient.Post(path, body)
 }
