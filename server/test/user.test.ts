@@ -55,15 +55,21 @@ describe('account cancellation', () => {
   })
   afterAll(() => t.close())
 
-  it('revokes the token, frees the number and deletes the personal organization', async () => {
-    const phone = nextPhone()
-    const token = await registerAccount(t, phone)
+  /** A newly registered account's id and the organization registration made for it. */
+  const accountAndOrganization = async (token: string) => {
     const { id } = (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string }
-    const [{ organization_id }] = await t.ctx.db
+    const { organization_id } = await t.ctx.db
       .selectFrom('organization_members')
       .select('organization_id')
       .where('user_id', '=', id)
-      .execute()
+      .executeTakeFirstOrThrow()
+    return { id, organizationId: organization_id }
+  }
+
+  it('revokes the token, frees the number and deletes the personal organization', async () => {
+    const phone = nextPhone()
+    const token = await registerAccount(t, phone)
+    const { id, organizationId: organization_id } = await accountAndOrganization(token)
 
     expect((await call(t.app, 'POST', userCancel.url, { token })).body.code).toBe('200')
     expect((await call(t.app, 'GET', userInfo.url, { token })).status).toBe(401)
@@ -84,12 +90,7 @@ describe('account cancellation', () => {
 
   it('keeps an organization that still has other members, and their groups', async () => {
     const token = await registerAccount(t)
-    const { id } = (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string }
-    const [{ organization_id }] = await t.ctx.db
-      .selectFrom('organization_members')
-      .select('organization_id')
-      .where('user_id', '=', id)
-      .execute()
+    const { organizationId: organization_id } = await accountAndOrganization(token)
     const colleague = await aUser(t)
     await addOrganizationMember(t, organization_id, colleague)
 
@@ -110,12 +111,7 @@ describe('account cancellation', () => {
 
   it('hands an organization it leaves without an administrator to its longest-standing member', async () => {
     const token = await registerAccount(t)
-    const { id } = (await call(t.app, 'GET', userInfo.url, { token })).body.data as { id: string }
-    const [{ organization_id: personal }] = await t.ctx.db
-      .selectFrom('organization_members')
-      .select('organization_id')
-      .where('user_id', '=', id)
-      .execute()
+    const { id, organizationId: personal } = await accountAndOrganization(token)
     const first = await aUser(t)
     const second = await aUser(t)
     await addOrganizationMember(t, personal, first)

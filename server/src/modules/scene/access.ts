@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
 import { compiledOnce, type Db } from '../../db/database.ts'
+import type { SceneRow } from '../../db/tables/core.ts'
 import { noAccess } from '../../http/refusal.ts'
 
 export { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER }
@@ -152,16 +153,7 @@ export async function requireOrganizationAdmin(
 }
 
 /** A group the caller may see, with the caller's effective administrator flag. */
-export interface VisibleScene {
-  id: string
-  organization_id: string
-  parent_id: string | null
-  name: string
-  scene_no: string
-  creator_id: string | null
-  sort: number
-  isAdmin: boolean
-}
+export type VisibleScene = Omit<SceneRow, 'created_at'> & { isAdmin: boolean }
 
 /**
  * The groups of an organization the caller may see, in tree order (parents before children,
