@@ -63,23 +63,12 @@ describe('the demo site', () => {
     expect(bound).toHaveLength(4)
 
     // Each start hands the simulator fresh secrets; the previous ones stop working.
-    const box = (list: typeof first.devices) => list.find((d) => d.type === 2)!
-    expect(
-      (
-        await deviceCall(t, '/auth', {
-          deviceNo: box(first.devices).deviceNo,
-          secret: box(first.devices).secret,
-        })
-      ).status,
-    ).toBe(401)
-    expect(
-      (
-        await deviceCall(t, '/auth', {
-          deviceNo: box(second.devices).deviceNo,
-          secret: box(second.devices).secret,
-        })
-      ).status,
-    ).toBe(200)
+    const boxSignIn = async (list: typeof first.devices) => {
+      const { deviceNo, secret } = list.find((d) => d.type === 2)!
+      return (await deviceCall(t, '/auth', { deviceNo, secret })).status
+    }
+    expect(await boxSignIn(first.devices)).toBe(401)
+    expect(await boxSignIn(second.devices)).toBe(200)
   })
 
   // An administrator who already has a default organization keeps it; a new one lands in the demo.

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue'
-import type { ApiResponse } from '@veltra/contract'
+import { OK, type ApiResponse } from '@veltra/contract'
 import type { RequestHandle } from '@/api/client'
 
 export const PAGE_SIZE = 10
@@ -46,7 +46,7 @@ export function useLoadMore<T>(
     }
     if (inFlight !== handle) return false
     inFlight = null
-    if (reply.code !== '200' || !reply.data) return false
+    if (reply.code !== OK || !reply.data) return false
     const items = reply.data.list ?? []
     const merged = first ? items : [...list.value, ...items]
     list.value = options.arrange ? options.arrange(merged) : merged

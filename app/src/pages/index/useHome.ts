@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef, watch } from 'vue'
+import { OK } from '@veltra/contract'
 import type { Organization } from '@/api/organize'
 import { organizeList } from '@/api/organize'
 import { sceneSubtree, sceneTree, type Scene } from '@/api/scene'
@@ -79,7 +80,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   async function loadOrganizations(keepSelection: boolean): Promise<void> {
     devices.loaded.value = false
     const reply = await organizeList()
-    if (reply.code !== '200') return settleWithoutPage()
+    if (reply.code !== OK) return settleWithoutPage()
     const list = reply.data ?? []
     organizations.value = list
     const previousId = organization.value?.id
@@ -91,7 +92,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   async function countGroups(tops: Scene[]): Promise<HomeGroup[] | null> {
     // All requests at once, joined by position: the replies of group i are 2i and 2i+1.
     const replies = await Promise.all(tops.flatMap((g) => [deviceCount(g.sceneId), alertCount(g.sceneId)]))
-    if (replies.some((r) => r.code !== '200')) return null
+    if (replies.some((r) => r.code !== OK)) return null
     return tops.map((group, i) => ({
       ...group,
       deviceAmount: Number(replies[2 * i]!.data ?? 0),
@@ -111,7 +112,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
       return settleWithoutPage()
     }
     const reply = await sceneTree(org.id)
-    if (reply.code !== '200') return settleWithoutPage()
+    if (reply.code !== OK) return settleWithoutPage()
     const counted = await countGroups(reply.data ?? []).catch(() => null)
     if (!counted) return settleWithoutPage()
     groups.value = counted
@@ -136,8 +137,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
     const group = selectedGroup.value
     if (!group) return
     const reply = await sceneSubtree({ sceneId: group.sceneId, sceneName: '' })
-    if (reply.code === '200' && reply.data && group === selectedGroup.value)
-      childList.value = reply.data.childs
+    if (reply.code === OK && reply.data && group === selectedGroup.value) childList.value = reply.data.childs
   }
 
   /** The device-list reset that every reload after a change starts with. */

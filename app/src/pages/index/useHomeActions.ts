@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { OK } from '@veltra/contract'
 import { renameOrganize } from '@/api/organize'
 import { addScene, deleteScene, updateScene } from '@/api/scene'
 import { addDevice } from '@/api/device'
@@ -61,7 +62,7 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
     const group = home.selectedGroup.value
     if (!group) return true
     const reply = await addDevice({ deviceNo: scannedDeviceNo.value, sceneId: group.sceneId })
-    if (reply.code === '200') {
+    if (reply.code === OK) {
       home.resetDeviceList()
       void home.loadGroups()
     }
@@ -77,7 +78,7 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
     const org = home.organization.value
     if (!org || organizationName.value === '') return false
     const reply = await renameOrganize({ id: org.id, organizeName: organizationName.value })
-    if (reply.code !== '200') return false
+    if (reply.code !== OK) return false
     organizationName.value = ''
     void home.loadOrganizations(true)
     return true
@@ -92,7 +93,7 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
     const org = home.organization.value
     if (!org || newGroupName.value === '') return false
     const reply = await addScene({ organizeId: org.id, sceneName: newGroupName.value, sceneNo: '' })
-    if (reply.code !== '200') return false
+    if (reply.code !== OK) return false
     newGroupName.value = ''
     void home.loadGroups()
     return true
@@ -111,7 +112,7 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
       sceneName: groupName.value,
       sceneNo: group.sceneNo,
     })
-    if (reply.code !== '200') return false
+    if (reply.code !== OK) return false
     groupName.value = ''
     void home.loadGroups()
     return true
@@ -130,7 +131,7 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
     const group = home.selectedGroup.value
     if (!group) return true
     const reply = await deleteScene(group.sceneId)
-    if (reply.code !== '200') return false
+    if (reply.code !== OK) return false
     home.tabIndex.value = 0
     showLoading('加载中')
     void home.loadGroups()
