@@ -175,7 +175,7 @@ export async function devicePage(
       ? Number(rows[0].total)
       : pageVo.pageIndex === 1
         ? 0
-        : await deviceCount(ctx, userId, sceneId)
+        : Number((await countBindings(ctx.db, { sceneId }))[0].n)
   const alerting = new Set(rows.filter((r) => Number(r.alerting) === 1).map((r) => r.id))
   return {
     list: rows.map((r) => toDevice(ctx, r, { id: r.binding_id, scene_id: r.binding_scene_id }, alerting)),
