@@ -115,3 +115,11 @@ export const userCancel = route({
   auth: true,
   data: Type.Null(),
 })
+
+export const userLogout = route({
+  method: 'POST',
+  url: '/api/app/user/user/logout',
+  summary: 'Sign out: revokes the token the request carries, and only that one',
+  auth: true,
+  data: Type.Null(),
+})

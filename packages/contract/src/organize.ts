@@ -49,3 +49,13 @@ export const organizeRename = route({
   body: Type.Object({ id: Id, organizeName: Type.String({ minLength: 1, maxLength: ORGANIZE_NAME_MAX }) }),
   data: Type.Null(),
 })
+
+export const organizeQuit = route({
+  method: 'POST',
+  url: '/api/app/user/organize/quit/{id}',
+  summary:
+    'Leave an organization: every membership of the caller in its groups ends; refused to its sole administrator',
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
