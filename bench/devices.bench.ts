@@ -216,10 +216,6 @@ async function main() {
     DEMO_ENABLED: 'false',
     SQLITE_FILE: sqliteFile,
     APP_DIST: join(dir, 'no-app'),
-    // Lets a run compare reads on the main connection (0) with the default pool of read threads.
-    ...(process.env.SQLITE_READ_WORKERS !== undefined && {
-      SQLITE_READ_WORKERS: process.env.SQLITE_READ_WORKERS,
-    }),
   })
   const database = openDatabase(config)
   await migrateToLatest(database.db)

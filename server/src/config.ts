@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 /**
@@ -16,8 +15,6 @@ export interface Config {
   /** postgres://… when set; otherwise the embedded SQLite file. */
   databaseUrl: string | undefined
   sqliteFile: string
-  /** threads with a read-only SQLite connection each, for reads outside transactions; 0: none */
-  sqliteReadWorkers: number
   timeZone: string
   appDist: string
   passwordPepper: string
@@ -142,7 +139,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: str('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),
-    sqliteReadWorkers: int('SQLITE_READ_WORKERS', Math.min(4, availableParallelism() - 1)),
     timeZone,
     appDist: resolve(root, str('APP_DIST', 'app/dist')),
     passwordPepper: secret('PASSWORD_PEPPER', 'local-development-pepper'),

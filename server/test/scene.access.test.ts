@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
-import { readAsSceneMember } from '../src/modules/scene/access.ts'
 import { aUser, addSceneMember } from './support/factories.ts'
 import { ROLES, aRoleMatrix, type Role, type RoleMatrix } from './support/roleMatrix.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
@@ -196,23 +195,6 @@ describe('who may call what', () => {
       },
     )
   })
-
-  it.each([
-    { caller: 'outsider', read: 'rows', answer: NOT_FOUND_OR_NO_ACCESS },
-    { caller: 'outsider', read: 'failure', answer: NOT_FOUND_OR_NO_ACCESS },
-    { caller: 'sceneUser', read: 'rows', answer: ['row'] },
-    { caller: 'sceneUser', read: 'failure', answer: 'the read failed' },
-  ] as const)(
-    'a read sent beside its access check: $caller, $read → $answer',
-    async ({ caller, read, answer }) => {
-      const m = await aRoleMatrix(t)
-      const outcome = readAsSceneMember(t.ctx, m.users[caller].id, m.scenes.scene, () =>
-        read === 'rows' ? Promise.resolve(['row']) : Promise.reject(new Error('the read failed')),
-      )
-      if (Array.isArray(answer)) await expect(outcome).resolves.toEqual(answer)
-      else await expect(outcome).rejects.toThrow(answer as string)
-    },
-  )
 
   it('answers an id that does not exist exactly as one the caller may not see', async () => {
     const unknown = newId()

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Scene, SceneRoleInfo } from '@veltra/contract'
-import { sceneDeletionHooks, type SceneDeletionHook } from '../src/modules/scene/hooks.ts'
 import { Messages } from '../src/modules/scene/service.ts'
 import { aScene, aUser, anOrganization } from './support/factories.ts'
 import { aRoleMatrix, type RoleMatrix } from './support/roleMatrix.ts'
@@ -130,14 +129,6 @@ describe('creating, renaming and deleting groups', () => {
   })
 
   describe('delete', () => {
-    const added: SceneDeletionHook[] = []
-    const hook = (h: SceneDeletionHook) => {
-      sceneDeletionHooks.push(h)
-      added.push(h)
-    }
-    afterEach(() => {
-      for (const h of added.splice(0)) sceneDeletionHooks.splice(sceneDeletionHooks.indexOf(h), 1)
-    })
     const remove = (token: string, sceneId: string) => post(`/api/app/user/scene/delete/${sceneId}`, token)
     const rows = async (m: RoleMatrix) => {
       const scenes = await t.ctx.db
@@ -153,18 +144,11 @@ describe('creating, renaming and deleting groups', () => {
       return { scenes: scenes.map((s) => s.id).sort(), memberships: new Set(members.map((x) => x.scene_id)) }
     }
 
-    it('removes the group, its descendants and their memberships, telling the hooks first', async () => {
+    it('removes the group, its descendants and their memberships', async () => {
       const m = await aRoleMatrix(t)
-      const seen: Array<{ ids: string[]; visible: number }> = []
-      hook(async (trx, ids) => {
-        // Runs inside the deletion, before the rows go: the groups are still there to read.
-        const still = await trx.selectFrom('scenes').select('id').where('id', 'in', ids).execute()
-        seen.push({ ids: [...ids].sort(), visible: still.length })
-      })
       expect((await remove(m.users.sceneAdmin.token, m.scenes.scene)).body.code).toBe('200')
 
       const gone = [m.scenes.scene, m.scenes.child, m.scenes.grandchild]
-      expect(seen).toEqual([{ ids: [...gone].sort(), visible: 3 }])
       const { scenes, memberships } = await rows(m)
       expect(scenes).toEqual([m.scenes.top, m.scenes.sibling, m.scenes.other].sort())
       for (const id of gone) expect(memberships.has(id)).toBe(false)
@@ -174,18 +158,6 @@ describe('creating, renaming and deleting groups', () => {
       expect(orgs.body.data).toEqual([])
       const kept = await call(t.app, 'GET', '/api/app/user/organize/list', { token: m.users.bystander.token })
       expect(kept.body.data).toHaveLength(1)
-    })
-
-    it('rolls the whole deletion back when a hook fails', async () => {
-      const m = await aRoleMatrix(t)
-      const before = await rows(m)
-      hook(async () => {
-        throw new Error('device store unavailable')
-      })
-      const { status, body } = await remove(m.users.orgAdmin.token, m.scenes.scene)
-      expect(status).toBe(500)
-      expect(JSON.stringify(body)).not.toContain('device store')
-      expect(await rows(m)).toEqual(before)
     })
 
     it('keeps the last top-level group of an organization, but not its children', async () => {

@@ -11,7 +11,6 @@ import {
 } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
-import { sceneDeletionHooks } from '../scene/hooks.ts'
 import * as service from './service.ts'
 
 export default async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -32,6 +31,3 @@ export default async function deviceRoutes(app: FastifyInstance, ctx: AppContext
     unProcessed: await service.unprocessedAlertCount(ctx, user.id, query.sceneId),
   }))
 }
-
-// Registered once at load: every app instance shares the one hook list.
-if (!sceneDeletionHooks.includes(service.releaseScenes)) sceneDeletionHooks.push(service.releaseScenes)

@@ -8,7 +8,7 @@ import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tab
 type SceneDeviceRow = Selectable<SceneDeviceTable>
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import { readAsSceneMember, requireSceneAdmin, requireSceneMember, subtreeIds } from '../scene/access.ts'
+import { requireSceneAdmin, requireSceneMember, subtreeCte, subtreeIds, subtreeOf } from '../scene/access.ts'
 import { isOnline } from './registry.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
@@ -86,15 +86,6 @@ export async function bindDevice(
   return { deviceId: device.id, sceneDeviceId }
 }
 
-/** The group and everything below it, as a subquery: one round trip instead of two. */
-const subtreeOf = (sceneId: unknown) => sql`
-  with recursive sub (id, depth) as (
-    select id, 0 from scenes where id = ${sceneId}
-    union all
-    select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
-  )
-  select id from sub`
-
 const countBindings = compiledOnce(['sceneId'], (db, v) =>
   sql<{ n: number }>`
     select count(*) as n from scene_devices where scene_id in (${subtreeOf(v.sceneId)})
@@ -102,7 +93,8 @@ const countBindings = compiledOnce(['sceneId'], (db, v) =>
 )
 
 export async function deviceCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
-  const rows = await readAsSceneMember(ctx, userId, sceneId, () => countBindings(ctx.db, { sceneId }))
+  await requireSceneMember(ctx, userId, sceneId)
+  const rows = await countBindings(ctx.db, { sceneId })
   return Number(rows[0].n)
 }
 
@@ -124,51 +116,34 @@ type PageRow = CardRow & { binding_id: string; binding_scene_id: string; total: 
 /**
  * One statement, for it runs on every home screen: the page of bindings is cut from the index
  * before devices are joined, so only a page's worth of device rows is read, and the total comes
- * along (a window count costs more than counting twice here). The page size is written into the
- * statement: SQLite sorts for a literal LIMIT by keeping only that many rows, and for a bound
- * one sorts everything (200 µs instead of 80 on a large group). The contract bounds the size,
- * so few statements come of it.
+ * along (a window count costs more than counting twice here).
  */
-const pageStatement = (pageSize: number) =>
-  compiledOnce(['sceneId', 'offset'], (db, v) => {
-    if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new RangeError('page size')
-    return sql<PageRow>`
-      with recursive sub (id, depth) as (
-        select id, 0 from scenes where id = ${v.sceneId}
-        union all
-        select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id where sub.depth < 64
-      )
-      select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
-        (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
-        p.open_alerts > 0 as alerting
-      from (
-        select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at,
-          sd.open_alerts
-        from scene_devices sd
-        where sd.scene_id in (select id from sub)
-        order by sd.bound_at, sd.id
-        limit ${sql.lit(pageSize)} offset ${v.offset}
-      ) p
-      join devices d on d.id = p.device_id
-      order by p.bound_at, p.binding_id
-    `.compile(db)
-  })
-const pageStatements = new Map<number, ReturnType<typeof pageStatement>>()
-function pageStatementFor(pageSize: number) {
-  let statement = pageStatements.get(pageSize)
-  if (!statement) pageStatements.set(pageSize, (statement = pageStatement(pageSize)))
-  return statement
-}
+const pageOfBindings = compiledOnce(['sceneId', 'limit', 'offset'], (db, v) =>
+  sql<PageRow>`
+    with recursive ${subtreeCte(v.sceneId)}
+    select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
+      (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
+      p.open_alerts > 0 as alerting
+    from (
+      select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at,
+        sd.open_alerts
+      from scene_devices sd
+      where sd.scene_id in (select id from sub)
+      order by sd.bound_at, sd.id
+      limit ${v.limit} offset ${v.offset}
+    ) p
+    join devices d on d.id = p.device_id
+    order by p.bound_at, p.binding_id
+  `.compile(db),
+)
 
 export async function devicePage(
   ctx: Ctx,
   userId: string,
   { sceneId, pageVo }: { sceneId: string; pageVo: PageVo },
 ): Promise<Page<Device>> {
-  const page = pageStatementFor(pageVo.pageSize)
-  const rows = await readAsSceneMember(ctx, userId, sceneId, () =>
-    page(ctx.db, { sceneId, offset: offsetOf(pageVo) }),
-  )
+  await requireSceneMember(ctx, userId, sceneId)
+  const rows = await pageOfBindings(ctx.db, { sceneId, limit: pageVo.pageSize, offset: offsetOf(pageVo) })
   // Past the last page no row carries the total: only then is it counted on its own.
   const total =
     rows.length > 0
@@ -192,7 +167,8 @@ const countOpenAlerts = compiledOnce(['sceneId'], (db, v) =>
 )
 
 export async function unprocessedAlertCount(ctx: Ctx, userId: string, sceneId: string): Promise<number> {
-  const rows = await readAsSceneMember(ctx, userId, sceneId, () => countOpenAlerts(ctx.db, { sceneId }))
+  await requireSceneMember(ctx, userId, sceneId)
+  const rows = await countOpenAlerts(ctx.db, { sceneId })
   return Number(rows[0].n)
 }
 
@@ -348,9 +324,12 @@ export async function moveDevices(
   userId: string,
   body: { afterSceneId: string; curSceneId: string; deviceIds: string[]; organizeId: string },
 ): Promise<void> {
-  await requireSceneAdmin(ctx, userId, body.curSceneId)
+  const current = await requireSceneAdmin(ctx, userId, body.curSceneId)
   const target = await requireSceneAdmin(ctx, userId, body.afterSceneId)
-  if (target.organizationId !== body.organizeId) throw noAccess()
+  // A device never leaves its organization, whatever else the caller administers; the devices
+  // themselves are held to the current group's subtree, which lies in that organization.
+  if (current.organizationId !== target.organizationId || target.organizationId !== body.organizeId)
+    throw noAccess()
   const bindings = await bindingsWithin(ctx, body.curSceneId, { deviceIds: [...new Set(body.deviceIds)] })
   const moving = bindings.filter((b) => b.scene_id !== body.afterSceneId)
   if (moving.length === 0) return
@@ -368,11 +347,4 @@ export async function moveDevices(
       .where((eb) => eb.or([eb('device_id', 'in', ids), eb('device_parent_id', 'in', ids)]))
       .execute()
   })
-}
-
-/** Deleting groups frees their devices (they stay provisioned) and drops their alarms. */
-export async function releaseScenes(db: Db, sceneIds: string[]): Promise<void> {
-  if (sceneIds.length === 0) return
-  await db.deleteFrom('alerts').where('scene_id', 'in', sceneIds).execute()
-  await db.deleteFrom('scene_devices').where('scene_id', 'in', sceneIds).execute()
 }

@@ -31,8 +31,11 @@ export interface SceneAccess {
 /** The database or an open transaction (a Transaction is a Kysely too). */
 type Ctx = { db: Db }
 
-// Trees are shallow; the bound only stops a corrupt cycle from looping forever.
-const MAX_DEPTH = 64
+/**
+ * How far below its top-level group (depth 0) a group may sit. Creation refuses anything deeper,
+ * and every walk of the tree stops here, so a corrupt cycle can't loop forever either.
+ */
+export const MAX_SCENE_DEPTH = 64
 
 interface ChainRow {
   id: string
@@ -56,7 +59,7 @@ const chainWithRoles = compiledOnce(['sceneId', 'userId'], (db, v) =>
       union all
       select s.id, s.organization_id, s.parent_id, s.creator_id, chain.depth + 1
       from scenes s join chain on s.id = chain.parent_id
-      where chain.depth < ${MAX_DEPTH}
+      where chain.depth < ${MAX_SCENE_DEPTH}
     )
     select chain.id, chain.organization_id, chain.parent_id, chain.creator_id, chain.depth,
       (select m.role_code from scene_members m
@@ -95,23 +98,6 @@ export async function requireSceneMember(ctx: Ctx, userId: string, sceneId: stri
   const access = await sceneAccess(ctx, userId, sceneId)
   if (!access) throw noAccess()
   return access
-}
-
-/**
- * A read of a group's data sent out beside the access check that guards it, so that a request
- * waits for one round trip instead of two. Its result (or failure) counts only once access is
- * granted: a caller without access gets the refusal, whatever the read did.
- */
-export async function readAsSceneMember<T>(
-  ctx: Ctx,
-  userId: string,
-  sceneId: string,
-  read: () => Promise<T>,
-): Promise<T> {
-  const result = read()
-  result.catch(() => {})
-  await requireSceneMember(ctx, userId, sceneId)
-  return result
 }
 
 export async function requireSceneAdmin(ctx: Ctx, userId: string, sceneId: string): Promise<SceneAccess> {
@@ -194,7 +180,7 @@ export async function visibleSceneRows(
   }
   const visible: VisibleScene[] = []
   const walk = (parentId: string, member: boolean, admin: boolean, depth: number) => {
-    if (depth > MAX_DEPTH) return
+    if (depth > MAX_SCENE_DEPTH) return
     for (const s of children.get(parentId) ?? []) {
       const isMember = everything || member || own.has(s.id)
       const isAdmin = everything || admin || own.get(s.id) === true
@@ -221,16 +207,25 @@ export async function visibleScenes(
   return new Map(rows.map((r) => [r.id, { isAdmin: r.isAdmin }]))
 }
 
-/** The group and all its descendants, the group first (one recursive query). */
+/**
+ * The group and everything below it as `sub (id, depth)`, depth counted from the group, for a
+ * statement to open with `with recursive`; the one place the subtree is walked.
+ */
+export const subtreeCte = (sceneId: unknown) => sql`
+  sub (id, depth) as (
+    select id, 0 from scenes where id = ${sceneId}
+    union all
+    select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id
+    where sub.depth < ${MAX_SCENE_DEPTH}
+  )`
+
+/** The ids of the group and all its descendants, as a subquery. */
+export const subtreeOf = (sceneId: unknown) => sql`with recursive ${subtreeCte(sceneId)} select id from sub`
+
+/** The group and all its descendants, the group first. */
 export async function subtreeIds(ctx: Ctx, sceneId: string): Promise<string[]> {
   const { rows } = await sql<{ id: string }>`
-    with recursive sub (id, depth) as (
-      select id, 0 from scenes where id = ${sceneId}
-      union all
-      select s.id, sub.depth + 1 from scenes s join sub on s.parent_id = sub.id
-      where sub.depth < ${MAX_DEPTH}
-    )
-    select id from sub order by depth
+    with recursive ${subtreeCte(sceneId)} select id from sub order by depth
   `.execute(ctx.db)
   return rows.map((r) => r.id)
 }

@@ -15,7 +15,6 @@ import {
   subtreeIds,
   visibleSceneRows,
 } from './access.ts'
-import { sceneDeletionHooks } from './hooks.ts'
 import {
   defaultNickname,
   dropOrphanedOrganizationMembers,
@@ -378,7 +377,6 @@ export async function sceneDelete(ctx: AppContext, callerId: string, sceneId: st
     }
     const ids = await subtreeIds({ db: trx }, sceneId)
     if (ids.length === 0) throw noAccess()
-    for (const hook of sceneDeletionHooks) await hook(trx, ids)
     const members = await trx
       .selectFrom('scene_members')
       .select('user_id')
