@@ -336,6 +336,79 @@ describe('moving a device to another group', () => {
   })
 })
 
+describe('moving devices across organizations', () => {
+  /** One administrator of two organizations, a group with a device in each, and a second group in A. */
+  async function twoOrganizations() {
+    const admin = await aUser(t)
+    const orgA = await anOrganization(t, admin)
+    const orgB = await anOrganization(t, admin, { isDefault: false })
+    const a1 = await aScene(t, orgA, { creator: admin })
+    const a2 = await aScene(t, orgA, { creator: admin })
+    const b1 = await aScene(t, orgB, { creator: admin })
+    const inA = await aBoundDevice(t, a1)
+    const inB = await aBoundDevice(t, b1)
+    return { admin, orgA, orgB, a1, a2, b1, inA: inA.deviceId, inB: inB.deviceId }
+  }
+  type World = Awaited<ReturnType<typeof twoOrganizations>>
+
+  it.each([
+    {
+      move: 'A → B, named as B',
+      body: (w: World) => ({ curSceneId: w.a1, afterSceneId: w.b1, deviceIds: [w.inA], organizeId: w.orgB }),
+    },
+    {
+      move: 'A → B, named as A',
+      body: (w: World) => ({ curSceneId: w.a1, afterSceneId: w.b1, deviceIds: [w.inA], organizeId: w.orgA }),
+    },
+    {
+      move: 'B → A, named as A',
+      body: (w: World) => ({ curSceneId: w.b1, afterSceneId: w.a1, deviceIds: [w.inB], organizeId: w.orgA }),
+    },
+    {
+      move: "B's device through A's group, within A",
+      body: (w: World) => ({ curSceneId: w.a1, afterSceneId: w.a2, deviceIds: [w.inB], organizeId: w.orgA }),
+    },
+    {
+      move: "A's and B's device together, within A",
+      body: (w: World) => ({
+        curSceneId: w.a1,
+        afterSceneId: w.a2,
+        deviceIds: [w.inA, w.inB],
+        organizeId: w.orgA,
+      }),
+    },
+  ])('refuses $move and moves nothing', async ({ body }) => {
+    const w = await twoOrganizations()
+    const reply = await call(t.app, 'POST', `${D}/update/sceneGroup`, {
+      token: w.admin.token,
+      body: { ...body(w), deviceType: '1' },
+    })
+    expect(reply.body).toEqual({ code: '403', message: NOT_FOUND_OR_NO_ACCESS })
+    const bound = await t.ctx.db
+      .selectFrom('scene_devices')
+      .select(['device_id', 'scene_id'])
+      .where('device_id', 'in', [w.inA, w.inB])
+      .orderBy('scene_id')
+      .execute()
+    expect(new Map(bound.map((b) => [b.device_id, b.scene_id]))).toEqual(
+      new Map([
+        [w.inA, w.a1],
+        [w.inB, w.b1],
+      ]),
+    )
+  })
+
+  it('still moves a device between two groups of one organization', async () => {
+    const w = await twoOrganizations()
+    const reply = await call(t.app, 'POST', `${D}/update/sceneGroup`, {
+      token: w.admin.token,
+      body: { curSceneId: w.a1, afterSceneId: w.a2, deviceIds: [w.inA], organizeId: w.orgA, deviceType: '1' },
+    })
+    expect(reply.body.code).toBe('200')
+    expect(await count(w.admin, w.a2)).toBe(1)
+  })
+})
+
 describe('deleting groups', () => {
   it('frees the devices of the group and its descendants and drops their alarms', async () => {
     const { admin, top, mid, leaf, other } = await aTree()
