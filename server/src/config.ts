@@ -32,6 +32,8 @@ export interface Config {
     captchaPerIpPerMinute: number
     smsPerPhonePerHour: number
     smsPerPhonePerDay: number
+    /** groups one organization may hold, at every level together */
+    scenesPerOrganization: number
   }
   push: {
     jpushAppKey: string
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
       captchaPerIpPerMinute: int('LIMIT_CAPTCHA_PER_IP_MINUTE', 30, 1),
       smsPerPhonePerHour: int('LIMIT_SMS_PER_PHONE_HOUR', 5, 1),
       smsPerPhonePerDay: int('LIMIT_SMS_PER_PHONE_DAY', 10, 1),
+      scenesPerOrganization: int('LIMIT_SCENES_PER_ORGANIZATION', 1000, 1),
     },
     push: {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',

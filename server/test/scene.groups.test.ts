@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Scene, SceneRoleInfo } from '@veltra/contract'
+import { MAX_SCENE_DEPTH } from '../src/modules/scene/access.ts'
 import { Messages } from '../src/modules/scene/service.ts'
 import { aScene, aUser, anOrganization } from './support/factories.ts'
 import { aRoleMatrix, type RoleMatrix } from './support/roleMatrix.ts'
@@ -98,6 +99,54 @@ describe('creating, renaming and deleting groups', () => {
       ])
     })
 
+    describe('at the depth limit', () => {
+      /** A chain of groups from a top-level one (depth 0) down to `MAX_SCENE_DEPTH`. */
+      async function deepestChain() {
+        const owner = await aUser(t)
+        const org = await anOrganization(t, owner)
+        const chain = [await aScene(t, org, { creator: owner })]
+        while (chain.length <= MAX_SCENE_DEPTH)
+          chain.push(await aScene(t, org, { parentId: chain.at(-1), creator: owner }))
+        return { owner, org, chain }
+      }
+      const depthIn = (nodes: Scene[], id: string, depth = 0): number | undefined => {
+        for (const node of nodes) {
+          if (node.sceneId === id) return depth
+          const below = depthIn(node.childs ?? [], id, depth + 1)
+          if (below !== undefined) return below
+        }
+        return undefined
+      }
+
+      it.each([
+        { parentDepth: MAX_SCENE_DEPTH - 1, outcome: 'created' },
+        { parentDepth: MAX_SCENE_DEPTH, outcome: 'refused' },
+      ])('a child of a group at depth $parentDepth is $outcome', async ({ parentDepth, outcome }) => {
+        const { owner, org, chain } = await deepestChain()
+        const { body } = await create(owner.token, {
+          organizeId: org,
+          sceneName: '最底层',
+          sceneNo: '',
+          parentId: chain[parentDepth],
+        })
+        const forest = await tree(owner.token, org)
+        if (outcome === 'created') {
+          expect(body.code).toBe('200')
+          expect(depthIn(forest, (body.data as { sceneId: string }).sceneId)).toBe(MAX_SCENE_DEPTH)
+        } else {
+          expect(body).toEqual({ code: '400', message: Messages.tooDeep })
+          const count = await t.ctx.db
+            .selectFrom('scenes')
+            .select(({ fn }) => fn.countAll<number | string>().as('n'))
+            .where('organization_id', '=', org)
+            .executeTakeFirstOrThrow()
+          expect(Number(count.n)).toBe(MAX_SCENE_DEPTH + 1)
+        }
+        // Every group there is in the tree: none hides below the walk's end.
+        expect(depthIn(forest, chain[MAX_SCENE_DEPTH])).toBe(MAX_SCENE_DEPTH)
+      })
+    })
+
     it('answers an overlong name as a malformed request naming the field', async () => {
       const m = await aRoleMatrix(t)
       const { status, body } = await create(m.users.orgAdmin.token, {
@@ -174,5 +223,30 @@ describe('creating, renaming and deleting groups', () => {
       })
       expect((await tree(owner.token, org)).map((s) => s.sceneId)).toEqual([second])
     })
+  })
+})
+
+describe('the cap on groups per organization', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp({ env: { LIMIT_SCENES_PER_ORGANIZATION: '3' } })
+  })
+  afterAll(() => t.close())
+
+  it('refuses a group past the cap, counting every level, and leaves other organizations alone', async () => {
+    const owner = await aUser(t)
+    const org = await anOrganization(t, owner)
+    const top = await aScene(t, org, { creator: owner })
+    await aScene(t, org, { parentId: top, creator: owner })
+    const create = (organizeId: string, parentId?: string) =>
+      call(t.app, 'POST', '/api/app/user/scene/add', {
+        token: owner.token,
+        body: { organizeId, sceneName: '新组', sceneNo: '', ...(parentId && { parentId }) },
+      })
+    expect((await create(org)).body.code).toBe('200')
+    for (const parentId of [undefined, top])
+      expect((await create(org, parentId)).body).toEqual({ code: '400', message: Messages.tooMany })
+    const second = await anOrganization(t, owner, { isDefault: false })
+    expect((await create(second)).body.code).toBe('200')
   })
 })

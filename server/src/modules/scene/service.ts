@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import {
+  MAX_SCENE_DEPTH,
   ORGANIZE_ADMIN,
   SCENE_ADMIN,
   SCENE_USER,
@@ -34,6 +35,8 @@ export const Messages = {
   nicknameRequired: '请输入要修改的昵称',
   unknownUser: '该用户不存在',
   alreadyJoined: '该用户已加入设备组',
+  tooDeep: `设备组最多${MAX_SCENE_DEPTH + 1}级，无法在此设备组下再创建`,
+  tooMany: '该组织的设备组数量已达上限',
 } as const
 
 /** The two roles of a group; the role code doubles as the role's id. */
@@ -318,6 +321,9 @@ export async function sceneCreate(
   if (body.parentId) {
     const parent = await requireSceneAdmin(ctx, callerId, body.parentId)
     if (parent.organizationId !== body.organizeId) throw noAccess()
+    // The walks of the tree stop at this depth: a group below it would be reachable by id yet
+    // missing from every tree and count.
+    if (parent.ancestorIds.length > MAX_SCENE_DEPTH) throw new Refusal(Messages.tooDeep)
   } else {
     // A new top-level group is for whoever administers something in the organization:
     // the app offers creation exactly to group administrators.
@@ -336,9 +342,10 @@ export async function sceneCreate(
     await lockRow(trx, ctx.dbKind, 'organizations', body.organizeId)
     const last = await trx
       .selectFrom('scenes')
-      .select(({ fn }) => fn.max('sort').as('sort'))
+      .select(({ fn }) => [fn.max('sort').as('sort'), fn.countAll<number | string>().as('n')])
       .where('organization_id', '=', body.organizeId)
       .executeTakeFirst()
+    if (Number(last?.n ?? 0) >= ctx.config.limits.scenesPerOrganization) throw new Refusal(Messages.tooMany)
     const sceneId = await insertCreatedScene(trx, {
       organizationId: body.organizeId,
       parentId: body.parentId ?? null,
