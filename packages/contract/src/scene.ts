@@ -22,12 +22,22 @@ export const Scene = Type.Cyclic(
       sceneNo: Type.String(),
       organizeId: Id,
       isSceneAdmin: Type.Boolean({ description: 'the caller administers this group' }),
-      childs: Type.Union([Type.Array(Type.Ref('Scene')), Type.Null()]),
+      // One schema with two types rather than a union of two: a reply serializer tells null from
+      // an array by looking, where for a union it validates the whole subtree at every level.
+      childs: Type.Unsafe<SceneNode[] | null>({ type: ['array', 'null'], items: Type.Ref('Scene') }),
     }),
   },
   'Scene',
 )
 export type Scene = Static<typeof Scene>
+interface SceneNode {
+  sceneId: string
+  sceneName: string
+  sceneNo: string
+  organizeId: string
+  isSceneAdmin: boolean
+  childs: SceneNode[] | null
+}
 
 export const SceneRoleInfo = Type.Object({
   sceneId: Id,

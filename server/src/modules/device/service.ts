@@ -116,7 +116,9 @@ type PageRow = CardRow & { binding_id: string; binding_scene_id: string; total: 
 /**
  * One statement, for it runs on every home screen: the page of bindings is cut from the index
  * before devices are joined, so only a page's worth of device rows is read, and the total comes
- * along (a window count costs more than counting twice here).
+ * along (a window count costs more than counting twice here). The limit is an expression, not
+ * a bare parameter: SQLite's planner looks at a bare one, and re-prepares the statement each
+ * time it is bound anew (twice the statement's own cost).
  */
 const pageOfBindings = compiledOnce(['sceneId', 'limit', 'offset'], (db, v) =>
   sql<PageRow>`
@@ -130,7 +132,7 @@ const pageOfBindings = compiledOnce(['sceneId', 'limit', 'offset'], (db, v) =>
       from scene_devices sd
       where sd.scene_id in (select id from sub)
       order by sd.bound_at, sd.id
-      limit ${v.limit} offset ${v.offset}
+      limit cast(${v.limit} as integer) offset ${v.offset}
     ) p
     join devices d on d.id = p.device_id
     order by p.bound_at, p.binding_id

@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
 import { compiledOnce, type Db } from '../../db/database.ts'
-import type { SceneRow } from '../../db/tables/core.ts'
 import { noAccess } from '../../http/refusal.ts'
 
 export { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER }
@@ -106,17 +105,21 @@ export async function requireSceneAdmin(ctx: Ctx, userId: string, sceneId: strin
   return access
 }
 
+const roleInOrganization = compiledOnce(['organizationId', 'userId'], (db, v) =>
+  db
+    .selectFrom('organization_members')
+    .select('role_code')
+    .where('organization_id', '=', v.organizationId)
+    .where('user_id', '=', v.userId)
+    .compile(),
+)
+
 export async function organizationRole(
   ctx: Ctx,
   userId: string,
   organizationId: string,
 ): Promise<string | null> {
-  const row = await ctx.db
-    .selectFrom('organization_members')
-    .select('role_code')
-    .where('organization_id', '=', organizationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const [row] = await roleInOrganization(ctx.db, { organizationId, userId })
   return row?.role_code ?? null
 }
 
@@ -139,7 +142,50 @@ export async function requireOrganizationAdmin(
 }
 
 /** A group the caller may see, with the caller's effective administrator flag. */
-export type VisibleScene = Omit<SceneRow, 'created_at'> & { isAdmin: boolean }
+export interface VisibleScene {
+  id: string
+  organization_id: string
+  parent_id: string | null
+  name: string
+  scene_no: string
+  isAdmin: boolean
+}
+
+/*
+ * The organization's groups and the caller's memberships come as one JSON array each, built by
+ * the database: for a tree of hundreds of groups, parsing one text costs the event loop less
+ * than half of what as many row objects cost.
+ */
+const jsonArrays = (db: Db) =>
+  db.getExecutor().adapter instanceof PostgresAdapter
+    ? { aggregate: sql.raw('json_agg'), tuple: sql.raw('json_build_array') }
+    : { aggregate: sql.raw('json_group_array'), tuple: sql.raw('json_array') }
+
+// PostgreSQL's driver parses JSON itself, and aggregates nothing to null.
+const parsedArray = <T>(json: string | T[] | null): T[] =>
+  typeof json === 'string' ? (JSON.parse(json) as T[]) : (json ?? [])
+
+/** id, parent_id, name, scene_no */
+type OrganizationScene = [string, string | null, string, string]
+
+/** The organization's groups, siblings in creation order. */
+const organizationScenes = compiledOnce(['organizationId'], (db, v) => {
+  const { aggregate, tuple } = jsonArrays(db)
+  return sql<{ scenes: string | OrganizationScene[] | null }>`
+    select ${aggregate}(${tuple}(id, parent_id, name, scene_no) order by sort, created_at, id) as scenes
+    from scenes where organization_id = ${v.organizationId}
+  `.compile(db)
+})
+
+/** The caller's own roles in groups of the organization, as [scene_id, role_code]. */
+const ownSceneRoles = compiledOnce(['organizationId', 'userId'], (db, v) => {
+  const { aggregate, tuple } = jsonArrays(db)
+  return sql<{ roles: string | Array<[string, string]> | null }>`
+    select ${aggregate}(${tuple}(m.scene_id, m.role_code)) as roles
+    from scene_members m join scenes s on s.id = m.scene_id
+    where m.user_id = ${v.userId} and s.organization_id = ${v.organizationId}
+  `.compile(db)
+})
 
 /**
  * The groups of an organization the caller may see, in tree order (parents before children,
@@ -150,50 +196,33 @@ export async function visibleSceneRows(
   userId: string,
   organizationId: string,
 ): Promise<VisibleScene[]> {
-  const db = ctx.db
-  const [orgRole, scenes, memberships] = await Promise.all([
-    organizationRole(ctx, userId, organizationId),
-    db
-      .selectFrom('scenes')
-      .select(['id', 'organization_id', 'parent_id', 'name', 'scene_no', 'creator_id', 'sort'])
-      .where('organization_id', '=', organizationId)
-      .orderBy('sort')
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('scene_members')
-      .innerJoin('scenes', 'scenes.id', 'scene_members.scene_id')
-      .select(['scene_members.scene_id', 'scene_members.role_code'])
-      .where('scenes.organization_id', '=', organizationId)
-      .where('scene_members.user_id', '=', userId)
-      .execute(),
-  ])
+  const orgRole = await organizationRole(ctx, userId, organizationId)
   if (!orgRole) return []
   const everything = orgRole === ORGANIZE_ADMIN
-  const own = new Map(memberships.map((m) => [m.scene_id, m.role_code === SCENE_ADMIN]))
-  const children = new Map<string | null, typeof scenes>()
+  // An organization administrator sees everything: their memberships change nothing.
+  const own = new Map(
+    everything ? [] : parsedArray((await ownSceneRoles(ctx.db, { organizationId, userId }))[0].roles),
+  )
+  const [{ scenes: json }] = await organizationScenes(ctx.db, { organizationId })
+  const scenes = parsedArray(json)
+  const children = new Map<string | null, OrganizationScene[]>()
   for (const s of scenes) {
-    const list = children.get(s.parent_id)
+    const list = children.get(s[1])
     if (list) list.push(s)
-    else children.set(s.parent_id, [s])
+    else children.set(s[1], [s])
   }
   const visible: VisibleScene[] = []
-  const walk = (parentId: string, member: boolean, admin: boolean, depth: number) => {
+  const walk = (parentId: string | null, member: boolean, admin: boolean, depth: number) => {
     if (depth > MAX_SCENE_DEPTH) return
-    for (const s of children.get(parentId) ?? []) {
-      const isMember = everything || member || own.has(s.id)
-      const isAdmin = everything || admin || own.get(s.id) === true
-      if (isMember) visible.push({ ...s, sort: Number(s.sort), isAdmin })
-      walk(s.id, isMember, isAdmin, depth + 1)
+    for (const [id, parent_id, name, scene_no] of children.get(parentId) ?? []) {
+      const role = own.get(id)
+      const isMember = everything || member || role !== undefined
+      const isAdmin = everything || admin || role === SCENE_ADMIN
+      if (isMember) visible.push({ id, organization_id: organizationId, parent_id, name, scene_no, isAdmin })
+      walk(id, isMember, isAdmin, depth + 1)
     }
   }
-  for (const top of children.get(null) ?? []) {
-    const isMember = everything || own.has(top.id)
-    const isAdmin = everything || own.get(top.id) === true
-    if (isMember) visible.push({ ...top, sort: Number(top.sort), isAdmin })
-    walk(top.id, isMember, isAdmin, 1)
-  }
+  walk(null, false, false, 0)
   return visible
 }
 
