@@ -1,6 +1,12 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { compiledOnce, openDatabase, type DbHandle } from '../src/db/database.ts'
+import {
+  compiledOnce,
+  openDatabase,
+  unsyncedTransaction,
+  type Db,
+  type DbHandle,
+} from '../src/db/database.ts'
 
 let handle: DbHandle | undefined
 afterEach(async () => {
@@ -69,5 +75,30 @@ describe('the queue for the one SQLite connection', () => {
     await expect(failing).rejects.toThrow()
     await expect(rolledBack).rejects.toThrow('undo')
     expect((await after).rows).toEqual([{ c: 0 }])
+  })
+})
+
+describe('a transaction without a sync on commit', () => {
+  const synchronous = async (db: Db) =>
+    (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous
+  // 1 is NORMAL (no sync per commit in WAL mode), 2 is FULL
+  it.each([
+    { outcome: 'commits', fails: false, rows: 1 },
+    { outcome: 'rolls back', fails: true, rows: 0 },
+  ])('$outcome its work and leaves the connection syncing every commit again', async ({ fails, rows }) => {
+    const db = await fixture()
+    let inside: number | undefined
+    const work = unsyncedTransaction(db, 'sqlite', async (trx) => {
+      inside = await synchronous(trx)
+      await sql`insert into t values (1, 'beat')`.execute(trx)
+      if (fails) throw new Error('undo')
+    })
+    // Queued behind the transaction: it must not run under the relaxed setting.
+    const after = synchronous(db)
+    if (fails) await expect(work).rejects.toThrow('undo')
+    else await work
+    expect({ inside, after: await after }).toEqual({ inside: 1, after: 2 })
+    const { rows: found } = await sql`select n from t`.execute(db)
+    expect(found).toHaveLength(rows)
   })
 })

@@ -7,8 +7,10 @@ import {
   PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
+  sql,
   type Driver,
   type SqliteDatabase,
+  type Transaction,
 } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -41,6 +43,32 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile: string
     dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }),
   })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * A transaction whose loss in a crash harms nobody (a device's liveness: its next heartbeat says
+ * it again), committed without waiting for the disk. Everything else stays synced on commit: on
+ * SQLite the next synced commit writes this one's part of the log to disk along with its own.
+ */
+export async function unsyncedTransaction<T>(
+  db: Db,
+  kind: DbKind,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (kind === 'postgres')
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx)
+      return work(trx)
+    })
+  // The setting belongs to the connection: held for the whole exchange, nothing else runs under it.
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = normal`.execute(connection)
+    try {
+      return await connection.transaction().execute(work)
+    } finally {
+      await sql`pragma synchronous = full`.execute(connection)
+    }
+  })
 }
 
 /**

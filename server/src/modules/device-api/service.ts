@@ -1,11 +1,12 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { unsyncedTransaction } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now'>
 
 export interface HeartbeatReport {
   online?: boolean
@@ -25,7 +26,7 @@ export async function recordHeartbeat(
   const now = ctx.now()
   // A device that says it is going away is offline at once rather than after the window.
   const seen = report.online === false ? null : now
-  await ctx.db.transaction().execute(async (trx) => {
+  await unsyncedTransaction(ctx.db, ctx.dbKind, async (trx) => {
     await trx
       .updateTable('devices')
       .set({
