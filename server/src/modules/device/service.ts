@@ -8,7 +8,14 @@ import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tab
 type SceneDeviceRow = Selectable<SceneDeviceTable>
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import { requireSceneAdmin, requireSceneMember, subtreeCte, subtreeIds, subtreeOf } from '../scene/access.ts'
+import {
+  inSub,
+  inSubtreeOf,
+  requireSceneAdmin,
+  requireSceneMember,
+  subtreeCte,
+  subtreeIds,
+} from '../scene/access.ts'
 import { isOnline } from './registry.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
@@ -88,7 +95,7 @@ export async function bindDevice(
 
 const countBindings = compiledOnce(['sceneId'], (db, v) =>
   sql<{ n: number }>`
-    select count(*) as n from scene_devices where scene_id in (${subtreeOf(v.sceneId)})
+    select count(*) as n from scene_devices where ${inSubtreeOf(db, 'scene_id', v.sceneId)}
   `.compile(db),
 )
 
@@ -124,13 +131,13 @@ const pageOfBindings = compiledOnce(['sceneId', 'limit', 'offset'], (db, v) =>
   sql<PageRow>`
     with recursive ${subtreeCte(v.sceneId)}
     select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
-      (select count(*) from scene_devices where scene_id in (select id from sub)) as total,
+      (select count(*) from scene_devices where ${inSub(db, 'scene_id')}) as total,
       p.open_alerts > 0 as alerting
     from (
       select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at,
         sd.open_alerts
       from scene_devices sd
-      where sd.scene_id in (select id from sub)
+      where ${inSub(db, 'sd.scene_id')}
       order by sd.bound_at, sd.id
       limit cast(${v.limit} as integer) offset ${v.offset}
     ) p
@@ -164,7 +171,7 @@ export async function devicePage(
 const countOpenAlerts = compiledOnce(['sceneId'], (db, v) =>
   sql<{ n: number }>`
     select coalesce(sum(open_alerts), 0) as n from scene_devices
-    where scene_id in (${subtreeOf(v.sceneId)})
+    where ${inSubtreeOf(db, 'scene_id', v.sceneId)}
   `.compile(db),
 )
 

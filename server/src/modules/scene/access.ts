@@ -151,13 +151,15 @@ export interface VisibleScene {
   isAdmin: boolean
 }
 
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
 /*
  * The organization's groups and the caller's memberships come as one JSON array each, built by
  * the database: for a tree of hundreds of groups, parsing one text costs the event loop less
  * than half of what as many row objects cost.
  */
 const jsonArrays = (db: Db) =>
-  db.getExecutor().adapter instanceof PostgresAdapter
+  isPostgres(db)
     ? { aggregate: sql.raw('json_agg'), tuple: sql.raw('json_build_array') }
     : { aggregate: sql.raw('json_group_array'), tuple: sql.raw('json_array') }
 
@@ -248,8 +250,20 @@ export const subtreeCte = (sceneId: unknown) => sql`
     where sub.depth < ${MAX_SCENE_DEPTH}
   )`
 
-/** The ids of the group and all its descendants, as a subquery. */
-export const subtreeOf = (sceneId: unknown) => sql`with recursive ${subtreeCte(sceneId)} select id from sub`
+/**
+ * `column` holds one of the ids of `sub`, for a statement that opened with `subtreeCte`.
+ * PostgreSQL plans `in (subquery)` as a scan of the whole table, and an array as index lookups.
+ */
+export const inSub = (db: Db, column: string) =>
+  isPostgres(db)
+    ? sql`${sql.ref(column)} = any(array(select id from sub))`
+    : sql`${sql.ref(column)} in (select id from sub)`
+
+/** `column` holds the id of the group or of one below it. */
+export const inSubtreeOf = (db: Db, column: string, sceneId: unknown) => {
+  const ids = sql`with recursive ${subtreeCte(sceneId)} select id from sub`
+  return isPostgres(db) ? sql`${sql.ref(column)} = any(array(${ids}))` : sql`${sql.ref(column)} in (${ids})`
+}
 
 /** The group and all its descendants, the group first. */
 export async function subtreeIds(ctx: Ctx, sceneId: string): Promise<string[]> {

@@ -1,0 +1,18 @@
+// One service instance in a process of its own, for benchmarks that run several side by side:
+// settings from the environment, migrations left to the parent, its port sent back once listening.
+import type { AddressInfo } from 'node:net'
+import { loadConfig } from '../../server/src/config.ts'
+import { openDatabase } from '../../server/src/db/database.ts'
+import { buildApp } from '../../server/src/app.ts'
+
+const config = loadConfig()
+const database = openDatabase(config)
+const { app } = await buildApp({ config, database })
+await app.listen({ host: '127.0.0.1', port: 0 })
+process.send!({ port: (app.server.address() as AddressInfo).port })
+// The parent going away, by intent or by crash, ends the instance too.
+process.on('disconnect', async () => {
+  await app.close()
+  await database.close()
+  process.exit(0)
+})
