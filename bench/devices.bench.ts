@@ -62,11 +62,11 @@ async function main() {
   const auth = { access_token: token }
   const ok = '"code":"200"'
   const pageBody = JSON.stringify({ sceneId: topScene, pageVo: { pageIndex: 1, pageSize: 10 } })
-  let pageReply: unknown
+  const reference: { reply?: unknown } = {}
   app.get('/bench/bare', async () => ({ code: '200', message: '', data: { hello: 'world' } }))
   // The page's reference: its method, its body in, its reply out, and nothing of its work.
-  app.post('/bench/page-shape', async () => pageReply)
-  pageReply = (
+  app.post('/bench/page-shape', async () => reference.reply)
+  reference.reply = (
     await app.inject({
       method: 'POST',
       url: '/api/app/device/device/page',
