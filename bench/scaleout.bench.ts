@@ -12,6 +12,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -95,17 +96,30 @@ async function main() {
     const ms = Math.max(1000, (Number(values.seconds) * 1000) / rounds)
     await runLoad(target, { ...options, ports, ms: 2000 }) // warm-up of every instance
     const byCount = INSTANCES.map(() => [] as RoundResult[])
+    const where = INSTANCES.map(() => [] as Array<{ busy: number; serviceUs: number }>)
     for (let round = 0; round < rounds; round++)
-      for (const [i, n] of INSTANCES.entries())
+      for (const [i, n] of INSTANCES.entries()) {
+        const before = { machine: machineTicks(), service: serviceTicks(instances) }
         byCount[i].push(
           (await runLoad(
             { ...target, name: `${n} instance${n > 1 ? 's' : ''}` },
             { ...options, ports: ports.slice(0, n), ms },
           ))!,
         )
-    const rows = byCount.map((r) => {
+        const machine = machineTicks()
+        const busy = 1 - (machine.idle - before.machine.idle) / (machine.total - before.machine.total)
+        const serviceUs = ((serviceTicks(instances) - before.service) * 10_000) / byCount[i][round].requests
+        where[i].push({ busy, serviceUs })
+      }
+    // Where the time goes: the machine's busy share, and the instances' own CPU per request (the
+    // rest is PostgreSQL's and the load generators').
+    const rows = byCount.map((r, i) => {
       const { mainThreadUsPerRequest: _parentCpu, ...row } = combineRounds(r)
-      return row
+      return {
+        ...row,
+        machineBusy: +median(where[i].map((w) => w.busy)).toFixed(2),
+        serviceCpuUsPerRequest: Math.round(median(where[i].map((w) => w.serviceUs))),
+      }
     })
     const speedup = median(
       byCount[2].map((four, round) => four.requestsPerSecond / byCount[0][round].requestsPerSecond),
@@ -123,6 +137,30 @@ async function main() {
     await admin.query(`drop database if exists ${name} with (force)`)
     await admin.end()
   }
+}
+
+/** The machine's CPU time in clock ticks (Linux), all of it and the idle part. */
+function machineTicks(): { total: number; idle: number } {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number)
+    return { total: cpu.reduce((a, b) => a + b, 0), idle: cpu[3] + cpu[4] }
+  } catch {
+    return { total: NaN, idle: NaN }
+  }
+}
+
+/** CPU ticks (10 ms) the instances' processes have used, all threads together. */
+function serviceTicks(children: ChildProcess[]): number {
+  let ticks = 0
+  for (const child of children) {
+    try {
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      return NaN
+    }
+  }
+  return ticks
 }
 
 /** One organization of 50 top-level groups with two children and a grandchild below each, 10,000 devices. */
