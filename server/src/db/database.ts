@@ -159,7 +159,7 @@ interface Template {
 }
 
 /**
- * A statement on the path of every request, compiled once per database (and so per dialect)
+ * A statement on the path of every request, compiled once per dialect
  * (`.compile()` on a builder or `.compile(db)` on `sql`) and then run with each call's values: building and compiling through Kysely costs more than
  * SQLite takes to run most of these. `build` gets a stand-in for each named value and must
  * use it only as a bound value (not in `sql.lit`, not in JavaScript logic); constants it
@@ -169,9 +169,12 @@ export function compiledOnce<Row, Name extends string>(
   names: readonly Name[],
   build: (db: Db, values: Record<Name, never>) => CompiledQuery<Row>,
 ): (db: Db, values: Record<Name, unknown>) => Promise<Row[]> {
-  const templates = new WeakMap<Db, Template>()
+  // Keyed by the dialect's adapter, which a transaction shares with its database: compiling
+  // depends on the dialect alone.
+  const templates = new WeakMap<object, Template>()
   const templateFor = (db: Db): Template => {
-    const known = templates.get(db)
+    const adapter = db.getExecutor().adapter
+    const known = templates.get(adapter)
     if (known) return known
     const slots = Object.fromEntries(names.map((n) => [n, new Slot(n)])) as unknown as Record<Name, never>
     const compiled = build(db, slots)
@@ -179,7 +182,7 @@ export function compiledOnce<Row, Name extends string>(
     for (const n of names)
       if (!fill.some((f) => 'name' in f && f.name === n)) throw new Error(`value ${n} is never bound`)
     const template = { compiled, fill }
-    templates.set(db, template)
+    templates.set(adapter, template)
     return template
   }
   return async (db, values) => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.ts'
+import { compiledOnce } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { hashToken } from '../../http/auth.ts'
 import { Unauthenticated } from '../../http/refusal.ts'
@@ -46,19 +47,24 @@ export async function signInDevice(
   }
 }
 
+// Every device exchange runs this.
+const deviceByToken = compiledOnce(['hash'], (db, v) =>
+  db
+    .selectFrom('device_tokens')
+    .innerJoin('devices', 'devices.id', 'device_tokens.device_id')
+    .selectAll('devices')
+    .select('device_tokens.expires_at')
+    .where('device_tokens.token_hash', '=', v.hash)
+    .compile(),
+)
+
 /** The device behind `Authorization: Bearer <token>`, or HTTP 401. */
 export async function authenticateDevice(ctx: Ctx, request: FastifyRequest): Promise<DeviceRow> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null
   if (!match) throw new Unauthenticated()
-  const row = await ctx.db
-    .selectFrom('device_tokens')
-    .innerJoin('devices', 'devices.id', 'device_tokens.device_id')
-    .selectAll('devices')
-    .select('device_tokens.expires_at')
-    .where('device_tokens.token_hash', '=', hashToken(match[1]))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= ctx.now()) throw new Unauthenticated()
+  const [row] = await deviceByToken(ctx.db, { hash: hashToken(match[1]) })
+  if (!row || Number(row.expires_at) <= ctx.now()) throw new Unauthenticated()
   const { expires_at: _expires, ...device } = row
   return device
 }

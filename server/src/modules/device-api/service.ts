@@ -1,7 +1,8 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { unsyncedTransaction } from '../../db/database.ts'
+import { compiledOnce, unsyncedTransaction } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
@@ -17,6 +18,31 @@ export interface HeartbeatReport {
   cameras?: Array<{ deviceNo: string; online: boolean }>
 }
 
+// A heartbeat restates what the device is; what it leaves out keeps its value.
+const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, v) =>
+  sql`
+    update devices set last_heartbeat_at = ${v.seen}, ip = ${v.ip},
+      model = coalesce(${v.model}, model),
+      algo_cur_version = coalesce(${v.algo}, algo_cur_version),
+      app_cur_version = coalesce(${v.app}, app_cur_version)
+    where id = ${v.id}
+  `.compile(db),
+)
+
+// Cameras speak through their box: they live while it does, unless it says otherwise.
+const camerasSeen = compiledOnce(['boxId', 'seen'], (db, v) =>
+  db.updateTable('devices').set({ last_heartbeat_at: v.seen }).where('parent_id', '=', v.boxId).compile(),
+)
+
+const queuedCommands = compiledOnce(['deviceId'], (db, v) =>
+  db
+    .selectFrom('device_commands')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('device_id', '=', v.deviceId)
+    .where('status', '=', 'queued')
+    .compile(),
+)
+
 export async function recordHeartbeat(
   ctx: Ctx,
   device: DeviceRow,
@@ -27,24 +53,16 @@ export async function recordHeartbeat(
   // A device that says it is going away is offline at once rather than after the window.
   const seen = report.online === false ? null : now
   await unsyncedTransaction(ctx.db, ctx.dbKind, async (trx) => {
-    await trx
-      .updateTable('devices')
-      .set({
-        last_heartbeat_at: seen,
-        ip: report.ip || peerIp,
-        ...(report.deviceModel !== undefined ? { model: report.deviceModel } : {}),
-        ...(report.algoVersion !== undefined ? { algo_cur_version: report.algoVersion } : {}),
-        ...(report.appVersion !== undefined ? { app_cur_version: report.appVersion } : {}),
-      })
-      .where('id', '=', device.id)
-      .execute()
+    await restate(trx, {
+      id: device.id,
+      seen,
+      ip: report.ip || peerIp,
+      model: report.deviceModel ?? null,
+      algo: report.algoVersion ?? null,
+      app: report.appVersion ?? null,
+    })
     if (device.type !== DeviceType.Box) return
-    // Cameras speak through their box: they live while it does, unless it says otherwise.
-    await trx
-      .updateTable('devices')
-      .set({ last_heartbeat_at: seen })
-      .where('parent_id', '=', device.id)
-      .execute()
+    await camerasSeen(trx, { boxId: device.id, seen })
     const down = (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
     if (seen !== null && down.length > 0) {
       await trx
@@ -55,12 +73,7 @@ export async function recordHeartbeat(
         .execute()
     }
   })
-  const pending = await ctx.db
-    .selectFrom('device_commands')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_id', '=', device.id)
-    .where('status', '=', 'queued')
-    .executeTakeFirstOrThrow()
+  const [pending] = await queuedCommands(ctx.db, { deviceId: device.id })
   return { serverTime: now, pendingCommands: Number(pending.n) }
 }
 
