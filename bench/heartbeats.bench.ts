@@ -21,16 +21,19 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
-import type { SimulatedDevice } from '@veltra/device-sim'
+import type { SimulatedDevice, Simulation } from '@veltra/device-sim'
 import { runLoad } from './support/socketLoad.ts'
 import { writeResults } from './support/report.ts'
 
 const HEARTBEAT_MS = 5000
 const OFFLINE_AFTER_S = 15
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024
+const START_BATCH = 250
 
 interface SimReport {
   heartbeats: number
+  /** failed exchanges while signing in and registering cameras, all devices at once */
+  startErrors: number
   errors: number
   latencies: number[]
   firstErrors: string[]
@@ -39,30 +42,51 @@ interface SimReport {
 
 if (process.argv[2] === '--simulate') {
   const { baseUrl, file, ms } = JSON.parse(process.argv[3]) as { baseUrl: string; file: string; ms: number }
+  // Left to its defaults, fetch opens a socket per request in flight and drops it after 4 s idle:
+  // beating every 5 s, thousands of devices would reconnect on every beat until loopback runs out
+  // of ports. Real devices each hold their own connection; here a few kept-alive ones carry them.
+  const { Agent, fetch, setGlobalDispatcher } = await import('undici')
+  setGlobalDispatcher(new Agent({ connections: 256, keepAliveTimeout: 60_000, pipelining: 1 }))
+  globalThis.fetch = fetch as unknown as typeof globalThis.fetch
   const { startSimulation } = await import('@veltra/device-sim')
   const latencies: number[] = []
   const firstErrors: string[] = []
-  const simulation = await startSimulation({
-    baseUrl,
-    devices: JSON.parse(readFileSync(file, 'utf8')) as SimulatedDevice[],
-    heartbeatMs: HEARTBEAT_MS,
-    onHeartbeat: (_device, took) => latencies.push(took),
-    onError: (error) => {
-      if (firstErrors.length < 5) firstErrors.push(String(error))
-    },
-  })
+  const devices = JSON.parse(readFileSync(file, 'utf8')) as SimulatedDevice[]
+  // The fleet comes up a few hundred at a time, as devices do after a site's power returns,
+  // rather than all signing in within one second: it is the steady beat that is measured.
+  const simulations: Simulation[] = []
+  for (let start = 0; start < devices.length; start += START_BATCH)
+    simulations.push(
+      await startSimulation({
+        baseUrl,
+        devices: devices.slice(start, start + START_BATCH),
+        heartbeatMs: HEARTBEAT_MS,
+        onHeartbeat: (_device, took) => latencies.push(took),
+        onError: (error) => {
+          if (firstErrors.length < 5) firstErrors.push(String(error))
+        },
+      }),
+    )
+  const stats = () =>
+    simulations
+      .map((s) => s.stats())
+      .reduce((a, b) => ({ heartbeats: a.heartbeats + b.heartbeats, errors: a.errors + b.errors }), {
+        heartbeats: 0,
+        errors: 0,
+      })
   process.send!({ started: true })
   await new Promise<void>((go) => process.once('message', () => go()))
   const cpuBefore = process.cpuUsage()
-  const before = simulation.stats()
+  const before = stats()
   latencies.length = 0
   await new Promise((r) => setTimeout(r, ms))
-  const after = simulation.stats()
+  const after = stats()
   const cpu = process.cpuUsage(cpuBefore)
-  await simulation.stop({ goodbye: false })
+  await Promise.all(simulations.map((s) => s.stop({ goodbye: false })))
   const report: SimReport = {
     heartbeats: after.heartbeats - before.heartbeats,
-    errors: after.errors,
+    startErrors: before.errors,
+    errors: after.errors - before.errors,
     latencies,
     firstErrors,
     cpuMs: (cpu.user + cpu.system) / 1000,
@@ -212,6 +236,7 @@ async function main() {
   const latencies = sims.flatMap((s) => s.latencies).sort((a, b) => a - b)
   const pct = (p: number) => +(latencies[Math.floor(latencies.length * p)] ?? 0).toFixed(2)
   const errors = sims.reduce((n, s) => n + s.errors, 0)
+  const startErrors = sims.reduce((n, s) => n + s.startErrors, 0)
   const summary = {
     database: postgres ? 'postgres' : 'sqlite',
     devices: count,
@@ -222,6 +247,7 @@ async function main() {
     heartbeatsNeededPerSecond: Math.round(count / (HEARTBEAT_MS / 1000)),
     p50Ms: pct(0.5),
     p99Ms: pct(0.99),
+    startErrors,
     errors,
     samples,
     devicesSampled,
