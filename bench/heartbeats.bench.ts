@@ -128,6 +128,9 @@ async function main() {
     url.pathname = `/${name}`
     databaseUrl = url.toString()
     dropDatabase = async () => {
+      // The pool's end() returns before its clients' sockets have closed; a forced drop then
+      // kills them mid-goodbye, and an error on a client the pool no longer watches ends the process.
+      await new Promise((resolve) => setTimeout(resolve, 1000))
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
     }

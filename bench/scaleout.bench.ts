@@ -134,6 +134,8 @@ async function main() {
     await Promise.all(
       instances.map((c) => new Promise((done) => (c.exitCode !== null ? done(0) : c.once('exit', done)))),
     )
+    // Instances have ended, but their pools' sockets may still be saying goodbye.
+    await new Promise((resolve) => setTimeout(resolve, 1000))
     await admin.query(`drop database if exists ${name} with (force)`)
     await admin.end()
   }
