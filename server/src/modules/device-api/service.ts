@@ -18,20 +18,19 @@ export interface HeartbeatReport {
   cameras?: Array<{ deviceNo: string; online: boolean }>
 }
 
-// A heartbeat restates what the device is; what it leaves out keeps its value.
+/**
+ * A heartbeat restates what the device is (what it leaves out keeps its value), and a box's
+ * cameras live while it does: one statement for the device and the cameras below it.
+ */
 const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, v) =>
   sql`
-    update devices set last_heartbeat_at = ${v.seen}, ip = ${v.ip},
-      model = coalesce(${v.model}, model),
-      algo_cur_version = coalesce(${v.algo}, algo_cur_version),
-      app_cur_version = coalesce(${v.app}, app_cur_version)
-    where id = ${v.id}
+    update devices set last_heartbeat_at = ${v.seen},
+      ip = case when id = ${v.id} then ${v.ip} else ip end,
+      model = case when id = ${v.id} then coalesce(${v.model}, model) else model end,
+      algo_cur_version = case when id = ${v.id} then coalesce(${v.algo}, algo_cur_version) else algo_cur_version end,
+      app_cur_version = case when id = ${v.id} then coalesce(${v.app}, app_cur_version) else app_cur_version end
+    where id = ${v.id} or parent_id = ${v.id}
   `.compile(db),
-)
-
-// Cameras speak through their box: they live while it does, unless it says otherwise.
-const camerasSeen = compiledOnce(['boxId', 'seen'], (db, v) =>
-  db.updateTable('devices').set({ last_heartbeat_at: v.seen }).where('parent_id', '=', v.boxId).compile(),
 )
 
 const queuedCommands = compiledOnce(['deviceId'], (db, v) =>
@@ -62,7 +61,7 @@ export async function recordHeartbeat(
       app: report.appVersion ?? null,
     })
     if (device.type !== DeviceType.Box) return
-    await camerasSeen(trx, { boxId: device.id, seen })
+    // Cameras the box says are down are offline, whatever the box's own state.
     const down = (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
     if (seen !== null && down.length > 0) {
       await trx
