@@ -34,7 +34,7 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
     SQLITE_FILE: join(dir, 'bench.db'),
     APP_DIST: join(dir, 'no-app'),
     // The load comes from one address; the bench measures throughput, not the abuse limits.
-    LIMIT_LOGIN_FAIL_PER_IP_HOUR: '1000000',
+    LIMIT_LOGIN_FAIL_PER_IP: '1000000',
     ...env,
   })
   const database = openDatabase(config)

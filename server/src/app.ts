@@ -1,13 +1,17 @@
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import { userUpdateJpushId } from '@veltra/contract'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { DbHandle } from './db/database.ts'
-import { installErrorHandler } from './http/errors.ts'
+import { installErrorHandler, sendError } from './http/errors.ts'
+import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
 import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
@@ -38,6 +42,10 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
 // Never let a credential reach the log, whatever route logs its request.
 const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.headers.cookie']
 
+// Routes whose path parameters are credentials of a kind (a push installation id lets its holder's
+// stream be claimed): the log keeps their route pattern instead of the path.
+const PATHS_KEPT_OUT_OF_THE_LOG = new Set([userUpdateJpushId.url.replace(/\{(\w+)\}/g, ':$1')])
+
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -48,9 +56,15 @@ class OneLinePerRequest extends LogController {
   ): void {
     // The path without its query: a query may carry what the log must not keep.
     const query = request.url.indexOf('?')
+    const pattern = request.routeOptions.url
     const line = {
       method: request.method,
-      url: query < 0 ? request.url : request.url.slice(0, query),
+      url:
+        pattern !== undefined && PATHS_KEPT_OUT_OF_THE_LOG.has(pattern)
+          ? pattern
+          : query < 0
+            ? request.url
+            : request.url.slice(0, query),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
@@ -67,8 +81,22 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     logController: new OneLinePerRequest(),
     // Requests that differ from their schema are refused, not silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // A malformed path (bad percent-encoding) is answered in the envelope like every other error.
+    frameworkErrors: (error, _request, reply) => sendError(reply, error.statusCode ?? 400, error.message),
+    // Slow or unfinished requests must not hold connections open: Node checks its timeouts every
+    // `connectionsCheckingInterval`, so that is kept well below the shortest of them.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: config.http.requestTimeoutMs,
+          headersTimeout: config.http.headersTimeoutMs,
+          keepAliveTimeout: config.http.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs / 2),
+        },
+        handler,
+      ),
   })
   installErrorHandler(app)
   // Several POSTs carry only ids in the path, yet the app always sends the JSON content type.
@@ -77,6 +105,11 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     if (text === '') return done(null, undefined)
+    // Parsing deep nesting costs far more than scanning for it; no request of ours nests so deep.
+    if (nestedDeeperThan(text as string, JSON_DEPTH_MAX))
+      return done(
+        Object.assign(new Error(`JSON nested deeper than ${JSON_DEPTH_MAX} levels`), { statusCode: 400 }),
+      )
     // Its refusals carry status 400 and a message that says what was wrong.
     parseJson(request, text as string, done)
   })
@@ -87,7 +120,42 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Access_token' } } },
     },
   })
-  await app.register(swaggerUi, { routePrefix: '/docs' })
+  if (config.http.docs) await app.register(swaggerUi, { routePrefix: '/docs' })
+
+  await app.register(helmet, {
+    // The service also serves the app: its own scripts only; pictures and videos come from the
+    // object store and the devices; calls may go to the upload and storage addresses.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'https:'],
+        frameSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(config.http.hstsMaxAgeSeconds > 0 ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity:
+      config.http.hstsMaxAgeSeconds > 0
+        ? { maxAge: config.http.hstsMaxAgeSeconds, includeSubDomains: true }
+        : false,
+    // The phone app (another origin) shows pictures the service stores.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  // Replies of the API carry tokens and personal data: no cache on the way may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
 
   for (const register of modules) await register(app, ctx)
 

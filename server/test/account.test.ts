@@ -11,7 +11,7 @@ import {
   userUpdateName,
 } from '@veltra/contract'
 import { call, type TestApp } from './support/testApp.ts'
-import { nextPhone } from './support/factories.ts'
+import { aUser, nextPhone } from './support/factories.ts'
 import {
   anAddress,
   md5Upper,
@@ -39,7 +39,7 @@ describe('registration, password login and user info', () => {
 
   it('registers, signs in by password and answers the user record', async () => {
     const phone = nextPhone()
-    const token = await registerAccount(t, phone, 'Abcdefg1')
+    const token = await registerAccount(t, phone, 'Harbor7Lantern')
     const { status, body } = await call(t.app, 'GET', `${userInfo.url}?time=1`, { token })
     expect(status).toBe(200)
     expect(body).toMatchObject({ code: '200', data: { phone, name: '' } })
@@ -86,9 +86,9 @@ describe('registration, password login and user info', () => {
 
   it('stores neither the password nor its digest, only a salted scrypt hash', async () => {
     const phone = nextPhone()
-    await registerAccount(t, phone, 'Abcdefg1')
+    await registerAccount(t, phone, 'Harbor7Lantern')
     const other = nextPhone()
-    await registerAccount(t, other, 'Abcdefg1')
+    await registerAccount(t, other, 'Harbor7Lantern')
     const rows = await t.ctx.db
       .selectFrom('users')
       .select('password_hash')
@@ -96,7 +96,7 @@ describe('registration, password login and user info', () => {
       .execute()
     for (const { password_hash } of rows) {
       expect(password_hash).toMatch(/^scrypt\$N=1024,r=8,p=1\$/)
-      expect(password_hash).not.toContain(md5Upper('Abcdefg1'))
+      expect(password_hash).not.toContain(md5Upper('Harbor7Lantern'))
     }
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash)
   })
@@ -110,10 +110,18 @@ describe('registration, password login and user info', () => {
     expect(check.body.code).not.toBe('200')
     expect(t.sms.sent.length).toBe(sentBefore)
 
-    const again = await call(t.app, 'POST', userRegister.url, {
-      body: { invite: '', password: md5Upper('Abcdefg1'), phone, phoneVerifyCode: '0000' },
-    })
-    expect(again.body).toMatchObject({ message: '该手机号已注册' })
+    // Registration tells only the number's owner that it is taken: the code is checked first.
+    // (A code sent while the number was free, then someone registered it.)
+    const taken = nextPhone()
+    const code = await requestSmsCode(t, 'register', taken)
+    await aUser(t, { phone: taken })
+    const register = (phoneVerifyCode: string) =>
+      call(t.app, 'POST', userRegister.url, {
+        body: { invite: '', password: md5Upper('Harbor7Lantern'), phone: taken, phoneVerifyCode },
+      })
+    const wrong = code === '0000' ? '0001' : '0000'
+    expect((await register(wrong)).body).toMatchObject({ message: 'phone.verify.code.illegal.message' })
+    expect((await register(code)).body).toMatchObject({ code: '409', message: '该手机号已注册' })
   })
 
   it('refuses a registration whose code is wrong or was sent for another purpose', async () => {
@@ -122,7 +130,7 @@ describe('registration, password login and user info', () => {
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
     const register = (phoneVerifyCode: string) =>
       call(t.app, 'POST', userRegister.url, {
-        body: { invite: '', password: md5Upper('Abcdefg1'), phone, phoneVerifyCode },
+        body: { invite: '', password: md5Upper('Harbor7Lantern'), phone, phoneVerifyCode },
       })
     expect((await register(wrong)).body).toMatchObject({ message: 'phone.verify.code.illegal.message' })
     expect((await register(code)).body.code).toBe('200')
@@ -130,24 +138,24 @@ describe('registration, password login and user info', () => {
     const loginCode = await requestSmsCode(t, 'login', phone)
     const other = nextPhone()
     const cross = await call(t.app, 'POST', userRegister.url, {
-      body: { invite: '', password: md5Upper('Abcdefg1'), phone: other, phoneVerifyCode: loginCode },
+      body: { invite: '', password: md5Upper('Harbor7Lantern'), phone: other, phoneVerifyCode: loginCode },
     })
     expect(cross.body).toMatchObject({ message: 'phone.verify.code.illegal.message' })
   })
 
   it('answers a wrong password and an unknown account alike', async () => {
     const phone = nextPhone()
-    await registerAccount(t, phone, 'Abcdefg1')
+    await registerAccount(t, phone, 'Harbor7Lantern')
     const cases = [
       { account: phone, password: 'Abcdefg2' },
-      { account: nextPhone(), password: 'Abcdefg1' },
+      { account: nextPhone(), password: 'Harbor7Lantern' },
     ]
     for (const c of cases) {
       const { status, body } = await login(t, c.account, c.password)
       expect(status).toBe(200)
       expect(body).toEqual({ code: '400', message: '账号或密码错误' })
     }
-    expect((await login(t, phone, 'Abcdefg1')).body.code).toBe('200')
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
   })
 
   it('refuses a token that has expired with 401', async () => {
@@ -284,19 +292,19 @@ describe('password reset', () => {
 describe('failed password logins are limited', () => {
   let t: T
   beforeAll(async () => {
-    t = await startAccountTestApp({ LIMIT_LOGIN_FAIL_PER_PHONE_HOUR: '3', LIMIT_LOGIN_FAIL_PER_IP_HOUR: '5' })
+    t = await startAccountTestApp({ LIMIT_LOGIN_FAIL_PER_PHONE: '3', LIMIT_LOGIN_FAIL_PER_IP: '5' })
   })
   afterAll(() => t.close())
 
   it('per phone: after the limit even the right password waits, until the hour has passed', async () => {
     const phone = nextPhone()
-    await registerAccount(t, phone, 'Abcdefg1')
+    await registerAccount(t, phone, 'Harbor7Lantern')
     for (let i = 0; i < 3; i++)
       expect((await login(t, phone, 'Wrongpw1')).body.message).toBe('账号或密码错误')
-    const blocked = await login(t, phone, 'Abcdefg1')
+    const blocked = await login(t, phone, 'Harbor7Lantern')
     expect(blocked.body).toEqual({ code: '429', message: '操作过于频繁，请稍后再试' })
     t.advance(2 * 3600_000)
-    expect((await login(t, phone, 'Abcdefg1')).body.code).toBe('200')
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
   })
 
   it('per address: many numbers tried from one address', async () => {
@@ -317,7 +325,7 @@ describe('malformed requests are refused with 400 naming the field', () => {
   afterAll(() => t.close())
 
   const huge = 'x'.repeat(1024 * 1024)
-  const digest = md5Upper('Abcdefg1')
+  const digest = md5Upper('Harbor7Lantern')
   const check = { captchaType: 'blockPuzzle', pointJson: 'abc', token: 'abc', phone: '13900000000' }
   const cases: Array<[string, string, unknown, string | null]> = [
     ['register without phone', userRegister.url, { password: digest, phoneVerifyCode: '1234' }, 'phone'],
@@ -336,7 +344,7 @@ describe('malformed requests are refused with 400 naming the field', () => {
     [
       'register, password not a digest',
       userRegister.url,
-      { password: 'Abcdefg1', phone: '13900000000', phoneVerifyCode: '1' },
+      { password: 'Harbor7Lantern', phone: '13900000000', phoneVerifyCode: '1' },
       'password',
     ],
     ['login without password', userLoginPassword.url, { account: '13900000000' }, 'password'],
@@ -350,15 +358,15 @@ describe('malformed requests are refused with 400 naming the field', () => {
     ],
     ['SMS login, 1 MB code', userLoginPhone.url, { phone: '13900000000', phoneVerifyCode: huge }, null],
     [
-      'SMS login, 100 kB code',
+      'SMS login, 60 kB code',
       userLoginPhone.url,
-      { phone: '13900000000', phoneVerifyCode: huge.slice(0, 100_000) },
+      { phone: '13900000000', phoneVerifyCode: huge.slice(0, 60_000) },
       'phoneVerifyCode',
     ],
     [
-      'reset, 100 kB password',
+      'reset, 60 kB password',
       userResetPassword.url,
-      { phone: '13900000000', phoneVerifyCode: '1', password: huge.slice(0, 100_000) },
+      { phone: '13900000000', phoneVerifyCode: '1', password: huge.slice(0, 60_000) },
       'password',
     ],
     [
@@ -369,9 +377,9 @@ describe('malformed requests are refused with 400 naming the field', () => {
     ],
     ['captcha check without token', captchaCheckRegister.url, { ...check, token: undefined }, 'token'],
     [
-      'captcha check, 100 kB point',
+      'captcha check, 60 kB point',
       captchaCheckForget.url,
-      { ...check, pointJson: huge.slice(0, 100_000) },
+      { ...check, pointJson: huge.slice(0, 60_000) },
       'pointJson',
     ],
   ]

@@ -36,7 +36,16 @@ export function openDatabase(options: {
   sqliteReadWorkers?: number
 }): DbHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
+    // While the server is away, a request waits at most this long for a connection, then fails
+    // with 503 instead of hanging; the pool connects anew once the server is back.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 20,
+      connectionTimeoutMillis: 2000,
+    })
+    // An idle client's connection dies with a server restart; unhandled, that error ends the process.
+    // The pool drops that client by itself, and the next query takes a fresh one.
+    pool.on('error', (error) => console.warn(`database: idle connection lost (${error.message})`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', close: () => db.destroy() }
   }
