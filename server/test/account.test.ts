@@ -6,6 +6,7 @@ import {
   userInfo,
   userLoginPassword,
   userLoginPhone,
+  userLogout,
   userRegister,
   userResetPassword,
   userUpdateName,
@@ -312,6 +313,120 @@ describe('failed password logins are limited', () => {
     for (let i = 0; i < 5; i++) await login(t, nextPhone(), 'Wrongpw1', address)
     expect((await login(t, nextPhone(), 'Wrongpw1', address)).body.message).toBe('操作过于频繁，请稍后再试')
     expect((await login(t, nextPhone(), 'Wrongpw1')).body.message).toBe('账号或密码错误')
+  })
+})
+
+describe('password guesses in parallel', () => {
+  let t: T
+  beforeAll(async () => {
+    t = await startAccountTestApp({
+      LIMIT_LOGIN_FAIL_PER_PHONE: '10',
+      LIMIT_LOGIN_FAIL_PER_IP: '1000',
+      LIMIT_LOGIN_WINDOW_MINUTES: '15',
+    })
+  })
+  afterAll(() => t.close())
+
+  it('holds the limit to its number, leaves SMS-code login open, and lifts the lock after the window', async () => {
+    const phone = nextPhone()
+    await registerAccount(t, phone, 'Harbor7Lantern')
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login(t, phone, 'Wrongpw1')))
+    const messages = replies.map((r) => r.body.message)
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(10)
+    expect(messages.filter((m) => m === '操作过于频繁，请稍后再试')).toHaveLength(30)
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('429')
+
+    // The owner still gets in by SMS code while password logins of the number are locked.
+    const code = await requestSmsCode(t, 'login', phone)
+    const bySms = await call(t.app, 'POST', userLoginPhone.url, { body: { phone, phoneVerifyCode: code } })
+    expect(bySms.body.code).toBe('200')
+
+    // Refused attempts did not count: once the window and its overlap have passed, it is open again.
+    for (let i = 0; i < 50; i++) await login(t, phone, 'Wrongpw1')
+    t.advance(30 * 60_000)
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
+  })
+
+  it('does not count successful logins against the number', async () => {
+    const phone = nextPhone()
+    await registerAccount(t, phone, 'Harbor7Lantern')
+    for (let i = 0; i < 15; i++) expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
+  })
+})
+
+describe('registration refuses the most common passwords', () => {
+  let t: T
+  beforeAll(async () => {
+    t = await startAccountTestApp()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['a common password that passes the rule', 'Password1'],
+    ['another, capitalised to pass the rule', 'Qwerty123'],
+    ['the empty password', ''],
+  ])('refuses %s with the rule’s message, keeping the code', async (_case, password) => {
+    const phone = nextPhone()
+    const code = await requestSmsCode(t, 'register', phone)
+    const register = (digest: string) =>
+      call(t.app, 'POST', userRegister.url, {
+        body: { invite: '', password: digest, phone, phoneVerifyCode: code },
+      })
+    expect((await register(md5Upper(password))).body).toEqual({
+      code: '400',
+      message: '密码必须包含大写字母，小写字母和数字，且在8~16位之间',
+    })
+    // The digest may come in lower case too.
+    expect((await register(md5Upper(password).toLowerCase())).body.code).toBe('400')
+    expect((await register(md5Upper('Harbor7Lantern'))).body.code).toBe('200')
+  })
+})
+
+describe('sign-out and the tokens of a user', () => {
+  let t: T
+  beforeAll(async () => {
+    t = await startAccountTestApp({ TOKENS_PER_USER: '3', TOKEN_TTL_HOURS: '1' })
+  })
+  afterAll(() => t.close())
+
+  const info = (token: string) => call(t.app, 'GET', userInfo.url, { token })
+  const signIn = async (phone: string) => (await login(t, phone, 'Harbor7Lantern')).body.data as string
+
+  it('revokes the token it is called with, and only that one', async () => {
+    const phone = nextPhone()
+    const first = await registerAccount(t, phone, 'Harbor7Lantern')
+    const second = await signIn(phone)
+    const logout = await call(t.app, 'POST', userLogout.url, { token: first })
+    expect(logout.body).toEqual({ code: '200', message: '', data: null })
+    expect((await info(first)).status).toBe(401)
+    expect((await info(second)).status).toBe(200)
+    expect((await call(t.app, 'POST', userLogout.url, { token: first })).status).toBe(401)
+  })
+
+  it('keeps a set number of sign-ins per user, revoking the oldest', async () => {
+    const phone = nextPhone()
+    const tokens = [await registerAccount(t, phone, 'Harbor7Lantern')]
+    for (let i = 0; i < 3; i++) {
+      t.advance(1000)
+      tokens.push(await signIn(phone))
+    }
+    expect(await Promise.all(tokens.map(async (token) => (await info(token)).status))).toEqual([
+      401, 200, 200, 200,
+    ])
+  })
+
+  it('prunes expired tokens at the next sign-in', async () => {
+    const phone = nextPhone()
+    await registerAccount(t, phone, 'Harbor7Lantern')
+    t.advance(2 * 3600_000)
+    await signIn(nextPhone()) // anyone's sign-in; the number need not exist
+    await registerAccount(t, nextPhone(), 'Harbor7Lantern')
+    const expired = await t.ctx.db
+      .selectFrom('user_tokens')
+      .select('token_hash')
+      .where('expires_at', '<=', t.ctx.now())
+      .execute()
+    expect(expired).toEqual([])
   })
 })
 
