@@ -22,6 +22,8 @@ export interface BuildOptions {
   database: DbHandle
   /** Tests replace the clock or the outside parts. */
   overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push'>>
+  /** where the log goes instead of standard output (tests read it) */
+  logStream?: { write(line: string): void }
 }
 
 export function createContext({ config, database, overrides = {} }: BuildOptions): AppContext {
@@ -77,7 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const ctx = createContext(options)
   const { config } = options
   const app = Fastify({
-    logger: { level: config.logLevel, redact },
+    logger: { level: config.logLevel, redact, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new OneLinePerRequest(),
     // Requests that differ from their schema are refused, not silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },

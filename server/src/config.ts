@@ -150,6 +150,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TIME_ZONE: unknown time zone ${timeZone}`)
   }
 
+  const requestTimeoutS = int('HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1)
+  const headersTimeoutS = int('HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1)
+  // Node refuses a headers timeout longer than the whole request's.
+  if (headersTimeoutS > requestTimeoutS)
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS')
+
   const root = resolve(import.meta.dirname, '../..')
   return {
     env: nodeEnv,
@@ -160,8 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     logLevel: str('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     http: {
-      requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
-      headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+      requestTimeoutMs: requestTimeoutS * 1000,
+      headersTimeoutMs: headersTimeoutS * 1000,
       keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1) * 1000,
       docs: bool('DOCS_ENABLED', nodeEnv !== 'production'),
       hstsMaxAgeSeconds: int('HSTS_MAX_AGE_SECONDS', 0),
