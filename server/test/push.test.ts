@@ -1,13 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  WEB_PUSH_STREAM_PATH,
-  pathOf,
-  userUpdateJpushId,
-  webPushRegister,
-  type PushEvent,
-} from '@veltra/contract'
+import { WEB_PUSH_STREAM_PATH, pathOf, userUpdateJpushId, webPushRegister } from '@veltra/contract'
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
@@ -18,6 +12,7 @@ import type { PushLog } from '../src/modules/push/service.ts'
 import { PUSH_CHANNEL } from '../src/modules/push/streams.ts'
 import { aUser, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
+import { openStream } from './support/pushStream.ts'
 
 const alarm = { title: '告警通知', body: '烟火告警', extras: { alertId: 'a-1' } }
 
@@ -243,59 +238,6 @@ describe('JPush delivery to phones', () => {
     expect(sizes).toEqual([1000, 1])
   })
 })
-
-/** Reads a server-sent event stream as the app does: fetch with the token header and a reader. */
-async function openStream(baseUrl: string, token: string | undefined, registrationId: string) {
-  const controller = new AbortController()
-  const response = await fetch(`${baseUrl}${WEB_PUSH_STREAM_PATH}?registrationId=${registrationId}`, {
-    headers: token ? { access_token: token } : {},
-    signal: controller.signal,
-  })
-  let buffer = ''
-  let done = false
-  const reader = response.body!.getReader()
-  const decoder = new TextDecoder()
-  const pump = async (): Promise<void> => {
-    const chunk = await reader.read()
-    if (chunk.done) {
-      done = true
-      return
-    }
-    buffer += decoder.decode(chunk.value, { stream: true })
-    return pump()
-  }
-  const pumping = pump().catch(() => {
-    done = true
-  })
-  const until = async (test: () => boolean, ms = 5000) => {
-    const deadline = Date.now() + ms
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`stream: timed out; received ${JSON.stringify(buffer)}`)
-      await new Promise((r) => setTimeout(r, 10))
-    }
-  }
-  const events = (): PushEvent[] =>
-    buffer
-      .split('\n')
-      .filter((line) => line.startsWith('data: '))
-      .map((line) => JSON.parse(line.slice(6)) as PushEvent)
-  return {
-    response,
-    events,
-    text: () => buffer,
-    ended: () => done,
-    connected: () => until(() => buffer.includes(': connected')),
-    nextEvent: async (count = 1) => {
-      await until(() => events().length >= count)
-      return events()[count - 1]!
-    },
-    waitEnd: (ms?: number) => until(() => done, ms),
-    close: async () => {
-      controller.abort()
-      await pumping
-    },
-  }
-}
 
 describe('web installations over the event stream', () => {
   let t: TestApp

@@ -73,7 +73,8 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
   }
 
   const listen = () => {
-    listening ??= (async () => {
+    if (listening) return listening
+    const current: Promise<pg.Client> = (listening = (async () => {
       const client = new pg.Client({ connectionString: databaseUrl })
       client.on('notification', (message) => {
         if (message.channel !== PUSH_CHANNEL || !message.payload) return
@@ -85,8 +86,16 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
         }
       })
       client.on('error', (error) => {
+        if (listening !== current) return void client.end().catch(() => {})
         getLog().warn({ err: error }, 'push relay connection lost; open streams are ended to reconnect')
         drop(client)
+      })
+      // A server that shuts down may just close the connection; its streams must learn it too.
+      client.on('end', () => {
+        if (!closed && listening === current) {
+          getLog().warn({}, 'push relay connection closed; open streams are ended to reconnect')
+          drop(client)
+        }
       })
       try {
         await client.connect()
@@ -97,8 +106,8 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
         throw error
       }
       return client
-    })()
-    return listening
+    })())
+    return current
   }
 
   return {
