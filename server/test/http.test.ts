@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appVersionLatest, pathOf, userInfo, userUpdateJpushId } from '@veltra/contract'
 import { JSON_DEPTH_MAX, nestedDeeperThan } from '../src/http/jsonBody.ts'
-import { aUser } from './support/factories.ts'
+import { aUser, anOrganization } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 const PRODUCTION = {
@@ -130,6 +130,27 @@ describe('every error in the envelope', () => {
     })
     expect(response.statusCode).toBe(status)
     expect(response.json()).toEqual({ code: String(status), message: expect.any(String) })
+  })
+
+  it('refuses a NUL character, which PostgreSQL can not store, as input rather than failing', async () => {
+    const owner = await aUser(t)
+    const organizationId = await anOrganization(t, owner)
+    for (const url of [
+      '/api/app/user/scene/get/role/%00',
+      `/api/app/user/organize/get/me/role/${organizationId}%00`,
+    ]) {
+      const { status, body } = await call(t.app, 'GET', url, { token: owner.token })
+      // SQLite looks the id up and finds nothing; PostgreSQL refuses it.
+      expect([status, body.code]).toEqual(t.ctx.dbKind === 'postgres' ? [400, '400'] : [200, '403'])
+    }
+    const rename = await call(t.app, 'POST', '/api/app/user/organize/edit/organizeName', {
+      token: owner.token,
+      body: { id: organizationId, organizeName: 'a\u0000b' },
+    })
+    // SQLite stores it; PostgreSQL refuses it.
+    expect([rename.status, rename.body.code]).toEqual(
+      t.ctx.dbKind === 'postgres' ? [400, '400'] : [200, '200'],
+    )
   })
 
   it('refuses nesting past the limit before parsing, and only past it', async () => {

@@ -30,6 +30,10 @@ const UNREACHABLE_MESSAGES = [
   'Client has encountered a connection error',
 ]
 
+// PostgreSQL stores no NUL character in text (SQLite does): a request carrying one is refused
+// there, as the input it is, rather than failing as the service's own error.
+const UNSTORABLE_TEXT = new Set(['22021', '22P05'])
+
 /** Whether an error says the database can't be reached, rather than that a query was wrong. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown; errors?: unknown } | null
@@ -54,6 +58,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(reply, 400, 'request body too large')
+    }
+    if (UNSTORABLE_TEXT.has(String(error.code))) {
+      return sendError(reply, 400, 'text contains a character that cannot be stored')
     }
     if (isDatabaseUnavailable(error)) {
       // Said once per request, without the stack: an outage would otherwise flood the log.
