@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as contract from '@veltra/contract'
 import type { RouteDef } from '@veltra/contract'
@@ -14,15 +15,26 @@ import { startTestApp, type TestApp } from './support/testApp.ts'
  * out, and with a made-up token. Whatever comes, the service answers in the envelope without a
  * 5xx, and the other user's data is exactly as it was.
  *
- * GENERATED_REQUESTS sets how many (CI runs 10,000 per database); the event stream, which never
- * ends by itself, is left to the push tests.
+ * GENERATED_REQUESTS sets how many (CI runs 10,000 per database).
  */
 const REQUESTS = Number(process.env.GENERATED_REQUESTS || 600)
 
-const routes: RouteDef[] = (Object.values(contract) as unknown[]).filter(
-  (value): value is RouteDef =>
-    typeof value === 'object' && value !== null && 'method' in value && 'url' in value && 'data' in value,
-)
+const routes: RouteDef[] = [
+  ...(Object.values(contract) as unknown[]).filter(
+    (value): value is RouteDef =>
+      typeof value === 'object' && value !== null && 'method' in value && 'url' in value && 'data' in value,
+  ),
+  // The event stream is no envelope route, but its refusals are envelopes. The generator never
+  // learns a registration id the service issued, so no stream it opens stays open.
+  {
+    method: 'GET',
+    url: contract.WEB_PUSH_STREAM_PATH,
+    summary: 'web push stream',
+    auth: true,
+    querystring: contract.WebPushStreamQuery,
+    data: Type.Null(),
+  },
+]
 
 type Caller = 'owner' | 'signedOut' | 'madeUpToken'
 
