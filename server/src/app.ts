@@ -5,12 +5,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
 import { userUpdateJpushId } from '@veltra/contract'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { DbHandle } from './db/database.ts'
 import { installErrorHandler, sendError } from './http/errors.ts'
+import { securityHeaders } from './http/securityHeaders.ts'
 import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
 import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
@@ -101,6 +101,14 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       ),
   })
   installErrorHandler(app)
+  const headers = securityHeaders(config)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
+    // Replies of the API carry tokens and personal data: no cache on the way may keep them.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done()
+  })
+
   // Several POSTs carry only ids in the path, yet the app always sends the JSON content type.
   // Anything else goes through Fastify's own parser, which refuses `__proto__` and `constructor`
   // keys that plain JSON.parse would hand on.
@@ -123,41 +131,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     },
   })
   if (config.http.docs) await app.register(swaggerUi, { routePrefix: '/docs' })
-
-  await app.register(helmet, {
-    // The service also serves the app: its own scripts only; pictures and videos come from the
-    // object store and the devices; calls may go to the upload and storage addresses.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https:'],
-        frameSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(config.http.hstsMaxAgeSeconds > 0 ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity:
-      config.http.hstsMaxAgeSeconds > 0
-        ? { maxAge: config.http.hstsMaxAgeSeconds, includeSubDomains: true }
-        : false,
-    // The phone app (another origin) shows pictures the service stores.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  // Replies of the API carry tokens and personal data: no cache on the way may keep them.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-  })
 
   for (const register of modules) await register(app, ctx)
 
