@@ -125,18 +125,21 @@ export async function register(
   }
 }
 
-const loginRules = (ctx: Ctx): RateRule[] => [
-  {
-    name: 'login-fail-phone',
-    limit: ctx.config.limits.loginFailPerPhone,
-    windowMs: ctx.config.limits.loginWindowMs,
-  },
-  {
-    name: 'login-fail-ip',
-    limit: ctx.config.limits.loginFailPerIp,
-    windowMs: ctx.config.limits.loginWindowMs,
-  },
-]
+/** What a password login counts against: its number, and the address it comes from. */
+const loginLimits = (
+  ctx: Ctx,
+  account: string,
+  address: string,
+): Array<{ rule: RateRule; subject: string }> => {
+  const windowMs = ctx.config.limits.loginWindowMs
+  return [
+    {
+      rule: { name: 'login-fail-phone', limit: ctx.config.limits.loginFailPerPhone, windowMs },
+      subject: account,
+    },
+    { rule: { name: 'login-fail-ip', limit: ctx.config.limits.loginFailPerIp, windowMs }, subject: address },
+  ]
+}
 
 /**
  * Every attempt is counted before the slow hash, so parallel guesses see each other and the limit
@@ -149,10 +152,7 @@ export async function loginByPassword(
   address: string,
 ): Promise<string> {
   const now = ctx.now()
-  const counted = loginRules(ctx).map((rule) => ({
-    rule,
-    subject: rule.name === 'login-fail-phone' ? input.account : address,
-  }))
+  const counted = loginLimits(ctx, input.account, address)
   const giveBack = () => Promise.all(counted.map((c) => refund(ctx.db, c.rule, c.subject, now)))
   const within = await Promise.all(counted.map((c) => consume(ctx.db, c.rule, c.subject, now)))
   if (within.includes(false)) {
