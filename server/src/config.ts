@@ -27,6 +27,8 @@ export interface Config {
   }
   /** postgres://… when set; otherwise the embedded SQLite file. */
   databaseUrl: string | undefined
+  /** how long a request waits for a new PostgreSQL connection before it fails with 503 */
+  databaseConnectTimeoutMs: number
   sqliteFile: string
   /** threads with a read-only SQLite connection each, for reads outside transactions; 0: none */
   sqliteReadWorkers: number
@@ -173,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
       hstsMaxAgeSeconds: int('HSTS_MAX_AGE_SECONDS', 0),
     },
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1) * 1000,
     sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),
     sqliteReadWorkers: int('SQLITE_READ_WORKERS', Math.min(4, availableParallelism() - 1)),
     timeZone,

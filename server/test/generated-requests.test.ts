@@ -250,67 +250,59 @@ describe('generated requests over every endpoint', () => {
 
   it(`answers ${REQUESTS} of them in the envelope, never with a 5xx, and leaves another user's data alone`, async () => {
     const before = await otherUsersData()
-    const perRoute = new Map<number, number>()
     let sent = 0
+    const check = async (request: Generated) => {
+      const def = routes[request.route]
+      // A fresh owner now and then, so that what earlier requests deleted is there to try again.
+      if (++sent % 1000 === 0) fixture = await ownerFixture()
+      const headers: Record<string, string> = {}
+      if (request.caller === 'owner') headers.access_token = fixture.owner.token
+      if (request.caller === 'madeUpToken') headers.access_token = 'made-up-token'
+      let payload: string | undefined
+      if (request.body.kind === 'json') {
+        payload = resolve(JSON.stringify(request.body.value) ?? 'null')
+        headers['content-type'] = 'application/json'
+      } else if (request.body.kind === 'raw') {
+        payload = request.body.text
+        headers['content-type'] = request.body.type
+      }
+      const response = await t.app.inject({
+        method: def.method,
+        url: urlOf(def, request),
+        headers,
+        payload,
+      })
 
-    await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 0, max: routes.length - 1 }).chain(requestFor), async (request) => {
-        const def = routes[request.route]
-        perRoute.set(request.route, (perRoute.get(request.route) ?? 0) + 1)
-        // A fresh owner now and then, so that what earlier requests deleted is there to try again.
-        if (++sent % 1000 === 0) fixture = await ownerFixture()
-        const headers: Record<string, string> = {}
-        if (request.caller === 'owner') headers.access_token = fixture.owner.token
-        if (request.caller === 'madeUpToken') headers.access_token = 'made-up-token'
-        let payload: string | undefined
-        if (request.body.kind === 'json') {
-          payload = resolve(JSON.stringify(request.body.value) ?? 'null')
-          headers['content-type'] = 'application/json'
-        } else if (request.body.kind === 'raw') {
-          payload = request.body.text
-          headers['content-type'] = request.body.type
-        }
-        const response = await t.app.inject({
-          method: def.method,
-          url: urlOf(def, request),
-          headers,
-          payload,
-        })
+      const where = `${def.method} ${def.url} answered ${response.statusCode}: ${response.body.slice(0, 300)}`
+      expect(response.statusCode, where).toBeLessThan(500)
+      let reply: { code?: unknown; message?: unknown }
+      try {
+        reply = response.json()
+      } catch {
+        throw new Error(`not JSON: ${where}`)
+      }
+      expect(typeof reply.code, where).toBe('string')
+      expect(['string', 'undefined'], where).toContain(typeof reply.message)
+      if (response.statusCode !== 200) expect(reply.code, where).toBe(String(response.statusCode))
 
-        const where = `${def.method} ${def.url} answered ${response.statusCode}: ${response.body.slice(0, 300)}`
-        expect(response.statusCode, where).toBeLessThan(500)
-        let reply: { code?: unknown; message?: unknown }
-        try {
-          reply = response.json()
-        } catch {
-          throw new Error(`not JSON: ${where}`)
-        }
-        expect(typeof reply.code, where).toBe('string')
-        expect(['string', 'undefined'], where).toContain(typeof reply.message)
-        if (response.statusCode !== 200) expect(reply.code, where).toBe(String(response.statusCode))
-
-        // The owner signed out, changed their password or cancelled the account: sign in again, or anew.
-        if (request.caller === 'owner' && response.statusCode === 401) {
-          const exists = await t.ctx.db
-            .selectFrom('users')
-            .select('id')
-            .where('id', '=', fixture.owner.id)
-            .executeTakeFirst()
-          if (exists)
-            fixture.owner.token = await issueToken(
-              t.ctx.db,
-              fixture.owner.id,
-              t.config.tokenTtlMs,
-              t.ctx.now(),
-            )
-          else fixture = await ownerFixture()
-        }
-      }),
-      { numRuns: REQUESTS },
-    )
+      // The owner signed out, changed their password or cancelled the account: sign in again, or anew.
+      if (request.caller === 'owner' && response.statusCode === 401) {
+        const exists = await t.ctx.db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', fixture.owner.id)
+          .executeTakeFirst()
+        if (exists)
+          fixture.owner.token = await issueToken(t.ctx.db, fixture.owner.id, t.config.tokenTtlMs, t.ctx.now())
+        else fixture = await ownerFixture()
+      }
+    }
+    // Every endpoint gets its share, and a failure shrinks to the smallest request of its own endpoint.
+    const perRoute = Math.ceil(REQUESTS / routes.length)
+    for (const index of routes.keys())
+      await fc.assert(fc.asyncProperty(requestFor(index), check), { numRuns: perRoute })
 
     expect(await otherUsersData()).toEqual(before)
-    // Every endpoint had its share (a few each at the smallest count).
-    expect(perRoute.size).toBe(routes.length)
+    expect(sent).toBeGreaterThanOrEqual(REQUESTS)
   }, 600_000)
 })

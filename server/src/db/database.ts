@@ -31,17 +31,19 @@ export interface DbHandle {
 
 export function openDatabase(options: {
   databaseUrl?: string
+  /** how long a request waits for a new PostgreSQL connection */
+  databaseConnectTimeoutMs?: number
   sqliteFile: string
   /** SQLite connections on worker threads for reads outside transactions; 0: none */
   sqliteReadWorkers?: number
 }): DbHandle {
   if (options.databaseUrl) {
-    // While the server is away, a request waits at most this long for a connection, then fails
-    // with 503 instead of hanging; the pool connects anew once the server is back.
+    // While the server is unreachable, a request waits at most this long for a connection (a
+    // stopped server refuses at once), then fails with 503; the pool connects anew once it is back.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 20,
-      connectionTimeoutMillis: 2000,
+      connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5000,
     })
     // An idle client's connection dies with a server restart; unhandled, that error ends the process.
     // The pool drops that client by itself, and the next query takes a fresh one.
