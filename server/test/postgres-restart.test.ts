@@ -119,7 +119,7 @@ describe.skipIf(skipReason !== undefined)(
       rmSync(dir, { recursive: true, force: true })
     })
 
-    it('answers 503 in the envelope while it is away, serves again within 5 s, and its push streams reconnect', async () => {
+    it('answers 503 in the envelope while it is away, serves again within 5 s, and its push streams reconnect and catch up', async () => {
       const user = await aUser(t)
       const info = () => call(app, 'GET', `${userInfo.url}?time=1`, { token: user.token })
       const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode
@@ -128,6 +128,9 @@ describe.skipIf(skipReason !== undefined)(
       const stream = await openStream(baseUrl, user.token, registrationId)
       await stream.connected()
       expect((await info()).status).toBe(200)
+      await ctx.push.notifyUser(user.id, { title: '告警', body: '烟火', extras: { alertId: 'before' } })
+      await stream.nextEvent()
+      const [lastSeen] = stream.ids()
 
       stop()
       // Idle pool clients and the relay's connection die now; the process must not.
@@ -149,15 +152,14 @@ describe.skipIf(skipReason !== undefined)(
       expect(status).toBe(200)
       expect(await ready()).toBe(200)
 
-      const again = await openStream(baseUrl, user.token, registrationId)
+      // Pushed while the client still waits to reconnect: it catches up on reconnecting.
+      await ctx.push.notifyUser(user.id, { title: '告警', body: '烟火', extras: { alertId: 'meanwhile' } })
+      const again = await openStream(baseUrl, user.token, registrationId, { lastEventId: lastSeen })
       try {
-        await again.connected()
-        await ctx.push.notifyUser(user.id, {
-          title: '告警',
-          body: '烟火',
-          extras: { alertId: 'after-restart' },
-        })
-        expect((await again.nextEvent()).extras).toEqual({ alertId: 'after-restart' })
+        await again.nextEvent()
+        await ctx.push.notifyUser(user.id, { title: '告警', body: '烟火', extras: { alertId: 'after' } })
+        await again.nextEvent(2)
+        expect(again.events().map((e) => e.extras.alertId)).toEqual(['meanwhile', 'after'])
       } finally {
         await again.close()
         await stream.close()

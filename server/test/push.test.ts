@@ -9,6 +9,7 @@ import { revokeTokens } from '../src/http/auth.ts'
 import { createJpushClient } from '../src/modules/push/jpush.ts'
 import { INSTALLATIONS_PER_KIND } from '../src/modules/push/installations.ts'
 import type { PushLog } from '../src/modules/push/service.ts'
+import { REPLAY_WINDOW_MS } from '../src/modules/push/replay.ts'
 import { PUSH_CHANNEL } from '../src/modules/push/streams.ts'
 import { aUser, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
@@ -267,6 +268,48 @@ describe('web installations over the event stream', () => {
     expect(theirs.events()).toEqual([])
     await Promise.all([tab1.close(), tab2.close(), theirs.close()])
     await expect.poll(() => t.ctx.push.openStreams(user.id)).toBe(0)
+  })
+
+  it('catches a reconnecting stream up on what it missed, from the last event it saw', async () => {
+    const user = await aUser(t)
+    const registrationId = await registerWeb(t, user)
+    const first = await openStream(baseUrl, user.token, registrationId)
+    await first.connected()
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'seen' } })
+    await first.nextEvent()
+    const [lastSeen] = first.ids()
+    await first.close()
+
+    t.advance(1)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'missed-1' } })
+    t.advance(1)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'missed-2' } })
+
+    const caughtUp = await openStream(baseUrl, user.token, registrationId, { lastEventId: lastSeen })
+    await caughtUp.nextEvent(2)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'live' } })
+    await caughtUp.nextEvent(3)
+    expect(caughtUp.events().map((e) => e.extras.alertId)).toEqual(['missed-1', 'missed-2', 'live'])
+    // A stream that did not say what it saw gets only what comes from now on.
+    const fresh = await openStream(baseUrl, user.token, registrationId)
+    await fresh.connected()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(fresh.events()).toEqual([])
+    await Promise.all([caughtUp.close(), fresh.close()])
+  })
+
+  it('keeps what it can replay for a few minutes only', async () => {
+    const user = await aUser(t)
+    const registrationId = await registerWeb(t, user)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'old' } })
+    t.advance(REPLAY_WINDOW_MS + 1)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'recent' } })
+    // An id it no longer knows brings back all it still has.
+    const stream = await openStream(baseUrl, user.token, registrationId, { lastEventId: 'long-gone' })
+    await stream.nextEvent()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(stream.events().map((e) => e.extras.alertId)).toEqual(['recent'])
+    await stream.close()
   })
 
   it('sends heartbeats while idle', async () => {

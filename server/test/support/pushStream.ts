@@ -1,10 +1,18 @@
 import { WEB_PUSH_STREAM_PATH, type PushEvent } from '@veltra/contract'
 
 /** Reads a server-sent event stream as the app does: fetch with the token header and a reader. */
-export async function openStream(baseUrl: string, token: string | undefined, registrationId: string) {
+export async function openStream(
+  baseUrl: string,
+  token: string | undefined,
+  registrationId: string,
+  options: { lastEventId?: string } = {},
+) {
   const controller = new AbortController()
   const response = await fetch(`${baseUrl}${WEB_PUSH_STREAM_PATH}?registrationId=${registrationId}`, {
-    headers: token ? { access_token: token } : {},
+    headers: {
+      ...(token ? { access_token: token } : {}),
+      ...(options.lastEventId ? { 'last-event-id': options.lastEventId } : {}),
+    },
     signal: controller.signal,
   })
   let buffer = ''
@@ -35,9 +43,16 @@ export async function openStream(baseUrl: string, token: string | undefined, reg
       .split('\n')
       .filter((line) => line.startsWith('data: '))
       .map((line) => JSON.parse(line.slice(6)) as PushEvent)
+  /** the `id:` of each event, in order */
+  const ids = (): string[] =>
+    buffer
+      .split('\n')
+      .filter((line) => line.startsWith('id: '))
+      .map((line) => line.slice(4))
   return {
     response,
     events,
+    ids,
     text: () => buffer,
     ended: () => done,
     connected: () => until(() => buffer.includes(': connected')),
