@@ -52,11 +52,13 @@ function keepRegistrationId(): void {
 
 async function handle(event: PushEvent): Promise<void> {
   const alertId = event.extras?.alertId
+  keepRegistrationId()
+  // Only alarms open screens; other notices (an invitation) are read in the system tray.
+  if (!alertId) return
   if (event.notificationEventType === 'notificationOpened') {
     if (popupIsOpen()) await back()
     await push({ name: 'alarmList', params: { alarmId: alertId, form: 'notice' } })
   }
-  keepRegistrationId()
   if (event.notificationEventType !== 'notificationArrived') return
   if (!popupsOn()) return
   if (NO_POPUP_PATHS.has(topPath())) return

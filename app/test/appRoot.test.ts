@@ -218,6 +218,19 @@ describe('a tapped notification', () => {
   })
 })
 
+describe('a notification that is no alarm', () => {
+  it.each(['notificationArrived', 'notificationOpened'])(
+    'opens nothing when %s',
+    async (notificationEventType) => {
+      localStorage.setItem('alarmPop', 'true')
+      showing('pages/index/index')
+      await handleNotification({ notificationEventType, extras: { type: 'sceneInvitation', sceneId: 's1' } })
+      expect(stack.log).toEqual([])
+      expect(localStorage.getItem('register_id')).toBe('reg-9')
+    },
+  )
+})
+
 describe('a failing navigation', () => {
   it('does not stop the next notification from being handled', async () => {
     localStorage.setItem('alarmPop', 'true')

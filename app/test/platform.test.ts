@@ -229,6 +229,33 @@ describe('web push', () => {
     expect(answer).toEqual({ registerID: 'web-1' })
   }, 10000)
 
+  it('catches up after a reconnect: sends the id of the last event it received', async () => {
+    const arrival = (alertId: string) => ({
+      notificationEventType: 'notificationArrived',
+      title: 't',
+      body: 'b',
+      extras: { alertId },
+    })
+    const sent: Array<string | undefined> = []
+    stub((url, init) => {
+      if (url === WEB_PUSH_REGISTER_PATH) return envelope({ registrationId: 'web-1' })
+      sent.push((init.headers as Record<string, string>)['Last-Event-ID'])
+      if (sent.length > 1) return hang(init)
+      const blocks = [
+        `id: e1\ndata: ${JSON.stringify(arrival('a1'))}\n\n`,
+        `id: e2\ndata: ${JSON.stringify(arrival('a2'))}\n\n`,
+      ]
+      return new Response(blocks.join(''), { headers: { 'Content-Type': 'text/event-stream' } })
+    })
+    const received: PushEvent[] = []
+    addNotificationListener((e) => received.push(e))
+    useAuthStore().setToken('tok')
+    initJPushService()
+    await vi.waitFor(() => expect(sent).toHaveLength(2), { timeout: 3000 })
+    expect(sent).toEqual([undefined, 'e2'])
+    expect(received.map((e) => e.extras?.alertId)).toEqual(['a1', 'a2'])
+  }, 10000)
+
   it('stays idle while signed out and answers an empty id', async () => {
     const calls = stub(() => envelope({}))
     initJPushService()

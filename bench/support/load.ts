@@ -6,6 +6,8 @@ export interface LoadOptions {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: unknown
+  /** sent as it stands instead of `body` (for bodies JSON.stringify can't or shouldn't make) */
+  rawBody?: string
   connections: number
   seconds: number
 }

@@ -8,7 +8,7 @@ const result = await autocannon({
   url: options.url,
   method: options.method ?? 'GET',
   headers: { 'content-type': 'application/json', ...options.headers },
-  body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
   connections: options.connections,
   duration: options.seconds,
 })

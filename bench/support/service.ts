@@ -33,8 +33,11 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
     PASSWORD_PEPPER: randomBytes(24).toString('base64'),
     SQLITE_FILE: join(dir, 'bench.db'),
     APP_DIST: join(dir, 'no-app'),
-    // The load comes from one address; the bench measures throughput, not the abuse limits.
-    LIMIT_LOGIN_FAIL_PER_IP_HOUR: '1000000',
+    // The load comes from one address and signs in one number many times at once; the bench
+    // measures throughput, not the abuse limits (attempts in flight count against them).
+    LIMIT_LOGIN_FAIL_PER_IP: '1000000',
+    LIMIT_LOGIN_FAIL_PER_PHONE: '1000000',
+    TOKENS_PER_USER: '1000000',
     ...env,
   })
   const database = openDatabase(config)

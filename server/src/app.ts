@@ -1,13 +1,17 @@
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fastifyStatic from '@fastify/static'
+import { userUpdateJpushId } from '@veltra/contract'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { DbHandle } from './db/database.ts'
-import { installErrorHandler } from './http/errors.ts'
+import { installErrorHandler, sendError } from './http/errors.ts'
+import { securityHeaders } from './http/securityHeaders.ts'
+import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
 import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
@@ -18,6 +22,8 @@ export interface BuildOptions {
   database: DbHandle
   /** Tests replace the clock or the outside parts. */
   overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push'>>
+  /** where the log goes instead of standard output (tests read it) */
+  logStream?: { write(line: string): void }
 }
 
 export function createContext({ config, database, overrides = {} }: BuildOptions): AppContext {
@@ -38,6 +44,10 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
 // Never let a credential reach the log, whatever route logs its request.
 const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.headers.cookie']
 
+// Routes whose path parameters are credentials of a kind (a push installation id lets its holder's
+// stream be claimed): the log keeps their route pattern instead of the path.
+const PATHS_KEPT_OUT_OF_THE_LOG = new Set([userUpdateJpushId.url.replace(/\{(\w+)\}/g, ':$1')])
+
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -48,9 +58,15 @@ class OneLinePerRequest extends LogController {
   ): void {
     // The path without its query: a query may carry what the log must not keep.
     const query = request.url.indexOf('?')
+    const pattern = request.routeOptions.url
     const line = {
       method: request.method,
-      url: query < 0 ? request.url : request.url.slice(0, query),
+      url:
+        pattern !== undefined && PATHS_KEPT_OUT_OF_THE_LOG.has(pattern)
+          ? pattern
+          : query < 0
+            ? request.url
+            : request.url.slice(0, query),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
@@ -63,20 +79,47 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const ctx = createContext(options)
   const { config } = options
   const app = Fastify({
-    logger: { level: config.logLevel, redact },
+    logger: { level: config.logLevel, redact, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new OneLinePerRequest(),
     // Requests that differ from their schema are refused, not silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // A malformed path (bad percent-encoding) is answered in the envelope like every other error.
+    frameworkErrors: (error, _request, reply) => sendError(reply, error.statusCode ?? 400, error.message),
+    // Slow or unfinished requests must not hold connections open: Node checks its timeouts every
+    // `connectionsCheckingInterval`, so that is kept well below the shortest of them.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: config.http.requestTimeoutMs,
+          headersTimeout: config.http.headersTimeoutMs,
+          keepAliveTimeout: config.http.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs / 2),
+        },
+        handler,
+      ),
   })
   installErrorHandler(app)
+  const headers = securityHeaders(config)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
+    // Replies of the API carry tokens and personal data: no cache on the way may keep them.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done()
+  })
+
   // Several POSTs carry only ids in the path, yet the app always sends the JSON content type.
   // Anything else goes through Fastify's own parser, which refuses `__proto__` and `constructor`
   // keys that plain JSON.parse would hand on.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     if (text === '') return done(null, undefined)
+    // Parsing deep nesting costs far more than scanning for it; no request of ours nests so deep.
+    if (nestedDeeperThan(text as string, JSON_DEPTH_MAX))
+      return done(
+        Object.assign(new Error(`JSON nested deeper than ${JSON_DEPTH_MAX} levels`), { statusCode: 400 }),
+      )
     // Its refusals carry status 400 and a message that says what was wrong.
     parseJson(request, text as string, done)
   })
@@ -87,7 +130,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Access_token' } } },
     },
   })
-  await app.register(swaggerUi, { routePrefix: '/docs' })
+  if (config.http.docs) await app.register(swaggerUi, { routePrefix: '/docs' })
 
   for (const register of modules) await register(app, ctx)
 

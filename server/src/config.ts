@@ -12,14 +12,30 @@ export interface Config {
   /** false, true, or the proxies' addresses: whose X-Forwarded-For to believe for client addresses */
   trustProxy: boolean | string
   logLevel: string
+  http: {
+    /** a request whose headers and body have not all arrived by then is cut (408) */
+    requestTimeoutMs: number
+    /** the same for the headers alone */
+    headersTimeoutMs: number
+    /** an idle kept-alive connection is closed after this */
+    keepAliveTimeoutMs: number
+    /** the OpenAPI document and its viewer at /docs */
+    docs: boolean
+    /** Strict-Transport-Security max-age; 0: no such header (the service is not behind HTTPS) */
+    hstsMaxAgeSeconds: number
+  }
   /** postgres://… when set; otherwise the embedded SQLite file. */
   databaseUrl: string | undefined
+  /** how long a request waits for a new PostgreSQL connection before it fails with 503 */
+  databaseConnectTimeoutMs: number
   sqliteFile: string
   timeZone: string
   appDist: string
   passwordPepper: string
   scrypt: { N: number; r: number; p: number }
   tokenTtlMs: number
+  /** sign-ins a user keeps at once; a further one revokes the oldest */
+  tokensPerUser: number
   sms: {
     provider: 'console' | 'gateway'
     gatewayUrl: string
@@ -27,8 +43,13 @@ export interface Config {
     signName: string
   }
   limits: {
-    loginFailPerPhonePerHour: number
-    loginFailPerIpPerHour: number
+    /** failed password logins per number and per client address within one login window */
+    loginFailPerPhone: number
+    loginFailPerIp: number
+    loginWindowMs: number
+    /** invitee look-ups and invitations one user may make per hour */
+    inviteLookupPerUserPerHour: number
+    invitePerUserPerHour: number
     captchaPerIpPerMinute: number
     smsPerPhonePerHour: number
     smsPerPhonePerDay: number
@@ -130,6 +151,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TIME_ZONE: unknown time zone ${timeZone}`)
   }
 
+  const requestTimeoutS = int('HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1)
+  const headersTimeoutS = int('HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1)
+  // Node refuses a headers timeout longer than the whole request's.
+  if (headersTimeoutS > requestTimeoutS)
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS')
+
   const root = resolve(import.meta.dirname, '../..')
   return {
     env: nodeEnv,
@@ -139,13 +166,22 @@ export function loadConfig(env: Env = process.env): Config {
       str('TRUST_PROXY', 'false'),
     ),
     logLevel: str('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
+    http: {
+      requestTimeoutMs: requestTimeoutS * 1000,
+      headersTimeoutMs: headersTimeoutS * 1000,
+      keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1) * 1000,
+      docs: bool('DOCS_ENABLED', nodeEnv !== 'production'),
+      hstsMaxAgeSeconds: int('HSTS_MAX_AGE_SECONDS', 0),
+    },
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1) * 1000,
     sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),
     timeZone,
     appDist: resolve(root, str('APP_DIST', 'app/dist')),
     passwordPepper: secret('PASSWORD_PEPPER', 'local-development-pepper'),
     scrypt: { N: scryptN, r: int('SCRYPT_R', 8, 8), p: int('SCRYPT_P', 3, 1) },
     tokenTtlMs: int('TOKEN_TTL_HOURS', 24 * 7, 1) * 3600_000,
+    tokensPerUser: int('TOKENS_PER_USER', 10, 1),
     sms: {
       provider: smsProvider,
       gatewayUrl: str('SMS_GATEWAY_URL', ''),
@@ -153,8 +189,11 @@ export function loadConfig(env: Env = process.env): Config {
       signName: str('SMS_SIGN_NAME', 'Veltra'),
     },
     limits: {
-      loginFailPerPhonePerHour: int('LIMIT_LOGIN_FAIL_PER_PHONE_HOUR', 10, 1),
-      loginFailPerIpPerHour: int('LIMIT_LOGIN_FAIL_PER_IP_HOUR', 50, 1),
+      loginFailPerPhone: int('LIMIT_LOGIN_FAIL_PER_PHONE', 10, 1),
+      loginFailPerIp: int('LIMIT_LOGIN_FAIL_PER_IP', 50, 1),
+      loginWindowMs: int('LIMIT_LOGIN_WINDOW_MINUTES', 15, 1) * 60_000,
+      inviteLookupPerUserPerHour: int('LIMIT_INVITE_LOOKUP_PER_USER_HOUR', 30, 1),
+      invitePerUserPerHour: int('LIMIT_INVITE_PER_USER_HOUR', 20, 1),
       captchaPerIpPerMinute: int('LIMIT_CAPTCHA_PER_IP_MINUTE', 30, 1),
       smsPerPhonePerHour: int('LIMIT_SMS_PER_PHONE_HOUR', 5, 1),
       smsPerPhonePerDay: int('LIMIT_SMS_PER_PHONE_DAY', 10, 1),

@@ -6,12 +6,13 @@ import {
   userInfo,
   userLoginPassword,
   userLoginPhone,
+  userLogout,
   userRegister,
   userResetPassword,
   userUpdateName,
 } from '@veltra/contract'
 import { call, type TestApp } from './support/testApp.ts'
-import { nextPhone } from './support/factories.ts'
+import { aUser, nextPhone } from './support/factories.ts'
 import {
   anAddress,
   md5Upper,
@@ -39,7 +40,7 @@ describe('registration, password login and user info', () => {
 
   it('registers, signs in by password and answers the user record', async () => {
     const phone = nextPhone()
-    const token = await registerAccount(t, phone, 'Abcdefg1')
+    const token = await registerAccount(t, phone, 'Harbor7Lantern')
     const { status, body } = await call(t.app, 'GET', `${userInfo.url}?time=1`, { token })
     expect(status).toBe(200)
     expect(body).toMatchObject({ code: '200', data: { phone, name: '' } })
@@ -86,9 +87,9 @@ describe('registration, password login and user info', () => {
 
   it('stores neither the password nor its digest, only a salted scrypt hash', async () => {
     const phone = nextPhone()
-    await registerAccount(t, phone, 'Abcdefg1')
+    await registerAccount(t, phone, 'Harbor7Lantern')
     const other = nextPhone()
-    await registerAccount(t, other, 'Abcdefg1')
+    await registerAccount(t, other, 'Harbor7Lantern')
     const rows = await t.ctx.db
       .selectFrom('users')
       .select('password_hash')
@@ -96,7 +97,7 @@ describe('registration, password login and user info', () => {
       .execute()
     for (const { password_hash } of rows) {
       expect(password_hash).toMatch(/^scrypt\$N=1024,r=8,p=1\$/)
-      expect(password_hash).not.toContain(md5Upper('Abcdefg1'))
+      expect(password_hash).not.toContain(md5Upper('Harbor7Lantern'))
     }
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash)
   })
@@ -110,10 +111,18 @@ describe('registration, password login and user info', () => {
     expect(check.body.code).not.toBe('200')
     expect(t.sms.sent.length).toBe(sentBefore)
 
-    const again = await call(t.app, 'POST', userRegister.url, {
-      body: { invite: '', password: md5Upper('Abcdefg1'), phone, phoneVerifyCode: '0000' },
-    })
-    expect(again.body).toMatchObject({ message: '该手机号已注册' })
+    // Registration tells only the number's owner that it is taken: the code is checked first.
+    // (A code sent while the number was free, then someone registered it.)
+    const taken = nextPhone()
+    const code = await requestSmsCode(t, 'register', taken)
+    await aUser(t, { phone: taken })
+    const register = (phoneVerifyCode: string) =>
+      call(t.app, 'POST', userRegister.url, {
+        body: { invite: '', password: md5Upper('Harbor7Lantern'), phone: taken, phoneVerifyCode },
+      })
+    const wrong = code === '0000' ? '0001' : '0000'
+    expect((await register(wrong)).body).toMatchObject({ message: 'phone.verify.code.illegal.message' })
+    expect((await register(code)).body).toMatchObject({ code: '409', message: '该手机号已注册' })
   })
 
   it('refuses a registration whose code is wrong or was sent for another purpose', async () => {
@@ -122,7 +131,7 @@ describe('registration, password login and user info', () => {
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
     const register = (phoneVerifyCode: string) =>
       call(t.app, 'POST', userRegister.url, {
-        body: { invite: '', password: md5Upper('Abcdefg1'), phone, phoneVerifyCode },
+        body: { invite: '', password: md5Upper('Harbor7Lantern'), phone, phoneVerifyCode },
       })
     expect((await register(wrong)).body).toMatchObject({ message: 'phone.verify.code.illegal.message' })
     expect((await register(code)).body.code).toBe('200')
@@ -130,24 +139,24 @@ describe('registration, password login and user info', () => {
     const loginCode = await requestSmsCode(t, 'login', phone)
     const other = nextPhone()
     const cross = await call(t.app, 'POST', userRegister.url, {
-      body: { invite: '', password: md5Upper('Abcdefg1'), phone: other, phoneVerifyCode: loginCode },
+      body: { invite: '', password: md5Upper('Harbor7Lantern'), phone: other, phoneVerifyCode: loginCode },
     })
     expect(cross.body).toMatchObject({ message: 'phone.verify.code.illegal.message' })
   })
 
   it('answers a wrong password and an unknown account alike', async () => {
     const phone = nextPhone()
-    await registerAccount(t, phone, 'Abcdefg1')
+    await registerAccount(t, phone, 'Harbor7Lantern')
     const cases = [
       { account: phone, password: 'Abcdefg2' },
-      { account: nextPhone(), password: 'Abcdefg1' },
+      { account: nextPhone(), password: 'Harbor7Lantern' },
     ]
     for (const c of cases) {
       const { status, body } = await login(t, c.account, c.password)
       expect(status).toBe(200)
       expect(body).toEqual({ code: '400', message: '账号或密码错误' })
     }
-    expect((await login(t, phone, 'Abcdefg1')).body.code).toBe('200')
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
   })
 
   it('refuses a token that has expired with 401', async () => {
@@ -284,19 +293,19 @@ describe('password reset', () => {
 describe('failed password logins are limited', () => {
   let t: T
   beforeAll(async () => {
-    t = await startAccountTestApp({ LIMIT_LOGIN_FAIL_PER_PHONE_HOUR: '3', LIMIT_LOGIN_FAIL_PER_IP_HOUR: '5' })
+    t = await startAccountTestApp({ LIMIT_LOGIN_FAIL_PER_PHONE: '3', LIMIT_LOGIN_FAIL_PER_IP: '5' })
   })
   afterAll(() => t.close())
 
   it('per phone: after the limit even the right password waits, until the hour has passed', async () => {
     const phone = nextPhone()
-    await registerAccount(t, phone, 'Abcdefg1')
+    await registerAccount(t, phone, 'Harbor7Lantern')
     for (let i = 0; i < 3; i++)
       expect((await login(t, phone, 'Wrongpw1')).body.message).toBe('账号或密码错误')
-    const blocked = await login(t, phone, 'Abcdefg1')
+    const blocked = await login(t, phone, 'Harbor7Lantern')
     expect(blocked.body).toEqual({ code: '429', message: '操作过于频繁，请稍后再试' })
     t.advance(2 * 3600_000)
-    expect((await login(t, phone, 'Abcdefg1')).body.code).toBe('200')
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
   })
 
   it('per address: many numbers tried from one address', async () => {
@@ -304,6 +313,120 @@ describe('failed password logins are limited', () => {
     for (let i = 0; i < 5; i++) await login(t, nextPhone(), 'Wrongpw1', address)
     expect((await login(t, nextPhone(), 'Wrongpw1', address)).body.message).toBe('操作过于频繁，请稍后再试')
     expect((await login(t, nextPhone(), 'Wrongpw1')).body.message).toBe('账号或密码错误')
+  })
+})
+
+describe('password guesses in parallel', () => {
+  let t: T
+  beforeAll(async () => {
+    t = await startAccountTestApp({
+      LIMIT_LOGIN_FAIL_PER_PHONE: '10',
+      LIMIT_LOGIN_FAIL_PER_IP: '1000',
+      LIMIT_LOGIN_WINDOW_MINUTES: '15',
+    })
+  })
+  afterAll(() => t.close())
+
+  it('holds the limit to its number, leaves SMS-code login open, and lifts the lock after the window', async () => {
+    const phone = nextPhone()
+    await registerAccount(t, phone, 'Harbor7Lantern')
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login(t, phone, 'Wrongpw1')))
+    const messages = replies.map((r) => r.body.message)
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(10)
+    expect(messages.filter((m) => m === '操作过于频繁，请稍后再试')).toHaveLength(30)
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('429')
+
+    // The owner still gets in by SMS code while password logins of the number are locked.
+    const code = await requestSmsCode(t, 'login', phone)
+    const bySms = await call(t.app, 'POST', userLoginPhone.url, { body: { phone, phoneVerifyCode: code } })
+    expect(bySms.body.code).toBe('200')
+
+    // Refused attempts did not count: once the window and its overlap have passed, it is open again.
+    for (let i = 0; i < 50; i++) await login(t, phone, 'Wrongpw1')
+    t.advance(30 * 60_000)
+    expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
+  })
+
+  it('does not count successful logins against the number', async () => {
+    const phone = nextPhone()
+    await registerAccount(t, phone, 'Harbor7Lantern')
+    for (let i = 0; i < 15; i++) expect((await login(t, phone, 'Harbor7Lantern')).body.code).toBe('200')
+  })
+})
+
+describe('registration refuses the most common passwords', () => {
+  let t: T
+  beforeAll(async () => {
+    t = await startAccountTestApp()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['a common password that passes the rule', 'Password1'],
+    ['another, capitalised to pass the rule', 'Qwerty123'],
+    ['the empty password', ''],
+  ])('refuses %s with the rule’s message, keeping the code', async (_case, password) => {
+    const phone = nextPhone()
+    const code = await requestSmsCode(t, 'register', phone)
+    const register = (digest: string) =>
+      call(t.app, 'POST', userRegister.url, {
+        body: { invite: '', password: digest, phone, phoneVerifyCode: code },
+      })
+    expect((await register(md5Upper(password))).body).toEqual({
+      code: '400',
+      message: '密码必须包含大写字母，小写字母和数字，且在8~16位之间',
+    })
+    // The digest may come in lower case too.
+    expect((await register(md5Upper(password).toLowerCase())).body.code).toBe('400')
+    expect((await register(md5Upper('Harbor7Lantern'))).body.code).toBe('200')
+  })
+})
+
+describe('sign-out and the tokens of a user', () => {
+  let t: T
+  beforeAll(async () => {
+    t = await startAccountTestApp({ TOKENS_PER_USER: '3', TOKEN_TTL_HOURS: '1' })
+  })
+  afterAll(() => t.close())
+
+  const info = (token: string) => call(t.app, 'GET', userInfo.url, { token })
+  const signIn = async (phone: string) => (await login(t, phone, 'Harbor7Lantern')).body.data as string
+
+  it('revokes the token it is called with, and only that one', async () => {
+    const phone = nextPhone()
+    const first = await registerAccount(t, phone, 'Harbor7Lantern')
+    const second = await signIn(phone)
+    const logout = await call(t.app, 'POST', userLogout.url, { token: first })
+    expect(logout.body).toEqual({ code: '200', message: '', data: null })
+    expect((await info(first)).status).toBe(401)
+    expect((await info(second)).status).toBe(200)
+    expect((await call(t.app, 'POST', userLogout.url, { token: first })).status).toBe(401)
+  })
+
+  it('keeps a set number of sign-ins per user, revoking the oldest', async () => {
+    const phone = nextPhone()
+    const tokens = [await registerAccount(t, phone, 'Harbor7Lantern')]
+    for (let i = 0; i < 3; i++) {
+      t.advance(1000)
+      tokens.push(await signIn(phone))
+    }
+    expect(await Promise.all(tokens.map(async (token) => (await info(token)).status))).toEqual([
+      401, 200, 200, 200,
+    ])
+  })
+
+  it('prunes expired tokens at the next sign-in', async () => {
+    const phone = nextPhone()
+    await registerAccount(t, phone, 'Harbor7Lantern')
+    t.advance(2 * 3600_000)
+    await signIn(nextPhone()) // anyone's sign-in; the number need not exist
+    await registerAccount(t, nextPhone(), 'Harbor7Lantern')
+    const expired = await t.ctx.db
+      .selectFrom('user_tokens')
+      .select('token_hash')
+      .where('expires_at', '<=', t.ctx.now())
+      .execute()
+    expect(expired).toEqual([])
   })
 })
 
@@ -317,7 +440,7 @@ describe('malformed requests are refused with 400 naming the field', () => {
   afterAll(() => t.close())
 
   const huge = 'x'.repeat(1024 * 1024)
-  const digest = md5Upper('Abcdefg1')
+  const digest = md5Upper('Harbor7Lantern')
   const check = { captchaType: 'blockPuzzle', pointJson: 'abc', token: 'abc', phone: '13900000000' }
   const cases: Array<[string, string, unknown, string | null]> = [
     ['register without phone', userRegister.url, { password: digest, phoneVerifyCode: '1234' }, 'phone'],
@@ -336,7 +459,7 @@ describe('malformed requests are refused with 400 naming the field', () => {
     [
       'register, password not a digest',
       userRegister.url,
-      { password: 'Abcdefg1', phone: '13900000000', phoneVerifyCode: '1' },
+      { password: 'Harbor7Lantern', phone: '13900000000', phoneVerifyCode: '1' },
       'password',
     ],
     ['login without password', userLoginPassword.url, { account: '13900000000' }, 'password'],
@@ -350,15 +473,15 @@ describe('malformed requests are refused with 400 naming the field', () => {
     ],
     ['SMS login, 1 MB code', userLoginPhone.url, { phone: '13900000000', phoneVerifyCode: huge }, null],
     [
-      'SMS login, 100 kB code',
+      'SMS login, 60 kB code',
       userLoginPhone.url,
-      { phone: '13900000000', phoneVerifyCode: huge.slice(0, 100_000) },
+      { phone: '13900000000', phoneVerifyCode: huge.slice(0, 60_000) },
       'phoneVerifyCode',
     ],
     [
-      'reset, 100 kB password',
+      'reset, 60 kB password',
       userResetPassword.url,
-      { phone: '13900000000', phoneVerifyCode: '1', password: huge.slice(0, 100_000) },
+      { phone: '13900000000', phoneVerifyCode: '1', password: huge.slice(0, 60_000) },
       'password',
     ],
     [
@@ -369,9 +492,9 @@ describe('malformed requests are refused with 400 naming the field', () => {
     ],
     ['captcha check without token', captchaCheckRegister.url, { ...check, token: undefined }, 'token'],
     [
-      'captcha check, 100 kB point',
+      'captcha check, 60 kB point',
       captchaCheckForget.url,
-      { ...check, pointJson: huge.slice(0, 100_000) },
+      { ...check, pointJson: huge.slice(0, 60_000) },
       'pointJson',
     ],
   ]

@@ -1,13 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  WEB_PUSH_STREAM_PATH,
-  pathOf,
-  userUpdateJpushId,
-  webPushRegister,
-  type PushEvent,
-} from '@veltra/contract'
+import { WEB_PUSH_STREAM_PATH, pathOf, userUpdateJpushId, webPushRegister } from '@veltra/contract'
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
@@ -15,9 +9,11 @@ import { revokeTokens } from '../src/http/auth.ts'
 import { createJpushClient } from '../src/modules/push/jpush.ts'
 import { INSTALLATIONS_PER_KIND } from '../src/modules/push/installations.ts'
 import type { PushLog } from '../src/modules/push/service.ts'
+import { REPLAY_WINDOW_MS } from '../src/modules/push/replay.ts'
 import { PUSH_CHANNEL } from '../src/modules/push/streams.ts'
 import { aUser, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
+import { openStream } from './support/pushStream.ts'
 
 const alarm = { title: '告警通知', body: '烟火告警', extras: { alertId: 'a-1' } }
 
@@ -244,59 +240,6 @@ describe('JPush delivery to phones', () => {
   })
 })
 
-/** Reads a server-sent event stream as the app does: fetch with the token header and a reader. */
-async function openStream(baseUrl: string, token: string | undefined, registrationId: string) {
-  const controller = new AbortController()
-  const response = await fetch(`${baseUrl}${WEB_PUSH_STREAM_PATH}?registrationId=${registrationId}`, {
-    headers: token ? { access_token: token } : {},
-    signal: controller.signal,
-  })
-  let buffer = ''
-  let done = false
-  const reader = response.body!.getReader()
-  const decoder = new TextDecoder()
-  const pump = async (): Promise<void> => {
-    const chunk = await reader.read()
-    if (chunk.done) {
-      done = true
-      return
-    }
-    buffer += decoder.decode(chunk.value, { stream: true })
-    return pump()
-  }
-  const pumping = pump().catch(() => {
-    done = true
-  })
-  const until = async (test: () => boolean, ms = 5000) => {
-    const deadline = Date.now() + ms
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`stream: timed out; received ${JSON.stringify(buffer)}`)
-      await new Promise((r) => setTimeout(r, 10))
-    }
-  }
-  const events = (): PushEvent[] =>
-    buffer
-      .split('\n')
-      .filter((line) => line.startsWith('data: '))
-      .map((line) => JSON.parse(line.slice(6)) as PushEvent)
-  return {
-    response,
-    events,
-    text: () => buffer,
-    ended: () => done,
-    connected: () => until(() => buffer.includes(': connected')),
-    nextEvent: async (count = 1) => {
-      await until(() => events().length >= count)
-      return events()[count - 1]!
-    },
-    waitEnd: (ms?: number) => until(() => done, ms),
-    close: async () => {
-      controller.abort()
-      await pumping
-    },
-  }
-}
-
 describe('web installations over the event stream', () => {
   let t: TestApp
   let baseUrl: string
@@ -325,6 +268,48 @@ describe('web installations over the event stream', () => {
     expect(theirs.events()).toEqual([])
     await Promise.all([tab1.close(), tab2.close(), theirs.close()])
     await expect.poll(() => t.ctx.push.openStreams(user.id)).toBe(0)
+  })
+
+  it('catches a reconnecting stream up on what it missed, from the last event it saw', async () => {
+    const user = await aUser(t)
+    const registrationId = await registerWeb(t, user)
+    const first = await openStream(baseUrl, user.token, registrationId)
+    await first.connected()
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'seen' } })
+    await first.nextEvent()
+    const [lastSeen] = first.ids()
+    await first.close()
+
+    t.advance(1)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'missed-1' } })
+    t.advance(1)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'missed-2' } })
+
+    const caughtUp = await openStream(baseUrl, user.token, registrationId, { lastEventId: lastSeen })
+    await caughtUp.nextEvent(2)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'live' } })
+    await caughtUp.nextEvent(3)
+    expect(caughtUp.events().map((e) => e.extras.alertId)).toEqual(['missed-1', 'missed-2', 'live'])
+    // A stream that did not say what it saw gets only what comes from now on.
+    const fresh = await openStream(baseUrl, user.token, registrationId)
+    await fresh.connected()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(fresh.events()).toEqual([])
+    await Promise.all([caughtUp.close(), fresh.close()])
+  })
+
+  it('keeps what it can replay for a few minutes only', async () => {
+    const user = await aUser(t)
+    const registrationId = await registerWeb(t, user)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'old' } })
+    t.advance(REPLAY_WINDOW_MS + 1)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'recent' } })
+    // An id it no longer knows brings back all it still has.
+    const stream = await openStream(baseUrl, user.token, registrationId, { lastEventId: 'long-gone' })
+    await stream.nextEvent()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(stream.events().map((e) => e.extras.alertId)).toEqual(['recent'])
+    await stream.close()
   })
 
   it('sends heartbeats while idle', async () => {

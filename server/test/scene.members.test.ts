@@ -1,7 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Organization, SceneMember } from '@veltra/contract'
 import { Messages } from '../src/modules/scene/service.ts'
-import { aScene, aUser, addSceneMember, anOrganization, type TestUser } from './support/factories.ts'
+import {
+  aScene,
+  aUser,
+  addSceneMember,
+  anOrganization,
+  nextPhone,
+  type TestUser,
+} from './support/factories.ts'
 import { aRoleMatrix, type Role, type RoleMatrix } from './support/roleMatrix.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
@@ -439,5 +446,54 @@ describe('group members', () => {
       })
       expect(role.body.code).toBe('403')
     })
+  })
+})
+
+describe('invitations are announced and limited', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp({
+      env: { LIMIT_INVITE_LOOKUP_PER_USER_HOUR: '3', LIMIT_INVITE_PER_USER_HOUR: '2' },
+    })
+  })
+  afterAll(() => t.close())
+
+  const post = (url: string, token: string, body?: unknown) => call(t.app, 'POST', url, { token, body })
+  const lookup = (m: RoleMatrix, phone: string) =>
+    post('/api/app/user/scene/invite/userInfo', m.users.sceneAdmin.token, { phone, sceneId: m.scenes.scene })
+  const invite = (m: RoleMatrix, userId: string) =>
+    post('/api/app/user/scene/invite/inner', m.users.sceneAdmin.token, { sceneId: m.scenes.scene, userId })
+
+  it('tells the invitee by push who added them where, once', async () => {
+    const m = await aRoleMatrix(t)
+    const guest = await aUser(t)
+    const pushes = vi.spyOn(t.ctx.push, 'notifyUser')
+    try {
+      expect((await invite(m, guest.id)).body.code).toBe('200')
+      expect((await invite(m, guest.id)).body.message).toBe(Messages.alreadyJoined)
+      expect(pushes.mock.calls).toEqual([
+        [
+          guest.id,
+          {
+            title: '设备组邀请',
+            body: '组管理员 邀请您加入 矩阵组织 / 一号楼',
+            extras: { type: 'sceneInvitation', organizeId: m.organizationId, sceneId: m.scenes.scene },
+          },
+        ],
+      ])
+    } finally {
+      pushes.mockRestore()
+    }
+  })
+
+  it.each([
+    ['look-ups', 3, (m: RoleMatrix) => lookup(m, nextPhone())],
+    ['invitations', 2, async (m: RoleMatrix) => invite(m, (await aUser(t)).id)],
+  ] as const)('limits %s per user and hour, then lets them through again', async (_case, limit, attempt) => {
+    const m = await aRoleMatrix(t)
+    for (let i = 0; i < limit; i++) expect((await attempt(m)).body.code).toBe('200')
+    expect((await attempt(m)).body).toEqual({ code: '429', message: '操作过于频繁，请稍后再试' })
+    t.advance(2 * 3600_000)
+    expect((await attempt(m)).body.code).toBe('200')
   })
 })

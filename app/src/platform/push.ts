@@ -69,6 +69,8 @@ interface WebPushState {
   started: boolean
   listeners: Set<PushListener>
   registrationId: string
+  /** the id of the last event this installation's stream delivered: a reconnect catches up from it */
+  lastEventId: string
   /** settles when the registration of the current token has answered (or failed) */
   registration: Promise<void> | undefined
   /** cancels the registration and stream of the token they were made for */
@@ -81,6 +83,7 @@ const web: WebPushState = {
   started: false,
   listeners: new Set(),
   registrationId: '',
+  lastEventId: '',
   registration: undefined,
   session: undefined,
   stopWatch: undefined,
@@ -118,24 +121,25 @@ function receive(event: PushEvent): void {
   deliver(event)
 }
 
-/** Parses a server-sent event stream; each `data:` block is one JSON event. */
+/** Parses a server-sent event stream; each `data:` block is one JSON event, with the block's `id:` if any. */
 export async function readEventStream(
   body: ReadableStream<Uint8Array>,
-  onEvent: (event: PushEvent) => void,
+  onEvent: (event: PushEvent, id: string | undefined) => void,
 ): Promise<void> {
   const reader = body.getReader()
   const decoder = new TextDecoder()
   let buffer = ''
   const flush = (block: string) => {
-    const data = block
-      .split(/\r?\n/)
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice(5).replace(/^ /, ''))
-      .join('\n')
+    const lines = block.split(/\r?\n/)
+    const field = (name: string) =>
+      lines
+        .filter((line) => line.startsWith(`${name}:`))
+        .map((line) => line.slice(name.length + 1).replace(/^ /, ''))
+    const data = field('data').join('\n')
     if (!data) return
     try {
       const event = JSON.parse(data) as PushEvent
-      if (event && typeof event.notificationEventType === 'string') onEvent(event)
+      if (event && typeof event.notificationEventType === 'string') onEvent(event, field('id').at(-1))
     } catch {
       log('ignored a stream block that is not JSON')
     }
@@ -192,7 +196,15 @@ async function runSession(token: string, signal: AbortSignal): Promise<void> {
       resolveRegistration()
       const response = await fetch(
         `${baseAddress()}${WEB_PUSH_STREAM_PATH}?registrationId=${encodeURIComponent(web.registrationId)}`,
-        { headers: { Accept: 'text/event-stream', Access_token: token }, signal },
+        {
+          headers: {
+            Accept: 'text/event-stream',
+            Access_token: token,
+            // Pushes sent while the stream was down come first.
+            ...(web.lastEventId ? { 'Last-Event-ID': web.lastEventId } : {}),
+          },
+          signal,
+        },
       )
       if (response.status === 401) throw new TokenRefused()
       if (!response.ok || !response.body) throw new Error(`push stream HTTP ${response.status}`)
@@ -204,7 +216,10 @@ async function runSession(token: string, signal: AbortSignal): Promise<void> {
       }
       log('stream open')
       delay = FIRST_RETRY_MS
-      await readEventStream(response.body, receive)
+      await readEventStream(response.body, (event, id) => {
+        if (id) web.lastEventId = id
+        receive(event)
+      })
       log('stream ended')
     } catch (error) {
       if (signal.aborted) break
@@ -224,6 +239,7 @@ function followToken(token: string): void {
   web.session = undefined
   // Another user signing in on this browser gets an installation of their own.
   web.registrationId = ''
+  web.lastEventId = ''
   web.registration = undefined
   if (!token) return
   const session = new AbortController()
@@ -269,6 +285,7 @@ export function resetWebPush(): void {
     logging: false,
     started: false,
     registrationId: '',
+    lastEventId: '',
     registration: undefined,
     session: undefined,
     stopWatch: undefined,

@@ -33,8 +33,9 @@ export const webPushRegister = route({
 
 /**
  * GET, `Access_token` header, `?registrationId=` of a web installation of the signed-in user.
- * Answers `text/event-stream`: each event is one `data:` line of JSON `PushEvent`; comment lines
- * (": …") are heartbeats. The stream ends when the token is revoked or expires (reconnect, which
+ * Answers `text/event-stream`: each event is one `data:` line of JSON `PushEvent` after its `id:`
+ * line; comment lines (": …") are heartbeats. A reconnect that sends `Last-Event-ID` first gets
+ * the pushes of the last minutes that came after that id. The stream ends when the token is revoked or expires (reconnect, which
  * then answers 401). An installation that is unknown or belongs to someone else is refused in the
  * usual JSON envelope (HTTP 200, `code` not "200"): register again. Not an envelope route, so it is
  * no `RouteDef`; read it with fetch and a ReadableStream, since EventSource cannot send the header.

@@ -26,9 +26,23 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
-export function openDatabase(options: { databaseUrl?: string; sqliteFile: string }): DbHandle {
+export function openDatabase(options: {
+  databaseUrl?: string
+  /** how long a request waits for a new PostgreSQL connection */
+  databaseConnectTimeoutMs?: number
+  sqliteFile: string
+}): DbHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
+    // While the server is unreachable, a request waits at most this long for a connection (a
+    // stopped server refuses at once), then fails with 503; the pool connects anew once it is back.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 20,
+      connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5000,
+    })
+    // An idle client's connection dies with a server restart; unhandled, that error ends the process.
+    // The pool drops that client by itself, and the next query takes a fresh one.
+    pool.on('error', (error) => console.warn(`database: idle connection lost (${error.message})`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', close: () => db.destroy() }
   }

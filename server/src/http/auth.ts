@@ -11,18 +11,71 @@ export interface AuthUser {
 
 export const hashToken = (token: string): string => hash('sha256', token)
 
-/** Issues a random 256-bit token; only its hash is stored. */
-export async function issueToken(db: Db, userId: string, ttlMs: number, now = Date.now()): Promise<string> {
+/**
+ * Issues a random 256-bit token; only its hash is stored. With `keep`, expired tokens (anyone's)
+ * go and, beyond `keep` live ones, the oldest are revoked: a leaked token can't outlive many
+ * sign-ins, and the table does not grow with every login.
+ */
+export async function issueToken(
+  db: Db,
+  userId: string,
+  ttlMs: number,
+  now = Date.now(),
+  keep?: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('user_tokens')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
     .execute()
+  if (keep !== undefined) {
+    await pruneExpiredTokens(db, now)
+    const kept = await db
+      .selectFrom('user_tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('expires_at', 'desc')
+      .limit(keep)
+      .execute()
+    if (kept.length === keep)
+      await db
+        .deleteFrom('user_tokens')
+        .where('user_id', '=', userId)
+        .where(
+          'token_hash',
+          'not in',
+          kept.map((k) => k.token_hash),
+        )
+        .execute()
+  }
   return token
+}
+
+/** Drops every expired token (of anyone): they answer 401 already, this only keeps the table small. */
+export async function pruneExpiredTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('user_tokens').where('expires_at', '<=', now).execute()
+}
+
+/** Revokes the one token the request carries (signing out on one phone leaves the others signed in). */
+export async function revokeRequestToken(db: Db, request: FastifyRequest, userId: string): Promise<void> {
+  const token = tokenOf(request)
+  if (!token) return
+  await db
+    .deleteFrom('user_tokens')
+    .where('token_hash', '=', hashToken(token))
+    .where('user_id', '=', userId)
+    .execute()
 }
 
 export async function revokeTokens(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers['access_token']
+  const token = Array.isArray(header) ? header[0] : header
+  return token && token.length <= 200 ? token : undefined
 }
 
 // Every authenticated request runs this.
@@ -34,9 +87,8 @@ const tokenOwner = compiledOnce(['hash'], (db, v) =>
 )
 
 export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<AuthUser> {
-  const header = request.headers['access_token']
-  const token = Array.isArray(header) ? header[0] : header
-  if (!token || token.length > 200) throw new Unauthenticated()
+  const token = tokenOf(request)
+  if (!token) throw new Unauthenticated()
   const rows = await tokenOwner(db, { hash: hashToken(token) })
   const row = rows[0]
   if (!row || Number(row.expires_at) <= now) throw new Unauthenticated()

@@ -1,5 +1,49 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { Refusal, Unauthenticated } from './refusal.ts'
+
+/** Every error leaves in the envelope, with the HTTP status as its code. */
+export const sendError = (reply: FastifyReply, status: number, message: string) =>
+  reply.status(status).send({ code: String(status), message })
+
+export const DATABASE_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+
+// What PostgreSQL or its driver report while the server is down, restarting or unreachable.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+])
+const UNREACHABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error',
+]
+
+// PostgreSQL stores no NUL character in text (SQLite does): a request carrying one is refused
+// there, as the input it is, rather than failing as the service's own error.
+const UNSTORABLE_TEXT = new Set(['22021', '22P05'])
+
+/** Whether an error says the database can't be reached, rather than that a query was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; errors?: unknown } | null
+  if (!e || typeof e !== 'object') return false
+  if (typeof e.code === 'string' && UNREACHABLE_CODES.has(e.code)) return true
+  if (typeof e.message === 'string' && UNREACHABLE_MESSAGES.some((m) => (e.message as string).includes(m)))
+    return true
+  // A connection attempt to several addresses fails with all of their errors.
+  return Array.isArray(e.errors) && e.errors.some(isDatabaseUnavailable)
+}
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -7,26 +51,32 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(200).send({ code: error.code, message: error.message })
     }
     if (error instanceof Unauthenticated) {
-      return reply.status(401).send({ code: '401', message: '登录已失效，请重新登录' })
+      return sendError(reply, 401, '登录已失效，请重新登录')
     }
     if (error.validation) {
-      return reply.status(400).send({ code: '400', message: error.message })
+      return sendError(reply, 400, error.message)
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(400).send({ code: '400', message: 'request body too large' })
+      return sendError(reply, 400, 'request body too large')
+    }
+    if (UNSTORABLE_TEXT.has(String(error.code))) {
+      return sendError(reply, 400, 'text contains a character that cannot be stored')
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Said once per request, without the stack: an outage would otherwise flood the log.
+      request.log.warn({ code: error.code, message: error.message }, 'database unavailable')
+      return sendError(reply, 503, DATABASE_UNAVAILABLE)
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      return reply.status(status).send({ code: String(status), message: error.message })
+      return sendError(reply, status, error.message)
     }
     // Internals stay in the log; the client learns only that it failed.
     request.log.error({ err: error }, 'request failed')
-    return reply.status(500).send({ code: '500', message: '服务器错误' })
+    return sendError(reply, 500, '服务器错误')
   })
 
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .status(404)
-      .send({ code: '404', message: `no route ${request.method} ${request.url.split('?')[0]}` })
+    sendError(reply, 404, `no route ${request.method} ${request.url.split('?')[0].slice(0, 200)}`)
   })
 }

@@ -41,10 +41,12 @@ export async function isLimited(db: Db, rule: RateRule, subject: string, now: nu
   return (await estimate(db, rule, subject, now)) >= rule.limit
 }
 
-/** Counts one event for the subject. */
-export async function recordHit(db: Db, rule: RateRule, subject: string, now: number): Promise<void> {
+/** Counts one event for the subject; returns the window's count including it. */
+export async function recordHit(db: Db, rule: RateRule, subject: string, now: number): Promise<number> {
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
-  await db
+  // One statement that counts and reads: of requests racing for the last unit, each sees the
+  // count its own hit made, so at most one gets it.
+  const row = await db
     .insertInto('rate_counters')
     .values({
       key: keyOf(rule, subject),
@@ -55,7 +57,9 @@ export async function recordHit(db: Db, rule: RateRule, subject: string, now: nu
     .onConflict((oc) =>
       oc.columns(['key', 'window_start']).doUpdateSet({ hits: sql<number>`rate_counters.hits + 1` }),
     )
-    .execute()
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return Number(row.hits)
 }
 
 /**
@@ -63,8 +67,29 @@ export async function recordHit(db: Db, rule: RateRule, subject: string, now: nu
  * concurrent requests see each other: of two racing for the last unit, at most one gets it.
  */
 export async function consume(db: Db, rule: RateRule, subject: string, now: number): Promise<boolean> {
-  await recordHit(db, rule, subject, now)
-  return (await estimate(db, rule, subject, now)) <= rule.limit
+  const current = await recordHit(db, rule, subject, now)
+  // The previous window is closed, so its share no longer moves under concurrent requests.
+  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
+  const previous = await db
+    .selectFrom('rate_counters')
+    .select('hits')
+    .where('key', '=', keyOf(rule, subject))
+    .where('window_start', '=', windowStart - rule.windowMs)
+    .executeTakeFirst()
+  const overlap = (rule.windowMs - (now - windowStart)) / rule.windowMs
+  return current + Number(previous?.hits ?? 0) * overlap <= rule.limit
+}
+
+/** Takes back one event counted at `now` (it turned out not to count against the subject). */
+export async function refund(db: Db, rule: RateRule, subject: string, now: number): Promise<void> {
+  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
+  await db
+    .updateTable('rate_counters')
+    .set({ hits: sql<number>`hits - 1` })
+    .where('key', '=', keyOf(rule, subject))
+    .where('window_start', '=', windowStart)
+    .where('hits', '>', 0)
+    .execute()
 }
 
 /** Drops counters that no longer count for any window. */

@@ -25,7 +25,11 @@ export interface TestApp {
  * PostgreSQL server, a fresh database created on it (the suite runs once per engine in CI).
  */
 export async function startTestApp(
-  options: { env?: Record<string, string>; overrides?: BuildOptions['overrides'] } = {},
+  options: {
+    env?: Record<string, string>
+    overrides?: BuildOptions['overrides']
+    logStream?: BuildOptions['logStream']
+  } = {},
 ): Promise<TestApp> {
   let clock = Date.now()
   const adminUrl = process.env.TEST_DATABASE_URL
@@ -70,6 +74,7 @@ export async function startTestApp(
     config,
     database,
     overrides: { now: () => clock, ...options.overrides },
+    logStream: options.logStream,
   })
   await app.ready()
   return {

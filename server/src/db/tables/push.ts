@@ -11,6 +11,17 @@ export interface PushInstallationRow {
   last_seen_at: number
 }
 
+/** A web push kept for a few minutes, for streams that reconnect (see modules/push/replay.ts). */
+export interface PushEventRow {
+  /** ordered as the events were sent: the time, then a random part */
+  id: string
+  user_id: string
+  /** the PushEvent as JSON */
+  payload: string
+  created_at: number
+}
+
 export interface PushTables {
   push_installations: PushInstallationRow
+  push_events: PushEventRow
 }

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { userLoginPassword, userLoginPhone, userRegister, userResetPassword } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
+import { prepareCommonPasswords } from './commonPasswords.ts'
 import { loginByCode, loginByPassword, register, resetPassword } from './service.ts'
 
 export default async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  prepareCommonPasswords()
   addRoute(app, ctx, userRegister, async ({ body }) => {
     await register(ctx, { ...body, password: body.password.toUpperCase() })
     return null

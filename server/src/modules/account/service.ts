@@ -2,12 +2,13 @@ import { isValidPassword, PASSWORD_RULE_MESSAGE } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { issueToken, revokeTokens } from '../../http/auth.ts'
-import { isLimited, recordHit, tooMany, type RateRule } from '../../http/rateLimit.ts'
+import { consume, refund, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import { ORGANIZE_ADMIN } from '../scene/access.ts'
 import { insertCreatedScene } from '../scene/membership.ts'
 import { useVerificationCode } from '../sms/codes.ts'
+import { isCommonPasswordDigest } from './commonPasswords.ts'
 import { appDigest, hashPassword, needsRehash, verifyPassword } from './password.ts'
 
 export const PHONE_TAKEN = '该手机号已注册'
@@ -92,8 +93,10 @@ export async function register(
   ctx: Ctx,
   input: { phone: string; password: string; phoneVerifyCode: string },
 ): Promise<void> {
-  if (await isRegistered(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN, RefusalCode.Conflict)
+  if (isCommonPasswordDigest(input.password)) throw new Refusal(PASSWORD_RULE_MESSAGE, RefusalCode.Rule)
+  // The code first: only the number's owner learns that it is taken.
   await useVerificationCode(ctx, input.phone, 'register', input.phoneVerifyCode)
+  if (await isRegistered(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN, RefusalCode.Conflict)
   const passwordHash = await hashPassword(ctx.config, input.password)
   const now = ctx.now()
   try {
@@ -122,35 +125,50 @@ export async function register(
   }
 }
 
-const loginRules = (ctx: Ctx): { phone: RateRule; address: RateRule } => ({
-  phone: { name: 'login-fail-phone', limit: ctx.config.limits.loginFailPerPhonePerHour, windowMs: 3600_000 },
-  address: { name: 'login-fail-ip', limit: ctx.config.limits.loginFailPerIpPerHour, windowMs: 3600_000 },
-})
+/** What a password login counts against: its number, and the address it comes from. */
+const loginLimits = (
+  ctx: Ctx,
+  account: string,
+  address: string,
+): Array<{ rule: RateRule; subject: string }> => {
+  const windowMs = ctx.config.limits.loginWindowMs
+  return [
+    {
+      rule: { name: 'login-fail-phone', limit: ctx.config.limits.loginFailPerPhone, windowMs },
+      subject: account,
+    },
+    { rule: { name: 'login-fail-ip', limit: ctx.config.limits.loginFailPerIp, windowMs }, subject: address },
+  ]
+}
 
+/**
+ * Every attempt is counted before the slow hash, so parallel guesses see each other and the limit
+ * holds to its number; an attempt that is refused or succeeds is taken back, so that only failures
+ * count and hammering a locked number does not lengthen its lock beyond the window.
+ */
 export async function loginByPassword(
   ctx: Ctx,
   input: { account: string; password: string },
   address: string,
 ): Promise<string> {
   const now = ctx.now()
-  const rules = loginRules(ctx)
-  if (
-    (await isLimited(ctx.db, rules.phone, input.account, now)) ||
-    (await isLimited(ctx.db, rules.address, address, now))
-  )
+  const counted = loginLimits(ctx, input.account, address)
+  const giveBack = () => Promise.all(counted.map((c) => refund(ctx.db, c.rule, c.subject, now)))
+  const within = await Promise.all(counted.map((c) => consume(ctx.db, c.rule, c.subject, now)))
+  if (within.includes(false)) {
+    await giveBack()
     throw tooMany()
+  }
 
   const user = await findUserByPhone(ctx.db, input.account)
-  if (!(await verifyPassword(ctx.config, input.password, user?.password_hash)) || !user) {
-    await recordHit(ctx.db, rules.phone, input.account, now)
-    await recordHit(ctx.db, rules.address, address, now)
+  if (!(await verifyPassword(ctx.config, input.password, user?.password_hash)) || !user)
     throw new Refusal(BAD_CREDENTIALS, RefusalCode.Rule)
-  }
+  await giveBack()
   if (needsRehash(ctx.config, user.password_hash)) {
     const upgraded = await hashPassword(ctx.config, input.password)
     await ctx.db.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).execute()
   }
-  return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, now)
+  return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, now, ctx.config.tokensPerUser)
 }
 
 export async function loginByCode(
@@ -160,7 +178,7 @@ export async function loginByCode(
   await useVerificationCode(ctx, input.phone, 'login', input.phoneVerifyCode)
   const user = await findUserByPhone(ctx.db, input.phone)
   if (!user) throw new Refusal(PHONE_UNKNOWN, RefusalCode.NotFound)
-  return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, ctx.now())
+  return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, ctx.now(), ctx.config.tokensPerUser)
 }
 
 /** The new password arrives as typed: it must pass the registration rule, then is stored as the app's digest would be. */

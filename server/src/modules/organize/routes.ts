@@ -9,5 +9,8 @@ export default async function organizeRoutes(app: FastifyInstance, ctx: AppConte
   addRoute(app, ctx, api.organizeMyRole, ({ user, params }) =>
     organizations.organizeMyRole(ctx, user.id, params.id),
   )
+  addRoute(app, ctx, api.organizeQuit, ({ user, params }) =>
+    organizations.organizeQuit(ctx, user.id, params.id),
+  )
   addRoute(app, ctx, api.organizeRename, ({ user, body }) => organizations.organizeRename(ctx, user.id, body))
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts'
 import { installationsOf } from './installations.ts'
 import { createJpushClient, type JpushClient } from './jpush.ts'
 import type { PushLog, PushNotification, PushService } from './service.ts'
+import { keepForReplay } from './replay.ts'
 import { inProcessRelay, postgresRelay } from './streams.ts'
 
 export type { PushNotification, PushService } from './service.ts'
@@ -53,9 +54,11 @@ export function createPushService(ctx: Omit<AppContext, 'sms' | 'push'>): PushSe
         const { title, body, extras } = notification
         const event: PushEvent = { notificationEventType: 'notificationArrived', title, body, extras }
         deliveries.push(
-          relay.publish(userId, event).catch((error: unknown) => {
-            log.error({ err: error, userId }, 'push: web event not relayed')
-          }),
+          keepForReplay(ctx, userId, event)
+            .then((stamped) => relay.publish(userId, stamped))
+            .catch((error: unknown) => {
+              log.error({ err: error, userId }, 'push: web event not relayed')
+            }),
         )
       }
       await Promise.all(deliveries)

@@ -11,6 +11,7 @@ import { authenticate } from '../../http/auth.ts'
 import { noAccess, Unauthenticated } from '../../http/refusal.ts'
 import { addRoute } from '../../http/route.ts'
 import { jpushConfigured } from './index.ts'
+import { eventsAfter } from './replay.ts'
 import {
   ownsWebInstallation,
   recordPhoneInstallation,
@@ -42,7 +43,14 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
           'Server-sent events of a web installation (text/event-stream, one data line of JSON per push)',
         tags: ['/api/app/push'],
         querystring: WebPushStreamQuery,
-        headers: { type: 'object', properties: { access_token: { type: 'string' } } },
+        headers: {
+          type: 'object',
+          properties: {
+            access_token: { type: 'string' },
+            // Standard for event streams: the id of the last event the client saw, to catch up from.
+            'last-event-id': { type: 'string', maxLength: 64 },
+          },
+        },
       },
     },
     async (request, reply) => {
@@ -62,10 +70,13 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
         unsubscribe()
         raw.end()
       }
+      // Events that arrive while the missed ones are read wait behind them, so the order holds.
+      let waiting: Array<{ event: PushEvent; id: string }> | undefined = []
+      const send = (event: PushEvent, id: string) => {
+        if (!ended) raw.write(`id: ${id}\ndata: ${JSON.stringify(event)}\n\n`)
+      }
       unsubscribe = await ctx.push.subscribe(user.id, {
-        event: (event: PushEvent) => {
-          if (!ended) raw.write(`data: ${JSON.stringify(event)}\n\n`)
-        },
+        event: (event: PushEvent, id: string) => (waiting ? waiting.push({ event, id }) : send(event, id)),
         lost: end,
       })
       reply.hijack()
@@ -77,6 +88,21 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
         'x-accel-buffering': 'no',
       })
       raw.write(': connected\n\n')
+      const lastEventId = request.headers['last-event-id']
+      const caughtUp = new Set<string>()
+      if (typeof lastEventId === 'string' && lastEventId !== '') {
+        try {
+          for (const missed of await eventsAfter(ctx, user.id, lastEventId)) {
+            caughtUp.add(missed.id)
+            send(missed.event, missed.id)
+          }
+        } catch (error) {
+          request.log.warn({ err: error }, 'push stream: missed events unreadable')
+        }
+      }
+      // What arrived meanwhile may have been read among the missed ones too.
+      for (const live of waiting) if (!caughtUp.has(live.id)) send(live.event, live.id)
+      waiting = undefined
       // The response's close, not the request's: a request closes as soon as its (empty) body is read.
       raw.on('close', end)
       if (raw.destroyed || request.raw.socket.destroyed) return end()

@@ -9,7 +9,8 @@ export interface PushNotification {
 
 /** What a web stream of this instance is handed. */
 export interface StreamListener {
-  event(event: PushEvent): void
+  /** `id` orders the user's events; a client that reconnects sends the last one it saw */
+  event(event: PushEvent, id: string): void
   /** The instance can no longer guarantee delivery (its relay connection dropped): end the stream so the client reconnects. */
   lost(): void
 }

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
-import type { PushEvent } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
+import type { StampedEvent } from './replay.ts'
 import type { PushLog, StreamListener } from './service.ts'
 
 /** The web streams open on this instance, by user. */
@@ -18,8 +18,8 @@ export class LocalStreams {
     }
   }
 
-  deliver(userId: string, event: PushEvent): void {
-    for (const listener of this.byUser.get(userId) ?? []) listener.event(event)
+  deliver(userId: string, { id, event }: StampedEvent): void {
+    for (const listener of this.byUser.get(userId) ?? []) listener.event(event, id)
   }
 
   count(userId: string): number {
@@ -34,7 +34,7 @@ export class LocalStreams {
 
 /** Carries an event to the streams of every instance that has one for the user. */
 export interface StreamRelay {
-  publish(userId: string, event: PushEvent): Promise<void>
+  publish(userId: string, event: StampedEvent): Promise<void>
   subscribe(userId: string, listener: StreamListener): Promise<() => void>
   count(userId: string): number
   close(): Promise<void>
@@ -73,20 +73,29 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
   }
 
   const listen = () => {
-    listening ??= (async () => {
+    if (listening) return listening
+    const current: Promise<pg.Client> = (listening = (async () => {
       const client = new pg.Client({ connectionString: databaseUrl })
       client.on('notification', (message) => {
         if (message.channel !== PUSH_CHANNEL || !message.payload) return
         try {
-          const { userId, event } = JSON.parse(message.payload) as { userId: string; event: PushEvent }
-          local.deliver(userId, event)
+          const { userId, id, event } = JSON.parse(message.payload) as StampedEvent & { userId: string }
+          local.deliver(userId, { id, event })
         } catch (error) {
           getLog().warn({ err: error }, 'push relay: unreadable notification')
         }
       })
       client.on('error', (error) => {
+        if (listening !== current) return void client.end().catch(() => {})
         getLog().warn({ err: error }, 'push relay connection lost; open streams are ended to reconnect')
         drop(client)
+      })
+      // A server that shuts down may just close the connection; its streams must learn it too.
+      client.on('end', () => {
+        if (!closed && listening === current) {
+          getLog().warn({}, 'push relay connection closed; open streams are ended to reconnect')
+          drop(client)
+        }
       })
       try {
         await client.connect()
@@ -97,17 +106,17 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
         throw error
       }
       return client
-    })()
-    return listening
+    })())
+    return current
   }
 
   return {
-    async publish(userId, event) {
-      const payload = JSON.stringify({ userId, event })
+    async publish(userId, stamped) {
+      const payload = JSON.stringify({ userId, ...stamped })
       if (Buffer.byteLength(payload) > PAYLOAD_MAX) {
         // Too large for NOTIFY: reach at least this instance's streams, and say so.
         getLog().error({ userId, bytes: Buffer.byteLength(payload) }, 'push event too large to relay')
-        local.deliver(userId, event)
+        local.deliver(userId, stamped)
         return
       }
       await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(db)

@@ -139,21 +139,25 @@ export async function dropOrphanedOrganizationMembers(
       orphans.map((o) => o.user_id),
     )
     .execute()
-  for (const orphan of orphans.filter((o) => o.is_default === 1)) {
-    const next = await trx
-      .selectFrom('organization_members')
-      .select('organization_id')
-      .where('user_id', '=', orphan.user_id)
-      .orderBy('created_at')
-      .orderBy('organization_id')
-      .executeTakeFirst()
-    if (next) {
-      await trx
-        .updateTable('organization_members')
-        .set({ is_default: 1 })
-        .where('user_id', '=', orphan.user_id)
-        .where('organization_id', '=', next.organization_id)
-        .execute()
-    }
+  for (const orphan of orphans.filter((o) => o.is_default === 1))
+    await passOnDefaultOrganization(trx, orphan.user_id)
+}
+
+/** A user who left their default organization gets their oldest remaining one instead. */
+export async function passOnDefaultOrganization(trx: Db, userId: string): Promise<void> {
+  const next = await trx
+    .selectFrom('organization_members')
+    .select('organization_id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('organization_id')
+    .executeTakeFirst()
+  if (next) {
+    await trx
+      .updateTable('organization_members')
+      .set({ is_default: 1 })
+      .where('user_id', '=', userId)
+      .where('organization_id', '=', next.organization_id)
+      .execute()
   }
 }

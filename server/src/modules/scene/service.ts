@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Invitee, PageVo, Scene, SceneMember, SceneRole, SceneRoleInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
+import { consume, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import {
@@ -260,6 +261,19 @@ export async function sceneMemberDelete(
 
 // ---- invitations ----
 
+// Every user administers a group of their own, so being an administrator limits nothing: each
+// caller gets a number of look-ups (does this number have an account?) and invitations an hour.
+const inviteRules = (ctx: AppContext): { lookup: RateRule; invite: RateRule } => ({
+  lookup: { name: 'invitee-lookup', limit: ctx.config.limits.inviteLookupPerUserPerHour, windowMs: 3600_000 },
+  invite: { name: 'invite', limit: ctx.config.limits.invitePerUserPerHour, windowMs: 3600_000 },
+})
+
+/** The invitation's notice on the invitee's phones, so that nobody is added without knowing. */
+export const invitationNotice = (inviter: string, place: string) => ({
+  title: '设备组邀请',
+  body: `${inviter} 邀请您加入 ${place}`,
+})
+
 export async function sceneInviteeLookup(
   ctx: AppContext,
   callerId: string,
@@ -267,6 +281,7 @@ export async function sceneInviteeLookup(
 ): Promise<Invitee> {
   // Administrators only: the lookup tells whether a number is registered.
   await requireSceneAdmin(ctx, callerId, body.sceneId)
+  if (!(await consume(ctx.db, inviteRules(ctx).lookup, callerId, ctx.now()))) throw tooMany()
   const user = await ctx.db
     .selectFrom('users')
     .select(['id', 'name', 'phone'])
@@ -284,16 +299,17 @@ export async function sceneInvite(
 ): Promise<null> {
   const access = await requireSceneAdmin(ctx, callerId, body.sceneId)
   const role = body.roleId ? roleOf(body.roleId) : SCENE_USER
+  if (!(await consume(ctx.db, inviteRules(ctx).invite, callerId, ctx.now()))) throw tooMany()
   const user = await ctx.db
     .selectFrom('users')
     .select(['id', 'name', 'phone'])
     .where('id', '=', body.userId)
     .executeTakeFirst()
   if (!user) throw new Refusal(Messages.unknownUser)
-  await ctx.db.transaction().execute(async (trx) => {
+  const added = await ctx.db.transaction().execute(async (trx) => {
     if (await sceneAccess({ db: trx }, user.id, body.sceneId)) throw new Refusal(Messages.alreadyJoined)
     await ensureOrganizationMember(trx, access.organizationId, user.id, ctx.now())
-    await trx
+    const inserted = await trx
       .insertInto('scene_members')
       .values({
         id: newId(),
@@ -305,9 +321,26 @@ export async function sceneInvite(
       })
       // A second click racing the first one: the invitation stands once.
       .onConflict((oc) => oc.columns(['scene_id', 'user_id']).doNothing())
-      .execute()
+      .executeTakeFirst()
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
   })
+  if (added) await notifyInvitee(ctx, callerId, user.id, body.sceneId)
   return null
+}
+
+async function notifyInvitee(ctx: AppContext, inviterId: string, inviteeId: string, sceneId: string) {
+  const found = await ctx.db
+    .selectFrom('scenes as s')
+    .innerJoin('organizations as o', 'o.id', 's.organization_id')
+    .innerJoin('users as u', (join) => join.on('u.id', '=', inviterId))
+    .select(['s.name as scene', 'o.name as organization', 'o.id as organizationId', 'u.name', 'u.phone'])
+    .where('s.id', '=', sceneId)
+    .executeTakeFirst()
+  if (!found) return
+  await ctx.push.notifyUser(inviteeId, {
+    ...invitationNotice(defaultNickname(found), `${found.organization} / ${found.scene}`),
+    extras: { type: 'sceneInvitation', organizeId: found.organizationId, sceneId },
+  })
 }
 
 // ---- groups ----

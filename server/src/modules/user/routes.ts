@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { userCancel, userInfo as userInfoRoute, userUpdateName } from '@veltra/contract'
+import { userCancel, userInfo as userInfoRoute, userLogout, userUpdateName } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { revokeRequestToken } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
 import { cancelAccount, updateName, userInfo } from './service.ts'
 
@@ -9,6 +10,11 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
 
   addRoute(app, ctx, userUpdateName, async ({ user, body }) => {
     await updateName(ctx, user.id, body)
+    return null
+  })
+
+  addRoute(app, ctx, userLogout, async ({ user, request }) => {
+    await revokeRequestToken(ctx.db, request, user.id)
     return null
   })
 
