@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { getNavigator } from './router/navigator'
 import { initStorage } from './platform/storage'
+import { connectSession } from './state/modules/auth'
 import './styles/global.css'
 import './styles/accountScreen.css'
 
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   await initStorage()
   const app = createApp(App)
   app.use(createPinia())
+  connectSession()
   app.mount('#app')
   // The launch check first: signed out, it relaunches at the login screen and the screen the
   // address names is never loaded without a token. Signed in, that screen (or the home screen) opens.

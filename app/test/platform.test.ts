@@ -26,7 +26,7 @@ import {
   UPDATE_LATEST,
 } from '@/platform/appInfo'
 import { APP_UPDATE_PATH } from '@/router/routeTable'
-import { useAuthStore } from '@/state/modules/auth'
+import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { version as builtVersion } from '../package.json'
 
 /**
@@ -88,6 +88,7 @@ function fakeIndexedDb() {
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  connectSession()
   localStorage.clear()
   vi.stubGlobal('indexedDB', fakeIndexedDb())
 })

@@ -4,6 +4,7 @@ import { appVersionLatest, type RouteData } from '@veltra/contract'
 import { version as builtVersion } from '../../package.json'
 import { APP_UPDATE_PATH } from '@/router/routeTable'
 import { push } from '@/router/navigation'
+import { serviceUrl } from './serviceAddress'
 
 /** Result codes of the update check: 0 latest, 1 a newer version (its pop-up is open), negative an error. */
 export const UPDATE_LATEST = 0
@@ -47,8 +48,7 @@ async function latestPublished(): Promise<UpdateOffer | undefined> {
     if (info.updateAvailability !== AppUpdateAvailability.UPDATE_AVAILABLE) return undefined
     return { version: info.availableVersionName ?? info.availableVersionCode ?? '' }
   }
-  const base = (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
-  const response = await fetch(`${base}${LATEST_VERSION_PATH}?time=${Date.now()}`, {
+  const response = await fetch(serviceUrl(`${LATEST_VERSION_PATH}?time=${Date.now()}`), {
     headers: { Accept: 'application/json' },
   })
   if (!response.ok) throw new Error(`version check HTTP ${response.status}`)

@@ -1,6 +1,6 @@
 import { shallowReactive, type Component } from 'vue'
 import { createWebHistory, type RouterHistory } from 'vue-router'
-import { useAuthStore } from '@/state/modules/auth'
+import { isSignedIn } from '@/platform/session'
 import { createRuntime, fire, type PageRuntime } from './pageRuntime.ts'
 import { HOME_PATH, findRoute, isTabScreen, resolveTarget, urlOf, type ResolvedTarget } from './resolve.ts'
 import type { RouteEntry } from './routeTable.ts'
@@ -111,7 +111,7 @@ export class Navigator {
 
   private guard(target: ResolvedTarget): ResolvedTarget | undefined {
     if (target.route.ignoreAuth) return undefined
-    if (useAuthStore().isLogin) return undefined
+    if (isSignedIn()) return undefined
     const login = findRoute({ name: 'Login' })!
     const params: PageParams = { ...target.params, tabBar: String(Boolean(target.route.tabBar)) }
     if (target.route.name) params.redirect = target.route.name
