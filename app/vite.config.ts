@@ -3,7 +3,47 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml)$/
+/** Below this a compressed copy saves less than its own request headers cost. */
+const COMPRESS_FROM_BYTES = 1024
+
+/**
+ * Brotli and gzip copies beside every compressible file of the build, made once here at the
+ * highest levels, so that the service sends them as they are instead of compressing per request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const content = readFileSync(file)
+        if (content.length < COMPRESS_FROM_BYTES) continue
+        const copies: [string, Buffer][] = [
+          ['.br', brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })],
+          ['.gz', gzipSync(content, { level: 9 })],
+        ]
+        for (const [suffix, packed] of copies)
+          if (packed.length < content.length) writeFileSync(file + suffix, packed)
+      }
+    },
+  }
+}
 
 /**
  * Vant's icon font ships inline as woff2 with a woff fallback on a CDN. A phone app must work
@@ -21,7 +61,12 @@ function vantIconFontOffline(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontOffline(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIconFontOffline(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/docs': 'http://127.0.0.1:8080' } },
   // The manifest lets the first-screen benchmark follow the chunks one screen needs.
