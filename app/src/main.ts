@@ -3,7 +3,9 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { getNavigator } from './router/navigator'
 import { initStorage } from './platform/storage'
-import { connectSession } from './state/modules/auth'
+import { connectSession, useAuthStore } from './state/modules/auth'
+import { startHomeData } from './pages/index/homeBoot'
+import { HOME_PATH } from './router/resolve'
 import './styles/global.css'
 import './styles/accountScreen.css'
 
@@ -16,6 +18,12 @@ async function main(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
   connectSession()
+  // A start on the home screen asks for its data now, before its code has even loaded.
+  const path = window.location.pathname.replace(/^\//, '')
+  if (path === '' || path === HOME_PATH) {
+    useAuthStore().initToken()
+    startHomeData()
+  }
   app.mount('#app')
   // The launch check first: signed out, it relaunches at the login screen and the screen the
   // address names is never loaded without a token. Signed in, that screen (or the home screen) opens.

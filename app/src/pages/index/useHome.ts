@@ -10,12 +10,10 @@ import { useOrganizationStore } from '@/state/modules/organization'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { stopPullDownRefresh } from '@/router/lifecycle'
 
-/** A top-level group as the tab strip shows it. */
-export interface HomeGroup extends Scene {
-  deviceAmount: number
-  dot: boolean
-  tabLabel: string
-}
+import { groupsWithCounts, organizationAfterLoad, type HomeGroup } from './homeRules'
+import { takeBootOrganizations } from './homeBoot'
+
+export type { HomeGroup }
 
 export interface ChosenScene {
   sceneId: string
@@ -79,26 +77,19 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
 
   async function loadOrganizations(keepSelection: boolean): Promise<void> {
     devices.loaded.value = false
-    const reply = await organizeList()
+    // The first load takes the list the app asked for at boot, while this screen's code was loading.
+    const reply = await (takeBootOrganizations() ?? organizeList())
     if (reply.code !== OK) return settleWithoutPage()
     const list = reply.data ?? []
     organizations.value = list
-    const previousId = organization.value?.id
-    const kept = keepSelection ? list.find((o) => o.id === previousId) : undefined
-    organization.value = kept ?? list.find((o) => o.isDefault === 1) ?? null
+    organization.value = organizationAfterLoad(list, organization.value?.id, keepSelection)
     await loadGroups()
   }
 
   async function countGroups(tops: Scene[]): Promise<HomeGroup[] | null> {
     // All requests at once, joined by position: the replies of group i are 2i and 2i+1.
     const replies = await Promise.all(tops.flatMap((g) => [deviceCount(g.sceneId), alertCount(g.sceneId)]))
-    if (replies.some((r) => r.code !== OK)) return null
-    return tops.map((group, i) => ({
-      ...group,
-      deviceAmount: Number(replies[2 * i]!.data ?? 0),
-      dot: Number((replies[2 * i + 1]!.data as { unProcessed?: number } | undefined)?.unProcessed ?? 0) > 0,
-      tabLabel: group.sceneName,
-    }))
+    return groupsWithCounts(tops, replies)
   }
 
   async function loadGroups(): Promise<void> {
