@@ -60,17 +60,73 @@ function vantIconFontOffline(): Plugin {
   }
 }
 
+/** The screens an app start can open on: the home screen signed in, the login screen signed out. */
+const FIRST_SCREENS = ['src/pages/index/index.vue', 'src/pages/login/index.vue']
+/** The largest paint of the login screen; asked for with the page, not once the screen has drawn. */
+const FIRST_PAINT_IMAGES = ['/static/images/account/logo.svg']
+
+/**
+ * Links in index.html to every chunk and style sheet the first screens need, so they travel
+ * beside the entry instead of after it has run and asked for them one level at a time.
+ */
+function preloadFirstScreens(): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = byFile.get(fileName)
+          if (!chunk || scripts.has(fileName)) return
+          scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        for (const screen of FIRST_SCREENS) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(screen))
+          if (chunk) visit(chunk.fileName)
+        }
+        // what Vite links already (the entry and its own imports) is not linked twice
+        const fresh = (name: string) => !html.includes(`/${name}"`)
+        const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
+        return [
+          ...FIRST_PAINT_IMAGES.map((href) => link({ rel: 'preload', as: 'image', href })),
+          // fetched, not applied: the screen's own link applies them, and only that screen's
+          ...[...styles].filter(fresh).map((name) => link({ rel: 'preload', as: 'style', href: `/${name}` })),
+          ...[...scripts]
+            .filter(fresh)
+            .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `/${name}` })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vantIconFontOffline(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    preloadFirstScreens(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/docs': 'http://127.0.0.1:8080' } },
   // The manifest lets the first-screen benchmark follow the chunks one screen needs.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    // On a phone network each request costs a round trip: shared bits under 2 kB go along with
+    // the chunks that use them instead of being fetched on their own.
+    rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 2048 } } } },
+  },
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],

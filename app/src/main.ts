@@ -6,6 +6,8 @@ import { initStorage } from './platform/storage'
 import { connectSession, useAuthStore } from './state/modules/auth'
 import { startHomeData } from './pages/index/homeBoot'
 import { HOME_PATH } from './router/resolve'
+import { tabs } from './router/routeTable'
+import { isSignedIn } from './platform/session'
 import './styles/global.css'
 import './styles/accountScreen.css'
 
@@ -32,6 +34,11 @@ async function main(): Promise<void> {
   } finally {
     await getNavigator().start()
   }
+  // The other tabs' code comes in once the first screen is up, so a first tab switch is instant.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  idle(() => {
+    if (isSignedIn()) getNavigator().prefetch(tabs.map((tab) => tab.path))
+  })
 }
 
 void main()
