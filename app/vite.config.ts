@@ -62,8 +62,6 @@ function vantIconFontOffline(): Plugin {
 
 /** The screens an app start can open on: the home screen signed in, the login screen signed out. */
 const FIRST_SCREENS = ['src/pages/index/index.vue', 'src/pages/login/index.vue']
-/** The largest paint of the login screen; asked for with the page, not once the screen has drawn. */
-const FIRST_PAINT_IMAGES = ['/static/images/account/logo.svg']
 
 /**
  * Links in index.html to every chunk and style sheet the first screens need, so they travel
@@ -96,7 +94,6 @@ function preloadFirstScreens(): Plugin {
         const fresh = (name: string) => !html.includes(`/${name}"`)
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
         return [
-          ...FIRST_PAINT_IMAGES.map((href) => link({ rel: 'preload', as: 'image', href })),
           // fetched, not applied: the screen's own link applies them, and only that screen's
           ...[...styles].filter(fresh).map((name) => link({ rel: 'preload', as: 'style', href: `/${name}` })),
           ...[...scripts]

@@ -23,8 +23,9 @@ async function main(): Promise<void> {
   // A start on the home screen asks for its data now, before its code has even loaded.
   const path = window.location.pathname.replace(/^\//, '')
   if (path === '' || path === HOME_PATH) {
-    useAuthStore().initToken()
-    startHomeData()
+    const auth = useAuthStore()
+    auth.initToken()
+    startHomeData(auth.curOrganizationRoleInfo?.organizeId)
   }
   app.mount('#app')
   // The launch check first: signed out, it relaunches at the login screen and the screen the

@@ -1,23 +1,42 @@
 import type { ApiResponse } from '@veltra/contract'
 import { organizeList, type Organization } from '@/api/organize'
+import { sceneTree, type Scene } from '@/api/scene'
 import { isSignedIn } from '@/platform/session'
 
-let early: PromiseLike<ApiResponse<Organization[]>> | undefined
+type Reply<T> = PromiseLike<ApiResponse<T>>
 
-/**
- * Asks for the organization list at boot, signed in, so that it travels while the home screen's
- * code is still loading; the home screen's first load takes it instead of asking again.
- */
-export function startHomeData(): void {
-  if (!isSignedIn() || early) return
-  early = Promise.resolve(organizeList())
-  // A failure is the home screen's to handle when it takes the reply, not an unhandled rejection now.
-  early.then(undefined, () => undefined)
+let organizations: Reply<Organization[]> | undefined
+let tree: { organizationId: string; reply: Reply<Scene[]> } | undefined
+
+// A failure is the home screen's to handle when it takes the reply, not an unhandled rejection now.
+const sent = <T>(request: Reply<T>): Reply<T> => {
+  const reply = Promise.resolve(request)
+  reply.then(undefined, () => undefined)
+  return reply
 }
 
-/** The boot-time reply, once; later loads ask the service themselves. */
-export function takeBootOrganizations(): PromiseLike<ApiResponse<Organization[]>> | undefined {
-  const taken = early
-  early = undefined
+/**
+ * Asks for the home screen's first data at boot, signed in, so that it travels while the screen's
+ * code is still loading: the organization list, and the group tree of the organization the phone
+ * showed last (its role record names it), which is most often the one shown again.
+ */
+export function startHomeData(lastOrganizationId?: string): void {
+  if (!isSignedIn() || organizations) return
+  organizations = sent(organizeList())
+  if (lastOrganizationId)
+    tree = { organizationId: lastOrganizationId, reply: sent(sceneTree(lastOrganizationId)) }
+}
+
+/** The boot-time organization list, once; later loads ask the service themselves. */
+export function takeBootOrganizations(): Reply<Organization[]> | undefined {
+  const taken = organizations
+  organizations = undefined
   return taken
+}
+
+/** The boot-time group tree, once, if it is of the organization now shown. */
+export function takeBootTree(organizationId: string): Reply<Scene[]> | undefined {
+  const taken = tree
+  tree = undefined
+  return taken?.organizationId === organizationId ? taken.reply : undefined
 }

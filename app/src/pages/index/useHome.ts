@@ -11,7 +11,7 @@ import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { stopPullDownRefresh } from '@/router/lifecycle'
 
 import { groupsWithCounts, organizationAfterLoad, type HomeGroup } from './homeRules'
-import { takeBootOrganizations } from './homeBoot'
+import { takeBootOrganizations, takeBootTree } from './homeBoot'
 
 export type { HomeGroup }
 
@@ -102,7 +102,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
       devices.loaded.value = true
       return settleWithoutPage()
     }
-    const reply = await sceneTree(org.id)
+    const reply = await (takeBootTree(org.id) ?? sceneTree(org.id))
     if (reply.code !== OK) return settleWithoutPage()
     const counted = await countGroups(reply.data ?? []).catch(() => null)
     if (!counted) return settleWithoutPage()
