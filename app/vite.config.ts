@@ -121,7 +121,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     manifest: true,
     // On a phone network each request costs a round trip: shared bits under 2 kB go along with
-    // the chunks that use them instead of being fetched on their own.
+    // the chunks that use them instead of being fetched on their own. This turns on strict
+    // execution order, whose wrappers cost about 10 kB gzip; measured, the fewer requests win.
     rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 2048 } } } },
   },
   test: {

@@ -29,10 +29,14 @@ const work = mkdtempSync(join(tmpdir(), 'veltra-phone-bench-'))
 /** Builds the app of a source tree into a folder of its own, leaving app/dist alone. */
 function buildApp(tree: string, outDir: string): void {
   const vite = join(root, 'node_modules/vite/bin/vite.js')
-  const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(tree, 'app'),
-    stdio: 'inherit',
-  })
+  const build = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: join(tree, 'app'),
+      stdio: 'inherit',
+    },
+  )
   if (build.status !== 0) throw new Error(`the app build of ${tree} failed`)
 }
 
@@ -92,7 +96,12 @@ async function seed(sqliteFile: string): Promise<string> {
   const { aSignedInUser } = await import('../e2e/support/helpers.ts')
   const { asTestApp, bindDevices } = await import('../e2e/specs/homeFixtures.ts')
   const { anOrganization, aScene } = await import('../server/test/support/factories.ts')
-  const config = loadConfig({ NODE_ENV: 'test', DEMO_ENABLED: 'false', SQLITE_FILE: sqliteFile, APP_DIST: work })
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DEMO_ENABLED: 'false',
+    SQLITE_FILE: sqliteFile,
+    APP_DIST: work,
+  })
   const database = openDatabase(config)
   await migrateToLatest(database.db)
   const ctx = createContext({ config, database })
@@ -216,7 +225,9 @@ try {
     firstCardColdMs: GOALS_MS.cardCold,
     firstCardWarmMs: GOALS_MS.cardWarm,
   })
-  console.log(`slow 4G (${PROFILE.latency} ms, 1.6 Mbit/s down), CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}`)
+  console.log(
+    `slow 4G (${PROFILE.latency} ms, 1.6 Mbit/s down), CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}`,
+  )
   console.table(rows)
   console.log(`login largest paint: ${[...lcpElements].join(', ')}`)
   writeResults('phoneNetwork', rows)
