@@ -62,6 +62,41 @@ export default tseslint.config(
     },
   },
   {
+    // The app's lower layers never reach up: the platform knows no app code, the API client no
+    // store, router or screen.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/platform',
+              from: [
+                './app/src/api',
+                './app/src/state',
+                './app/src/router',
+                './app/src/composables',
+                './app/src/components',
+                './app/src/pages',
+              ],
+            },
+            {
+              target: './app/src/api',
+              from: [
+                './app/src/state',
+                './app/src/router',
+                './app/src/composables',
+                './app/src/components',
+                './app/src/pages',
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -124,11 +124,30 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 }
 
-/** Milliseconds from navigation start to the first device card, on the page's own clock. */
-async function firstCard(page: Page): Promise<number> {
+/**
+ * Milliseconds from navigation start to the first device card, on the page's own clock, with
+ * where the time went: when the largest script, the organization list and the device page had arrived.
+ */
+async function firstCard(page: Page) {
   await page.goto('/', { waitUntil: 'commit' })
   await page.waitForSelector('[data-testid="device-card"]', { timeout: 60_000 })
-  return page.evaluate(() => (window as unknown as { __firstCardAt: number }).__firstCardAt)
+  return page.evaluate(() => {
+    // no named helpers in here: the page has no __name of the bundler that runs this file
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const [script, list, devices] = [
+      [...entries]
+        .filter((e) => e.name.endsWith('.js'))
+        .sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0],
+      entries.find((e) => e.name.includes('/organize/list')),
+      entries.find((e) => e.name.includes('/device/device/page')),
+    ].map((e) => e?.responseEnd ?? Number.NaN)
+    return {
+      card: (window as unknown as { __firstCardAt: number }).__firstCardAt,
+      script: script!,
+      list: list!,
+      page: devices!,
+    }
+  })
 }
 
 /** The login screen's largest paint: the last candidate once the screen has settled. */
@@ -179,11 +198,11 @@ async function measureOnce(browser: Browser, variant: Variant, token: string) {
   await page.addInitScript(([value]) => window.localStorage.setItem('token', value), [token] as const)
   await page.addInitScript(observe)
   await throttle(page)
-  const cardCold = await firstCard(page)
+  const cold = await firstCard(page)
   await page.goto('about:blank')
-  const cardWarm = await firstCard(page)
+  const warm = await firstCard(page)
   await context.close()
-  return { loginCold, cardCold, cardWarm }
+  return { loginCold, cardCold: cold.card, cardWarm: warm.card, cold }
 }
 
 const median = (values: number[]) => {
@@ -219,6 +238,17 @@ try {
       firstCardWarmMs: Math.round(median(runs.map((r) => r.cardWarm))),
     }
   })
+  // Where a cold start's time goes, medians: the largest script, the organization list, the first device page.
+  const timeline = variants.map((variant) => {
+    const runs = samples.get(variant.name)!.map((r) => r.cold)
+    return {
+      build: variant.name,
+      largestScriptArrivedMs: Math.round(median(runs.map((r) => r.script))),
+      organizationsArrivedMs: Math.round(median(runs.map((r) => r.list))),
+      devicePageArrivedMs: Math.round(median(runs.map((r) => r.page))),
+      firstCardMs: Math.round(median(runs.map((r) => r.card))),
+    }
+  })
   rows.push({
     build: 'goal',
     loginLcpColdMs: GOALS_MS.loginCold,
@@ -230,6 +260,8 @@ try {
   )
   console.table(rows)
   console.log(`login largest paint: ${[...lcpElements].join(', ')}`)
+  console.log('a cold start signed in, as it went:')
+  console.table(timeline)
   writeResults('phoneNetwork', rows)
 } finally {
   await browser.close()
