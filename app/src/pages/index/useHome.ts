@@ -15,12 +15,9 @@ import { takeBootOrganizations, takeBootTree } from './homeBoot'
 
 export type { HomeGroup }
 
-export interface ChosenScene {
-  sceneId: string
-  sceneName: string
-}
+import { useDescendantQuery, type ChosenScene } from './useDescendantQuery'
 
-export const NO_DESCENDANT: ChosenScene = { sceneId: '', sceneName: '搜索设备组' }
+export { NO_DESCENDANT, type ChosenScene } from './useDescendantQuery'
 
 /**
  * The home tab's data: organizations → groups with their counts → devices of the selected
@@ -35,8 +32,8 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   const groups = shallowRef<HomeGroup[]>([])
   const tabIndex = ref(0)
   const childList = shallowRef<Scene[] | null>(null)
-  const chosen = ref<ChosenScene>({ ...NO_DESCENDANT })
-  const childQuery = ref(false)
+  const descendant = useDescendantQuery()
+  const { chosen, active: childQuery } = descendant
 
   const selectedGroup = computed<HomeGroup | undefined>(() => groups.value[tabIndex.value])
 
@@ -64,8 +61,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   watch(tabIndex, () => endChildQuery())
 
   function endChildQuery() {
-    childQuery.value = false
-    chosen.value = { ...NO_DESCENDANT }
+    descendant.end()
     devices.pageIndex.value = 1
   }
 
@@ -161,16 +157,10 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
     void loadFirstPage()
   }
 
-  function chooseDescendant(scene: ChosenScene) {
-    chosen.value = { sceneId: scene.sceneId, sceneName: scene.sceneName }
-  }
+  const chooseDescendant = (scene: ChosenScene) => descendant.choose(scene)
 
   function queryDevices() {
-    if (!chosen.value.sceneId) {
-      toast('请先选择设备组', { position: 'bottom' })
-      return
-    }
-    childQuery.value = true
+    if (!descendant.start()) return
     void loadFirstPage()
     toast('查询成功', { position: 'bottom' })
     void auth.getCurSceneRole(chosen.value.sceneId)
