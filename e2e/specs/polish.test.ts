@@ -182,6 +182,29 @@ describe('screens and overlays', () => {
   })
 })
 
+describe('sharing', () => {
+  it('shows a user without a name with a placeholder avatar and the number alone, aligned', async () => {
+    const org = await anAdminWithTree(suite.service, { 邀请组: {} })
+    const nameless = await aSignedInUser(suite.service, '')
+    await openHome(suite.page, org.user.token)
+    await homeScreen(suite.page).getByText('暂无设备').waitFor()
+    await homeScreen(suite.page).locator('[data-testid="group-panel-icon"]').click()
+    await suite.page.locator('[data-testid="group-panel"]').getByText('设备组邀请').click()
+    const screen = suite.page.locator('.page-host[data-page="pages/deviceGroupSharing/deviceGroupSharing"]')
+    await screen.locator('input').fill(nameless.phone)
+    const card = screen.locator('[data-testid="invitee"]')
+    await card.waitFor()
+    await card.locator('[data-testid="invitee-badge"] .van-icon-user-o').waitFor()
+    const badge = (await card.locator('[data-testid="invitee-badge"]').boundingBox())!
+    const phone = (await card.locator('.invitee__phone').boundingBox())!
+    // the number sits on the avatar's middle line, not where a second line would start
+    expect(Math.abs(phone.y + phone.height / 2 - (badge.y + badge.height / 2))).toBeLessThan(3)
+    await suite.page.locator('[data-testid="group-panel"]').waitFor({ state: 'hidden' })
+    await suite.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await screenshot(suite.page, 'polish-sharing-nameless')
+  })
+})
+
 describe('account screens', () => {
   it('the consent sheet’s button is a full-width block', async () => {
     await suite.page.goto('/pages/login/index')
