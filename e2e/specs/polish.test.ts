@@ -130,6 +130,7 @@ describe('screens and overlays', () => {
     const box = await back.boundingBox()
     // below the notch, where a thumb can reach it
     expect(box!.y).toBeGreaterThanOrEqual(NOTCH.top)
+    await suite.page.locator('.van-toast').waitFor({ state: 'hidden' })
     await screenshot(suite.page, 'polish-pushed-screen')
     await back.click()
     await expect
