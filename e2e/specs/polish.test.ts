@@ -244,25 +244,33 @@ describe('account screens', () => {
   })
 })
 
-/** The service side of these lands separately: until it does, they are skipped, not failed. */
+/** The service side of leaving lands separately: until it does, what needs it is skipped, not failed. */
 const hasRoute = (url: string) => suite.service.app.hasRoute({ method: 'POST', url })
 
 describe('leaving', () => {
-  it('sign-out revokes the token on the service, then shows the login screen', async (ctx) => {
-    if (!hasRoute('/api/app/user/user/logout')) return ctx.skip()
+  it('sign-out asks the service to revoke the token, then shows the login screen whatever it answers', async () => {
     const user = await aSignedInUser(suite.service, '退出用户')
     await openHome(suite.page, user.token)
+    const logouts: string[] = []
+    suite.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/app/user/user/logout') logouts.push(request.method())
+    })
     await suite.page.getByRole('tab', { name: '我的' }).click()
     await suite.page.getByText('账户与安全').click()
     await suite.page.getByRole('button', { name: '退出登录' }).click()
     await suite.page.locator('.van-dialog__confirm:visible').click()
     await suite.page.locator('.page-host[data-page="pages/login/index"]').waitFor()
-    const reply = await suite.service.app.inject({
-      method: 'GET',
-      url: '/api/app/user/user/info',
-      headers: { Access_token: user.token },
-    })
-    expect(reply.statusCode).toBe(401)
+    expect(logouts).toEqual(['POST'])
+    expect(await suite.page.evaluate(() => localStorage.getItem('token'))).toBeFalsy()
+    // Revoked on the service too, once it has the route (until then it answers 404 and the phone signs out all the same).
+    if (hasRoute('/api/app/user/user/logout')) {
+      const reply = await suite.service.app.inject({
+        method: 'GET',
+        url: '/api/app/user/user/info',
+        headers: { Access_token: user.token },
+      })
+      expect(reply.statusCode).toBe(401)
+    }
   })
 
   it('a member leaves an organization from its menu, after a confirmation', async (ctx) => {
