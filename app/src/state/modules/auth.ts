@@ -133,7 +133,11 @@ export const useAuthStore = defineStore('auth', {
 
 export type AuthStore = ReturnType<typeof useAuthStore>
 
-/** Hands the token and the silent re-login to the layers below the stores; called once at start-up. */
+/**
+ * Hands the token and the silent re-login to the layers below the stores. Done once as this
+ * module loads, so whatever uses the store also has a client that sends its token; each call
+ * reads the store of the active Pinia at that moment.
+ */
 export function connectSession(): void {
   provideSession({
     token: () => useAuthStore().token,
@@ -141,3 +145,4 @@ export function connectSession(): void {
     end: () => useAuthStore().loginOut(),
   })
 }
+connectSession()
