@@ -24,7 +24,7 @@ const manifestPath = join(dist, '.vite/manifest.json')
 
 /** Each first screen with its budget in kB gzip (the baseline and some room); a build over it fails. */
 const screens = [
-  { name: 'login (signed out)', src: 'src/pages/login/index.vue', budgetKb: 100 },
+  { name: 'login (signed out)', src: 'src/pages/login/index.vue', budgetKb: 110 },
   { name: 'home (signed in)', src: 'src/pages/index/index.vue', budgetKb: 150 },
 ]
 

@@ -3,6 +3,11 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { getNavigator } from './router/navigator'
 import { initStorage } from './platform/storage'
+import { connectSession, useAuthStore } from './state/modules/auth'
+import { startHomeData } from './pages/index/homeBoot'
+import { HOME_PATH } from './router/resolve'
+import { tabs } from './router/routeTable'
+import { isSignedIn } from './platform/session'
 import './styles/global.css'
 import './styles/accountScreen.css'
 
@@ -14,6 +19,14 @@ async function main(): Promise<void> {
   await initStorage()
   const app = createApp(App)
   app.use(createPinia())
+  connectSession()
+  // A start on the home screen asks for its data now, before its code has even loaded.
+  const path = window.location.pathname.replace(/^\//, '')
+  if (path === '' || path === HOME_PATH) {
+    const auth = useAuthStore()
+    auth.initToken()
+    startHomeData(auth.curOrganizationRoleInfo?.organizeId)
+  }
   app.mount('#app')
   // The launch check first: signed out, it relaunches at the login screen and the screen the
   // address names is never loaded without a token. Signed in, that screen (or the home screen) opens.
@@ -22,6 +35,11 @@ async function main(): Promise<void> {
   } finally {
     await getNavigator().start()
   }
+  // The other tabs' code comes in once the first screen is up, so a first tab switch is instant.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  idle(() => {
+    if (isSignedIn()) getNavigator().prefetch(tabs.map((tab) => tab.path))
+  })
 }
 
 void main()

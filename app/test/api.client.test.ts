@@ -17,7 +17,7 @@ vi.mock('@/platform/secureStorage', () => ({
 }))
 
 import { ApiFailure, ApiNetworkError, apiClient, passwordDigest, REQUEST_TIMEOUT_MS } from '@/api/client'
-import { useAuthStore } from '@/state/modules/auth'
+import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { save } from '@/state/modules/savedCredentials'
 
 interface Sent {
@@ -57,6 +57,7 @@ const toasts = () => ui.toast.mock.calls.map((call) => call[0])
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  connectSession()
   localStorage.clear()
   secrets.clear()
   ui.toast.mockClear()

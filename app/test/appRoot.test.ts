@@ -70,7 +70,7 @@ vi.mock('@/platform/appState', () => ({
 
 import { handleNotification, NO_POPUP_PATHS, resetAppRoot, startApp } from '@/appRoot'
 import { APP_UPDATE_PATH, routeTable } from '@/router/routeTable'
-import { useAuthStore } from '@/state/modules/auth'
+import { connectSession, useAuthStore } from '@/state/modules/auth'
 
 const arrived = (alertId: string) => ({ notificationEventType: 'notificationArrived', extras: { alertId } })
 const opened = (alertId: string) => ({ notificationEventType: 'notificationOpened', extras: { alertId } })
@@ -82,6 +82,7 @@ const popUps = () => stack.pages.filter((p) => p.name === 'alarmPop')
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  connectSession()
   localStorage.clear()
   resetAppRoot()
   stack.pages.length = 0

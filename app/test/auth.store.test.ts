@@ -21,7 +21,7 @@ vi.mock('@/platform/push', () => ({
   },
 }))
 
-import { useAuthStore } from '@/state/modules/auth'
+import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { useOrganizationStore } from '@/state/modules/organization'
 
 type Route = (url: string, init: RequestInit) => { status?: number; body: unknown }
@@ -44,6 +44,7 @@ const SCENE_ADMIN = { sceneId: 's1', organizeId: 'o1', sceneRoleCode: 'SCENE_ADM
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  connectSession()
   localStorage.clear()
   vi.clearAllMocks()
   pushSdk.registerID = 'reg-1'
@@ -236,6 +237,48 @@ describe('loginOut', () => {
     nav.replaceAll.mockRejectedValueOnce(new Error('no router'))
     await useAuthStore().loginOut()
     expect(ui.hideLoading).toHaveBeenCalled()
+  })
+})
+
+describe('the user’s own sign-out', () => {
+  const LOGOUT = '/api/app/user/user/logout'
+  it.each`
+    case                               | reply
+    ${'the service revokes the token'} | ${{ status: 200, body: { code: '200', data: null } }}
+    ${'the token had already expired'} | ${{ status: 401, body: { code: '401' } }}
+    ${'the service fails'}             | ${{ status: 500, body: {} }}
+  `('asks the service to revoke the token, then signs out on the phone when $case', async ({ reply }) => {
+    const auth = useAuthStore()
+    auth.setToken('tok')
+    const calls = stubService(() => reply)
+    await auth.signOut()
+    expect(calls.map((c) => [c.method, pathOnly(c.url)])).toEqual([['POST', LOGOUT]])
+    expect(auth.isLogin).toBe(false)
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(nav.replaceAll).toHaveBeenCalledWith({ name: 'Login' })
+    // A failed revocation is nothing the user can act on; the phone is signed out either way.
+    expect(ui.toast).not.toHaveBeenCalled()
+  })
+
+  it('does not wait long for a service that never answers', async () => {
+    vi.useFakeTimers()
+    const auth = useAuthStore()
+    auth.setToken('tok')
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_, reject) =>
+            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      ),
+    )
+    const done = auth.signOut()
+    await vi.advanceTimersByTimeAsync(2500)
+    await done
+    expect(auth.isLogin).toBe(false)
+    expect(ui.toast).not.toHaveBeenCalled()
+    vi.useRealTimers()
   })
 })
 

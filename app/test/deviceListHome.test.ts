@@ -31,7 +31,7 @@ vi.mock('@/platform/ui', () => ({
 vi.mock('@/router/lifecycle', () => ({ stopPullDownRefresh: () => undefined }))
 
 const { useHome } = await import('@/pages/index/useHome')
-const { useAuthStore } = await import('@/state/modules/auth')
+const { connectSession, useAuthStore } = await import('@/state/modules/auth')
 const { useOrganizationStore } = await import('@/state/modules/organization')
 
 const org = (id: string, isDefault = 0) => ({ id, organizeName: id, type: 2, isDefault })
@@ -47,6 +47,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function setup() {
   setActivePinia(createPinia())
+  connectSession()
   const auth = useAuthStore()
   const roles: string[] = []
   auth.getCurOrganizationRole = vi.fn(async (id: string) => void roles.push(`org:${id}`))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  currentRole,
   canEditMember,
   offeredMemberActions,
   ownEntryFirst,
@@ -92,5 +93,21 @@ describe('the member list across pages', () => {
     await members.loadNext()
     expect(members.list.value.map((m) => m.userId)).toEqual([ME, ...pages[1]!.map((m) => m.userId), 'x', 'y'])
     expect(members.loadState.value).toBe('nomore')
+  })
+})
+
+describe('currentRole', () => {
+  const roles = [
+    { id: 'r-admin', roleName: '设备组管理员', roleCode: 'SCENE_ADMIN' },
+    { id: 'r-user', roleName: '设备组授权用户', roleCode: 'SCENE_USER' },
+  ]
+  it.each`
+    case                                    | member                              | id
+    ${'an authorised user opens on theirs'} | ${{ sceneRoleCode: 'SCENE_USER' }}  | ${'r-user'}
+    ${'an administrator opens on theirs'}   | ${{ sceneRoleCode: 'SCENE_ADMIN' }} | ${'r-admin'}
+    ${'a code the list lacks: none'}        | ${{ sceneRoleCode: 'OTHER' }}       | ${undefined}
+    ${'no member chosen: none'}             | ${null}                             | ${undefined}
+  `('$case', ({ member, id }) => {
+    expect(currentRole(roles, member)?.id).toBe(id)
   })
 })

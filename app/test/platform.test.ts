@@ -18,15 +18,10 @@ import {
   WEB_PUSH_STREAM_PATH,
   type PushEvent,
 } from '@/platform/push'
-import {
-  checkForUpdate,
-  compareVersions,
-  UPDATE_AVAILABLE,
-  UPDATE_ERROR,
-  UPDATE_LATEST,
-} from '@/platform/appInfo'
+import { compareVersions, UPDATE_AVAILABLE, UPDATE_ERROR, UPDATE_LATEST } from '@/platform/appInfo'
+import { checkForUpdate } from '@/composables/updateCheck'
 import { APP_UPDATE_PATH } from '@/router/routeTable'
-import { useAuthStore } from '@/state/modules/auth'
+import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { version as builtVersion } from '../package.json'
 
 /**
@@ -88,6 +83,7 @@ function fakeIndexedDb() {
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  connectSession()
   localStorage.clear()
   vi.stubGlobal('indexedDB', fakeIndexedDb())
 })

@@ -28,18 +28,24 @@ import {
   startPullDownRefresh,
   stopPullDownRefresh,
 } from '@/router/lifecycle'
-import { useAuthStore } from '@/state/modules/auth'
+import { connectSession, useAuthStore } from '@/state/modules/auth'
 import type { PageParams } from '@/router/types'
 
-// The guard asks only isLogin; the store's own behaviour is tested beside it.
+// The guard asks only whether a token is held; the store's own behaviour is tested beside it.
 vi.mock('@/state/modules/auth', async () => {
   const { defineStore } = await import('pinia')
-  return {
-    useAuthStore: defineStore('auth', {
-      state: () => ({ token: '' }),
-      getters: { isLogin: (state) => state.token !== '' },
-    }),
-  }
+  const { provideSession } = await import('@/platform/session')
+  const useAuthStore = defineStore('auth', {
+    state: () => ({ token: '' }),
+    getters: { isLogin: (state) => state.token !== '' },
+  })
+  const connectSession = () =>
+    provideSession({
+      token: () => useAuthStore().token,
+      renew: async () => false,
+      end: async () => undefined,
+    })
+  return { useAuthStore, connectSession }
 })
 
 /** Every hook call of every test page, in order: "path:hook". */
@@ -111,6 +117,7 @@ const visiblePages = () =>
 beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
+  connectSession()
   log = []
   loaded = {}
 })

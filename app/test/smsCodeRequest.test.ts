@@ -53,6 +53,15 @@ describe('asking for an SMS code', () => {
     expect(calls).toEqual(['show', 'refresh'])
   })
 
+  it('empties the code typed for the previous SMS once a new one is sent', () => {
+    const code = ref('1234')
+    const request = useSmsCodeRequest({ clearCode: () => (code.value = '') })
+    request.askForCode()
+    expect(code.value).toBe('1234')
+    request.sent()
+    expect(code.value).toBe('')
+  })
+
   it('skips the number check where the form has made it', () => {
     const request = useSmsCodeRequest()
     const calls = withCaptcha(request)

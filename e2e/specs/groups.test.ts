@@ -246,6 +246,10 @@ describe('members and invitations', () => {
     await expect(actions.allTextContents()).resolves.toEqual(['修改角色', '修改昵称', '移除设备组'])
     await suite.page.locator('.van-picker:visible .van-picker__confirm').click()
     await settle()
+    // The wheel opens on the member's own role: a bare confirm would change nothing.
+    await expect(
+      suite.page.locator('.van-picker:visible .van-picker-column__item--selected').textContent(),
+    ).resolves.toBe('设备组授权用户')
     await suite.page.locator('.van-picker:visible').getByText('设备组管理员').click()
     await suite.page.waitForTimeout(300)
     await suite.page.locator('.van-picker:visible .van-picker__confirm').click()
@@ -257,7 +261,7 @@ describe('members and invitations', () => {
     await suite.page.locator('.van-picker:visible').getByText('移除设备组').click()
     await suite.page.waitForTimeout(300)
     await suite.page.locator('.van-picker:visible .van-picker__confirm').click()
-    await expect.poll(() => visibleDialog().textContent()).toContain('是否确定移除设备组')
+    await expect.poll(() => visibleDialog().textContent()).toContain('是否确定将“李四”移除设备组')
     await confirmDialog()
     await expect.poll(() => rows.locator('.member__name').allTextContents()).toEqual(['我自己', '张三'])
   })

@@ -160,7 +160,7 @@ describe('home screen: device pages', () => {
 })
 
 describe('home screen: roles', () => {
-  it('a non-administrator sees no administrator controls but can start adding a device', async () => {
+  it('a non-administrator sees no administrator controls but can leave and start adding a device', async () => {
     const org = await anAdminWithTree(suite.service, { 共享组: {}, 空组: {} })
     await bindDevices(suite.service, org.scenes['共享组']!, 2, { online: () => true })
     const member = await aSignedInUser(suite.service, '普通成员')
@@ -172,8 +172,13 @@ describe('home screen: roles', () => {
     await openHome(suite.page, member.token)
     await waitForCards(suite.page, 2)
     const home = homeScreen(suite.page)
-    expect(await home.locator('[data-testid="org-menu-icon"]').count()).toBe(0)
     expect(await home.locator('[data-testid="device-settings"]').count()).toBe(0)
+    await home.locator('[data-testid="org-menu-icon"]').click()
+    const menu = suite.page.locator('[data-testid="org-menu"]')
+    await menu.waitFor()
+    await expect(menu.locator('.menu__item').allInnerTexts()).resolves.toEqual(['退出组织'])
+    await suite.page.mouse.click(180, 700)
+    await menu.waitFor({ state: 'hidden' })
 
     await home.locator('[data-testid="group-panel-icon"]').click()
     const panel = suite.page.locator('[data-testid="group-panel"]')

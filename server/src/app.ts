@@ -1,14 +1,13 @@
-import { existsSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
+import pinoPretty from 'pino-pretty'
 import swaggerUi from '@fastify/swagger-ui'
-import fastifyStatic from '@fastify/static'
 import { userUpdateJpushId } from '@veltra/contract'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { DbHandle } from './db/database.ts'
+import { serveAppFiles } from './http/appFiles.ts'
 import { installErrorHandler, sendError } from './http/errors.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
@@ -20,6 +19,8 @@ import { createPushService } from './modules/push/index.ts'
 export interface BuildOptions {
   config: Config
   database: DbHandle
+  /** Log lines for a person at a terminal instead of JSON for a collector. */
+  readableLog?: boolean
   /** Tests replace the clock or the outside parts. */
   overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push'>>
   /** where the log goes instead of standard output (tests read it) */
@@ -79,7 +80,23 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const ctx = createContext(options)
   const { config } = options
   const app = Fastify({
-    logger: { level: config.logLevel, redact, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: {
+      level: config.logLevel,
+      redact,
+      // Written in this thread, so that the last lines before a crash are on the screen too.
+      ...(options.readableLog
+        ? {
+            stream: pinoPretty({
+              sync: true,
+              singleLine: true,
+              translateTime: 'SYS:HH:MM:ss.l',
+              ignore: 'pid,hostname',
+            }),
+          }
+        : options.logStream
+          ? { stream: options.logStream }
+          : {}),
+    },
     logController: new OneLinePerRequest(),
     // Requests that differ from their schema are refused, not silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -134,10 +151,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
 
   for (const register of modules) await register(app, ctx)
 
-  if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, wildcard: false })
-    // The app mirrors its top screen in the address; a reload of any screen path gets the app.
-    app.get('/pages/*', { schema: { hide: true } }, (_request, reply) => reply.sendFile('index.html'))
-  }
+  await serveAppFiles(app, config.appDist)
   return { app, ctx }
 }

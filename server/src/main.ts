@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const database = openDatabase(config)
   await migrateToLatest(database.db)
-  const { app, ctx } = await buildApp({ config, database })
+  const { app, ctx } = await buildApp({ config, database, readableLog: process.stdout.isTTY === true })
   for (const name of config.localDefaults)
     app.log.warn(`${name} is not set: using a local default, not for production`)
   if (config.sms.provider === 'console')
@@ -24,7 +24,19 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown)
   process.once('SIGTERM', shutdown)
 
-  await app.listen({ host: config.host, port: config.port })
+  try {
+    await app.listen({ host: config.host, port: config.port })
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error
+    const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be opened by this user'
+    console.error(
+      `cannot listen on ${config.host}:${config.port}: the port ${why}; set PORT (or HOST) to another`,
+    )
+    await stopBackground()
+    await database.close()
+    process.exit(1)
+  }
 }
 
 main().catch((error: unknown) => {

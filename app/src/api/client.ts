@@ -1,9 +1,19 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { OK, pathOf, type ApiResponse, type RouteBody, type RouteData, type RouteDef } from '@veltra/contract'
+import {
+  OK,
+  pathOf,
+  userLoginPassword,
+  type ApiResponse,
+  type RouteBody,
+  type RouteData,
+  type RouteDef,
+  type RouteParams,
+  type RouteQuery,
+} from '@veltra/contract'
 import { toast } from '@/platform/ui'
-import { useAuthStore } from '@/state/modules/auth'
-import { load as loadSavedCredentials } from '@/state/modules/savedCredentials'
+import { serviceUrl } from '@/platform/serviceAddress'
+import { isSignedIn, session } from '@/platform/session'
 
 export type { ApiResponse }
 
@@ -21,7 +31,7 @@ export interface ApiClient {
 
 export const REQUEST_TIMEOUT_MS = 5000
 export const NETWORK_ERROR_TEXT = '网络出错！'
-export const PASSWORD_LOGIN_PATH = '/api/app/user/login/password/secure'
+export const PASSWORD_LOGIN_PATH = userLoginPassword.url
 
 const DEFAULT_HEADERS: Record<string, string> = {
   'Content-Type': 'application/json;charset=UTF-8',
@@ -72,8 +82,6 @@ export class ApiNetworkError extends Error {
   }
 }
 
-const baseAddress = (): string => (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
-
 /** RFC 1321 digest as 32 upper-case hexadecimal digits, the form the service takes passwords in. */
 export const passwordDigest = (password: string): string =>
   bytesToHex(md5(new TextEncoder().encode(password))).toUpperCase()
@@ -84,7 +92,13 @@ const isEnvelope = (value: unknown): value is ApiResponse =>
 interface Attempt {
   /** a 401 may start the silent re-login; false for the re-login's own requests */
   reLogin: boolean
+  /** failures stay silent: no toast of the reply's message, its status, or the network */
+  quiet?: boolean
+  timeoutMs?: number
 }
+
+/** How one call departs from the client's usual: for calls whose outcome the user never waits on. */
+export type CallOptions = Partial<Attempt>
 
 class Request<T> implements RequestHandle<T> {
   private first: Promise<ApiResponse<T>> | undefined
@@ -114,51 +128,48 @@ class Request<T> implements RequestHandle<T> {
   private async run(reLogin: boolean): Promise<ApiResponse> {
     const { status, body, sentWith } = await this.transmit()
     if (status === 200) {
-      if (body.code !== OK && body.message) toast(body.message)
+      if (body.code !== OK && body.message && !this.attempt.quiet) toast(body.message)
       return body
     }
     // Only a session that is still open is renewed: a request sent signed out, or one that was
     // under way when the user signed out, must not sign them back in with the saved password.
-    if (status === 401 && reLogin && sentWith !== '' && useAuthStore().isLogin) return this.reLogin(body)
+    if (status === 401 && reLogin && sentWith !== '' && isSignedIn()) return this.reLogin(body)
     const text = status === 400 ? body.message : STATUS_TEXT[status]
-    if (text) toast(text)
+    if (text && !this.attempt.quiet) toast(text)
     throw new ApiFailure(status, body, this.info)
   }
 
-  /** Signs in again with the saved password and repeats this request once with the new token. */
+  /** Signs in again (the session's saved password) and repeats this request once with the new token. */
   private async reLogin(expired: ApiResponse): Promise<ApiResponse> {
-    const auth = useAuthStore()
-    const saved = await loadSavedCredentials()
-    if (saved && saved.loginType !== 'phonecode') {
-      const login = await loginRequest(saved.phonenumber ?? '', saved.password ?? '').then(
-        (reply) => reply,
-        () => undefined,
-      )
-      if (login?.code === OK && typeof login.data === 'string' && login.data) {
-        auth.setToken(login.data)
-        try {
-          return await this.run(false)
-        } catch (error) {
-          // A token the service has just issued is refused too: nothing left to renew with.
-          if (error instanceof ApiFailure && error.status === 401) await auth.loginOut()
-          throw error
-        }
+    if (await session.renew()) {
+      try {
+        return await this.run(false)
+      } catch (error) {
+        // A token the service has just issued is refused too: nothing left to renew with.
+        if (error instanceof ApiFailure && error.status === 401) await session.end()
+        throw error
       }
     }
-    await auth.loginOut()
+    await session.end()
     throw new ApiFailure(401, expired, this.info)
   }
 
   private async transmit(): Promise<{ status: number; body: ApiResponse; sentWith: string }> {
     // Read at send time: a handle made before a login or re-login carries the token of now.
-    const auth = useAuthStore()
-    const sentWith = auth.getToken
-    const headers = { ...this.info.headers, ...DEFAULT_HEADERS, ...auth.getAuthorization }
+    const sentWith = session.token()
+    const headers = {
+      ...this.info.headers,
+      ...DEFAULT_HEADERS,
+      ...(sentWith ? { Access_token: sentWith } : {}),
+    }
     const controller = new AbortController()
     this.controller = controller
-    const timer = setTimeout(() => controller.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS)
+    const timer = setTimeout(
+      () => controller.abort(new Error('request timed out')),
+      this.attempt.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    )
     try {
-      const response = await fetch(baseAddress() + this.info.path, {
+      const response = await fetch(serviceUrl(this.info.path), {
         method: this.info.method,
         headers,
         body: this.info.body === undefined ? undefined : JSON.stringify(this.info.body),
@@ -167,7 +178,7 @@ class Request<T> implements RequestHandle<T> {
       const text = await response.text()
       return { status: response.status, body: parseBody(response.status, text), sentWith }
     } catch (error) {
-      toast(NETWORK_ERROR_TEXT)
+      if (!this.attempt.quiet) toast(NETWORK_ERROR_TEXT)
       throw new ApiNetworkError(error, this.info)
     } finally {
       clearTimeout(timer)
@@ -210,21 +221,41 @@ export const apiClient: ApiClient = {
   passwordLogin: (account, password) => loginRequest(account, password),
 }
 
+type Defined<T, Arg> = [T] extends [undefined] ? { [K in keyof Arg]?: undefined } : Arg
+
+/**
+ * What one call of a route takes, typed from its definition: a path parameter or query field that
+ * is renamed in the contract fails here. Query values go out as text, so numbers may be written as such.
+ */
+export type RouteArgs<R extends RouteDef> = Defined<RouteParams<R>, { params: RouteParams<R> }> &
+  Defined<RouteQuery<R>, { query?: { [K in keyof RouteQuery<R>]: RouteQuery<R>[K] | string } }> &
+  Defined<RouteBody<R>, { body: RouteBody<R> }> & { options?: CallOptions }
+
+type ArgsOf<R extends RouteDef> = object extends RouteArgs<R> ? [args?: RouteArgs<R>] : [args: RouteArgs<R>]
+
 /**
  * A contract route called through the client: its method and path come from the definition, so
  * an endpoint wrapper names only its values. GETs carry `?time=` so that no cache answers them.
  */
-export function callRoute<R extends RouteDef>(
-  def: R,
-  {
-    params,
-    query = {},
-    body,
-  }: { params?: Record<string, string>; query?: Record<string, string>; body?: RouteBody<R> } = {},
-): RequestHandle<RouteData<R>> {
-  const search = Object.entries(def.method === 'GET' ? { ...query, time: String(Date.now()) } : query)
+export function callRoute<R extends RouteDef>(def: R, ...[args]: ArgsOf<R>): RequestHandle<RouteData<R>> {
+  const { params, query, body, options } = (args ?? {}) as {
+    params?: Record<string, string | number>
+    query?: Record<string, string | number | undefined>
+    body?: unknown
+    options?: CallOptions
+  }
+  const fields = Object.entries(query ?? {}).flatMap(([key, value]) =>
+    value === undefined ? [] : [[key, String(value)] as const],
+  )
+  const search =
+    def.method === 'GET'
+      ? [...fields.filter(([key]) => key !== 'time'), ['time', String(Date.now())] as const]
+      : fields
   const path =
     pathOf(def.url, params) +
     (search.length ? `?${search.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}` : '')
-  return def.method === 'GET' ? apiClient.Get(path) : apiClient.Post(path, body)
+  return new Request<RouteData<R>>(
+    { method: def.method, path, body: def.method === 'GET' ? undefined : body },
+    { reLogin: true, ...options },
+  )
 }

@@ -16,6 +16,8 @@ export interface SmsCodeRequestOptions {
   waitText?: string
   seconds?: number
   texts?: CountdownTexts
+  /** empties the code typed so far: a new code makes the old one worthless */
+  clearCode?: () => void
 }
 
 /**
@@ -47,7 +49,10 @@ export function useSmsCodeRequest(options: SmsCodeRequestOptions = {}) {
     openCaptcha()
   }
 
-  const sent = () => countdown.start()
+  const sent = () => {
+    options.clearCode?.()
+    countdown.start()
+  }
 
   return { captcha, countdown, openCaptcha, askForCode, sent }
 }

@@ -2,8 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update'
 import { appVersionLatest, type RouteData } from '@veltra/contract'
 import { version as builtVersion } from '../../package.json'
-import { APP_UPDATE_PATH } from '@/router/routeTable'
-import { push } from '@/router/navigation'
+import { serviceUrl } from './serviceAddress'
 
 /** Result codes of the update check: 0 latest, 1 a newer version (its pop-up is open), negative an error. */
 export const UPDATE_LATEST = 0
@@ -41,14 +40,14 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-async function latestPublished(): Promise<UpdateOffer | undefined> {
+/** The published version when it is newer than this one, else undefined; throws when it cannot tell. */
+export async function latestPublished(): Promise<UpdateOffer | undefined> {
   if (Capacitor.isNativePlatform()) {
     const info = await AppUpdate.getAppUpdateInfo()
     if (info.updateAvailability !== AppUpdateAvailability.UPDATE_AVAILABLE) return undefined
     return { version: info.availableVersionName ?? info.availableVersionCode ?? '' }
   }
-  const base = (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
-  const response = await fetch(`${base}${LATEST_VERSION_PATH}?time=${Date.now()}`, {
+  const response = await fetch(serviceUrl(`${LATEST_VERSION_PATH}?time=${Date.now()}`), {
     headers: { Accept: 'application/json' },
   })
   if (!response.ok) throw new Error(`version check HTTP ${response.status}`)
@@ -57,29 +56,4 @@ async function latestPublished(): Promise<UpdateOffer | undefined> {
   const offer = reply.data ?? (typeof reply.version === 'string' ? (reply as UpdateOffer) : undefined)
   if (!offer?.version) throw new Error('version check reply without a version')
   return compareVersions(offer.version, builtVersion) > 0 ? offer : undefined
-}
-
-/**
- * The app-update check of the home and about screens. When a newer version exists it opens the
- * update pop-up with the offer as params and answers UPDATE_AVAILABLE.
- */
-export async function checkForUpdate(): Promise<number> {
-  let offer: UpdateOffer | undefined
-  try {
-    offer = await latestPublished()
-  } catch (error) {
-    console.warn('[update] check failed', error)
-    return UPDATE_ERROR
-  }
-  if (!offer) return UPDATE_LATEST
-  await push({ path: APP_UPDATE_PATH, query: { ...offer } }).catch((error: unknown) =>
-    console.warn('[update] pop-up did not open', error),
-  )
-  return UPDATE_AVAILABLE
-}
-
-/** The pop-up's update button: the store on a phone; a browser build is updated by reloading the site. */
-export async function startUpdate(): Promise<void> {
-  if (Capacitor.isNativePlatform()) await AppUpdate.openAppStore()
-  else window.location.reload()
 }

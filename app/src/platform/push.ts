@@ -8,7 +8,8 @@ import {
   type RouteBody,
   type RouteData,
 } from '@veltra/contract'
-import { useAuthStore } from '@/state/modules/auth'
+import { session as userSession } from './session'
+import { serviceUrl } from './serviceAddress'
 
 /** A push event as the app's handler receives it, on the phone and in the browser alike. */
 export interface PushEvent {
@@ -61,8 +62,6 @@ const FIRST_RETRY_MS = 1000
 const LAST_RETRY_MS = 30000
 /** How long `getRegistrationID` waits for a registration in flight before it answers empty. */
 const REGISTRATION_WAIT_MS = 5000
-
-const baseAddress = (): string => (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
 
 interface WebPushState {
   logging: boolean
@@ -172,7 +171,7 @@ async function register(token: string, signal: AbortSignal): Promise<string> {
   const body: RouteBody<typeof webPushRegister> = web.registrationId
     ? { registrationId: web.registrationId }
     : {}
-  const response = await fetch(baseAddress() + WEB_PUSH_REGISTER_PATH, {
+  const response = await fetch(serviceUrl(WEB_PUSH_REGISTER_PATH), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json', Access_token: token },
     body: JSON.stringify(body),
@@ -195,7 +194,7 @@ async function runSession(token: string, signal: AbortSignal): Promise<void> {
       if (!web.registrationId) web.registrationId = await register(token, signal)
       resolveRegistration()
       const response = await fetch(
-        `${baseAddress()}${WEB_PUSH_STREAM_PATH}?registrationId=${encodeURIComponent(web.registrationId)}`,
+        serviceUrl(`${WEB_PUSH_STREAM_PATH}?registrationId=${encodeURIComponent(web.registrationId)}`),
         {
           headers: {
             Accept: 'text/event-stream',
@@ -254,8 +253,7 @@ const webSdk: PushSdk = {
   initJPushService() {
     if (web.started) return
     web.started = true
-    const auth = useAuthStore()
-    web.stopWatch = watch(() => auth.token, followToken, { immediate: true })
+    web.stopWatch = watch(() => userSession.token(), followToken, { immediate: true })
   },
   addNotificationListener(listener) {
     web.listeners.add(listener)

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import jsQR from 'jsqr'
 
 /**
  * The QR scanner used to add devices. On a phone: the ML Kit scanner, camera only, QR only,
@@ -58,8 +57,17 @@ async function installScannerModule(): Promise<boolean> {
   })
 }
 
+// The decoder is most of a screen's script by weight: it loads when a scan starts, never before.
+let decoder: Promise<typeof import('jsqr').default> | undefined
+const loadDecoder = () => (decoder ??= import('jsqr').then((module) => module.default))
+
 /** Decodes a QR code in RGBA pixels; tries inverted codes too (light on dark prints). */
-export function decodeQr(pixels: Uint8ClampedArray, width: number, height: number): string | null {
+export async function decodeQr(
+  pixels: Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<string | null> {
+  const jsQR = await loadDecoder()
   return jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null
 }
 
@@ -106,10 +114,12 @@ async function openCamera(): Promise<MediaStream | null> {
 }
 
 const overlayStyle = `position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;
-justify-content:center;gap:16px;background:rgba(0,0,0,.88);color:#fff;font-size:15px;text-align:center;padding:24px`
+justify-content:center;gap:16px;background:#111;color:#fff;font-size:15px;text-align:center;padding:24px`
 const buttonStyle = `min-width:200px;padding:11px 20px;border:0;border-radius:22px;font-size:15px;cursor:pointer`
 
 function scanInBrowser(): Promise<string | null> {
+  // fetched while the camera opens, so the first frame need not wait for it
+  void loadDecoder()
   return new Promise((resolve) => {
     const overlay = document.createElement('div')
     overlay.setAttribute('data-testid', 'qr-scanner')
@@ -163,12 +173,12 @@ function scanInBrowser(): Promise<string | null> {
           canvas.width = video.videoWidth
           canvas.height = video.videoHeight
           context.drawImage(video, 0, 0)
-          const text = decodeQr(
-            context.getImageData(0, 0, canvas.width, canvas.height).data,
-            canvas.width,
-            canvas.height,
-          )
-          if (text !== null) return finish(text)
+          const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
+          void decodeQr(pixels, canvas.width, canvas.height).then((text) => {
+            if (text !== null) finish(text)
+            else if (!done) frame = requestAnimationFrame(tick)
+          })
+          return
         }
         frame = requestAnimationFrame(tick)
       }

@@ -1,6 +1,6 @@
 import { shallowReactive, type Component } from 'vue'
 import { createWebHistory, type RouterHistory } from 'vue-router'
-import { useAuthStore } from '@/state/modules/auth'
+import { isSignedIn } from '@/platform/session'
 import { createRuntime, fire, type PageRuntime } from './pageRuntime.ts'
 import { HOME_PATH, findRoute, isTabScreen, resolveTarget, urlOf, type ResolvedTarget } from './resolve.ts'
 import type { RouteEntry } from './routeTable.ts'
@@ -111,7 +111,7 @@ export class Navigator {
 
   private guard(target: ResolvedTarget): ResolvedTarget | undefined {
     if (target.route.ignoreAuth) return undefined
-    if (useAuthStore().isLogin) return undefined
+    if (isSignedIn()) return undefined
     const login = findRoute({ name: 'Login' })!
     const params: PageParams = { ...target.params, tabBar: String(Boolean(target.route.tabBar)) }
     if (target.route.name) params.redirect = target.route.name
@@ -240,6 +240,14 @@ export class Navigator {
     }
   }
 
+  /** Fetches screens' code ahead of need, so that opening them later waits for nothing. */
+  prefetch(paths: readonly string[]): void {
+    for (const path of paths)
+      void this.loadPage(path).catch((error: unknown) =>
+        console.warn(`[router] prefetch of ${path} failed`, error),
+      )
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work)
     // One failed navigation must not block the ones after it.
@@ -248,7 +256,12 @@ export class Navigator {
   }
 }
 
-const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// Screens are the files named in lower camel case; the capitalised files beside them are their
+// parts, bundled with the screen that uses them. One screen's path is capitalised itself.
+const pageModules = import.meta.glob<{ default: Component }>([
+  '../pages/**/[a-z]*.vue',
+  '../pages/about/systemSetting/PopupAudio/PopupAudio.vue',
+])
 
 /** Each screen is its own chunk, so the first screen loads only its own code. */
 async function defaultLoader(path: string): Promise<Component> {

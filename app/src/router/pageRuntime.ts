@@ -25,6 +25,9 @@ export interface PageRuntime {
 
 export const PAGE_RUNTIME: InjectionKey<PageRuntime> = Symbol('page runtime')
 
+/** The element id of a page's fixed header area, above its scrolling content. */
+export const headId = (key: string): string => `page-head-${key}`
+
 let seq = 0
 export function createRuntime(
   entry: Omit<PageEntry, 'key'>,

@@ -50,3 +50,11 @@ export function ownEntryFirst<T extends { userId: string }>(
   if (index <= 0) return members
   return [members[index]!, ...members.slice(0, index), ...members.slice(index + 1)]
 }
+
+/** The role a member holds now, among the group's roles: where the role picker opens. */
+export function currentRole<R extends { roleCode: string }>(
+  roles: R[],
+  member: { sceneRoleCode: string } | null,
+): R | undefined {
+  return member ? roles.find((role) => role.roleCode === member.sceneRoleCode) : undefined
+}

@@ -1,4 +1,4 @@
-import { checkForUpdate } from '@/platform/appInfo'
+import { checkForUpdate } from '@/composables/updateCheck'
 
 /** The app-update check runs once per home screen, after its first device page. */
 export function runUpdateCheckOnce(): () => void {

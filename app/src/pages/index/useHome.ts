@@ -10,19 +10,14 @@ import { useOrganizationStore } from '@/state/modules/organization'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { stopPullDownRefresh } from '@/router/lifecycle'
 
-/** A top-level group as the tab strip shows it. */
-export interface HomeGroup extends Scene {
-  deviceAmount: number
-  dot: boolean
-  tabLabel: string
-}
+import { groupsWithCounts, organizationAfterLoad, type HomeGroup } from './homeRules'
+import { takeBootOrganizations, takeBootTree } from './homeBoot'
 
-export interface ChosenScene {
-  sceneId: string
-  sceneName: string
-}
+export type { HomeGroup }
 
-export const NO_DESCENDANT: ChosenScene = { sceneId: '', sceneName: '搜索设备组' }
+import { useDescendantQuery, type ChosenScene } from './useDescendantQuery'
+
+export { NO_DESCENDANT, type ChosenScene } from './useDescendantQuery'
 
 /**
  * The home tab's data: organizations → groups with their counts → devices of the selected
@@ -37,8 +32,8 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   const groups = shallowRef<HomeGroup[]>([])
   const tabIndex = ref(0)
   const childList = shallowRef<Scene[] | null>(null)
-  const chosen = ref<ChosenScene>({ ...NO_DESCENDANT })
-  const childQuery = ref(false)
+  const descendant = useDescendantQuery()
+  const { chosen, active: childQuery } = descendant
 
   const selectedGroup = computed<HomeGroup | undefined>(() => groups.value[tabIndex.value])
 
@@ -66,8 +61,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   watch(tabIndex, () => endChildQuery())
 
   function endChildQuery() {
-    childQuery.value = false
-    chosen.value = { ...NO_DESCENDANT }
+    descendant.end()
     devices.pageIndex.value = 1
   }
 
@@ -79,26 +73,19 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
 
   async function loadOrganizations(keepSelection: boolean): Promise<void> {
     devices.loaded.value = false
-    const reply = await organizeList()
+    // The first load takes the list the app asked for at boot, while this screen's code was loading.
+    const reply = await (takeBootOrganizations() ?? organizeList())
     if (reply.code !== OK) return settleWithoutPage()
     const list = reply.data ?? []
     organizations.value = list
-    const previousId = organization.value?.id
-    const kept = keepSelection ? list.find((o) => o.id === previousId) : undefined
-    organization.value = kept ?? list.find((o) => o.isDefault === 1) ?? null
+    organization.value = organizationAfterLoad(list, organization.value?.id, keepSelection)
     await loadGroups()
   }
 
   async function countGroups(tops: Scene[]): Promise<HomeGroup[] | null> {
     // All requests at once, joined by position: the replies of group i are 2i and 2i+1.
     const replies = await Promise.all(tops.flatMap((g) => [deviceCount(g.sceneId), alertCount(g.sceneId)]))
-    if (replies.some((r) => r.code !== OK)) return null
-    return tops.map((group, i) => ({
-      ...group,
-      deviceAmount: Number(replies[2 * i]!.data ?? 0),
-      dot: Number((replies[2 * i + 1]!.data as { unProcessed?: number } | undefined)?.unProcessed ?? 0) > 0,
-      tabLabel: group.sceneName,
-    }))
+    return groupsWithCounts(tops, replies)
   }
 
   async function loadGroups(): Promise<void> {
@@ -111,7 +98,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
       devices.loaded.value = true
       return settleWithoutPage()
     }
-    const reply = await sceneTree(org.id)
+    const reply = await (takeBootTree(org.id) ?? sceneTree(org.id))
     if (reply.code !== OK) return settleWithoutPage()
     const counted = await countGroups(reply.data ?? []).catch(() => null)
     if (!counted) return settleWithoutPage()
@@ -170,16 +157,10 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
     void loadFirstPage()
   }
 
-  function chooseDescendant(scene: ChosenScene) {
-    chosen.value = { sceneId: scene.sceneId, sceneName: scene.sceneName }
-  }
+  const chooseDescendant = (scene: ChosenScene) => descendant.choose(scene)
 
   function queryDevices() {
-    if (!chosen.value.sceneId) {
-      toast('请先选择设备组', { position: 'bottom' })
-      return
-    }
-    childQuery.value = true
+    if (!descendant.start()) return
     void loadFirstPage()
     toast('查询成功', { position: 'bottom' })
     void auth.getCurSceneRole(chosen.value.sceneId)

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { OK } from '@veltra/contract'
-import { renameOrganize } from '@/api/organize'
+import { quitOrganize, renameOrganize } from '@/api/organize'
 import { addScene, deleteScene, updateScene } from '@/api/scene'
 import { addDevice } from '@/api/device'
 import { cameraPermissionUndecided, scanQrCode } from '@/platform/scanner'
@@ -9,7 +9,13 @@ import { deviceNoFromQr } from '@/utils/qrRule'
 import type { useHome } from './useHome'
 
 export type HomeDialog =
-  'organizationRename' | 'groupCreate' | 'groupRename' | 'addConfirm' | 'cameraExplain' | 'groupDelete'
+  | 'organizationRename'
+  | 'organizationQuit'
+  | 'groupCreate'
+  | 'groupRename'
+  | 'addConfirm'
+  | 'cameraExplain'
+  | 'groupDelete'
 
 /**
  * The home screen's data-changing actions: adding a device by its QR code, renaming the
@@ -84,6 +90,21 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
     return true
   }
 
+  function openOrganizationQuit() {
+    dialog.value = 'organizationQuit'
+  }
+
+  /** Leaving ends every membership in the organization's groups: the list loads anew without it. */
+  async function confirmOrganizationQuit(): Promise<boolean> {
+    const org = home.organization.value
+    if (!org) return true
+    const reply = await quitOrganize(org.id)
+    if (reply.code !== OK) return false
+    showLoading('加载中')
+    void home.loadOrganizations(false)
+    return true
+  }
+
   function openGroupCreate() {
     newGroupName.value = ''
     dialog.value = 'groupCreate'
@@ -150,6 +171,8 @@ export function useHomeActions(home: ReturnType<typeof useHome>) {
     confirmAddDevice,
     openOrganizationRename,
     confirmOrganizationRename,
+    openOrganizationQuit,
+    confirmOrganizationQuit,
     openGroupCreate,
     confirmGroupCreate,
     openGroupRename,

@@ -7,7 +7,10 @@ import { replaceAll } from '@/router/navigation'
 import { stopPullDownRefresh } from '@/router/lifecycle'
 import { myOrganizeRole } from '@/api/organize'
 import { mySceneRole } from '@/api/scene'
-import { fetchUserInfo, updateJpushId } from '@/api/user'
+import { fetchUserInfo, logout, updateJpushId } from '@/api/user'
+import { passwordLogin } from '@/api/account'
+import { provideSession } from '@/platform/session'
+import { load as loadSavedCredentials } from './savedCredentials'
 
 export const TOKEN_KEY = 'token'
 export const PERMISSION_ORGANIZATION_KEY = 'Permission__Organization'
@@ -87,6 +90,26 @@ export const useAuthStore = defineStore('auth', {
     isOrganizationAdmin(): boolean {
       return this.curOrganizationRoleInfo?.organizeRoleCode === ORGANIZE_ADMIN
     },
+    /** The silent re-login: the saved password, if one was saved, buys a new token. */
+    async renewSession(): Promise<boolean> {
+      const saved = await loadSavedCredentials()
+      if (!saved || saved.loginType === 'phonecode') return false
+      const login = await passwordLogin(saved.phonenumber ?? '', saved.password ?? '').then(
+        (reply) => reply,
+        ignore,
+      )
+      if (login?.code !== OK || typeof login.data !== 'string' || !login.data) return false
+      this.setToken(login.data)
+      return true
+    },
+    /**
+     * The user's own sign-out: the service revokes this token, then the phone forgets it. The
+     * phone signs out whatever the service answers, and waits only briefly for it.
+     */
+    async signOut(): Promise<void> {
+      if (this.isLogin) await logout().then(undefined, ignore)
+      await this.loginOut()
+    },
     /** Signs out on this phone only; the saved credentials and the cancelled-accounts list stay. */
     async loginOut(): Promise<void> {
       this.setToken('')
@@ -109,3 +132,17 @@ export const useAuthStore = defineStore('auth', {
 })
 
 export type AuthStore = ReturnType<typeof useAuthStore>
+
+/**
+ * Hands the token and the silent re-login to the layers below the stores. Done once as this
+ * module loads, so whatever uses the store also has a client that sends its token; each call
+ * reads the store of the active Pinia at that moment.
+ */
+export function connectSession(): void {
+  provideSession({
+    token: () => useAuthStore().token,
+    renew: () => useAuthStore().renewSession(),
+    end: () => useAuthStore().loginOut(),
+  })
+}
+connectSession()

@@ -5,6 +5,7 @@ import {
   type CaptchaRequestType,
   type RouteData,
 } from '@veltra/contract'
+import { serviceUrl } from '@/platform/serviceAddress'
 
 export { REP_OK, REP_TOO_MANY, type CaptchaPuzzle, type CaptchaRequestType } from '@veltra/contract'
 
@@ -16,8 +17,7 @@ const TIMEOUT_MS = 10_000
 // The captcha speaks to the service directly: its failures are the slider's own texts and must
 // never surface as the API client's toasts, nor start its silent re-login.
 async function request<T>(path: string, init: RequestInit = {}): Promise<ApiResponse<T>> {
-  const base = import.meta.env.VITE_API_BASE ?? ''
-  const reply = await fetch(base + path, {
+  const reply = await fetch(serviceUrl(path), {
     ...init,
     headers: { 'Content-Type': 'application/json', Accept: 'application/json, text/plain, */*' },
     signal: AbortSignal.timeout(TIMEOUT_MS),

@@ -1,0 +1,270 @@
+/// <reference lib="dom" />
+/**
+ * The app as a new user meets it on a phone network: Chromium at 375×812 with 150 ms latency,
+ * 1.6 Mbit/s down, 750 kbit/s up and the CPU slowed 4×. Measured for this tree's build and,
+ * side by side in the same run, for the reference build (the app and the service of the commit
+ * in REFERENCE_COMMIT, checked out into a temp dir): the login screen's largest paint signed
+ * out, and the time to the first device card signed in, each cold (empty cache) and warm (the
+ * same phone opening the app again). Variants take turns run by run.
+ *
+ *   node --import tsx bench/phoneNetwork.bench.ts            (REFERENCE_COMMIT=<sha> to compare another)
+ */
+import { execSync, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhoneContext } from '../e2e/support/chromium.ts'
+import { writeResults } from './support/report.ts'
+
+const REFERENCE_COMMIT = process.env.REFERENCE_COMMIT ?? '2d00f3d'
+const RUNS = Number(process.env.PHONE_BENCH_RUNS ?? 5)
+const GOALS_MS = { loginCold: 1500, cardCold: 2500, cardWarm: 1200 }
+const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
+const CPU_SLOWDOWN = 4
+
+const root = resolve(import.meta.dirname, '..')
+const work = mkdtempSync(join(tmpdir(), 'veltra-phone-bench-'))
+
+/** Builds the app of a source tree into a folder of its own, leaving app/dist alone. */
+function buildApp(tree: string, outDir: string): void {
+  const vite = join(root, 'node_modules/vite/bin/vite.js')
+  const build = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: join(tree, 'app'),
+      stdio: 'inherit',
+    },
+  )
+  if (build.status !== 0) throw new Error(`the app build of ${tree} failed`)
+}
+
+/** The reference commit's app and service, from git's objects (no checkout of the worktree changes). */
+function referenceTree(): string {
+  const tree = join(work, 'reference')
+  mkdirSync(tree)
+  execSync(`git archive ${REFERENCE_COMMIT} | tar -x -C ${tree}`, { cwd: root })
+  // Same lockfile family: the reference resolves its packages from this tree's install.
+  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'), 'dir')
+  return tree
+}
+
+interface Variant {
+  name: string
+  baseURL: string
+  close(): Promise<void>
+}
+
+/** One service of a source tree, serving its own build, on the shared database file. */
+async function startVariant(name: string, tree: string, dist: string, sqliteFile: string): Promise<Variant> {
+  const src = join(tree, 'server/src')
+  const { loadConfig } = await import(join(src, 'config.ts'))
+  const { openDatabase } = await import(join(src, 'db/database.ts'))
+  const { migrateToLatest } = await import(join(src, 'db/migrate.ts'))
+  const { buildApp: buildService } = await import(join(src, 'app.ts'))
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    SCRYPT_N: '1024',
+    SCRYPT_P: '1',
+    DEMO_ENABLED: 'false',
+    LOG_LEVEL: 'silent',
+    SQLITE_FILE: sqliteFile,
+    APP_DIST: dist,
+  })
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  const { app } = await buildService({ config, database })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address() as { port: number }
+  return {
+    name,
+    baseURL: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await app.close()
+      await database.close()
+    },
+  }
+}
+
+/** A signed-in user with one organization, two groups and ten devices, in the shared database. */
+async function seed(sqliteFile: string): Promise<string> {
+  const { loadConfig } = await import('../server/src/config.ts')
+  const { openDatabase } = await import('../server/src/db/database.ts')
+  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
+  const { createContext } = await import('../server/src/app.ts')
+  const { aSignedInUser } = await import('../e2e/support/helpers.ts')
+  const { asTestApp, bindDevices } = await import('../e2e/specs/homeFixtures.ts')
+  const { anOrganization, aScene } = await import('../server/test/support/factories.ts')
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DEMO_ENABLED: 'false',
+    SQLITE_FILE: sqliteFile,
+    APP_DIST: work,
+  })
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  const ctx = createContext({ config, database })
+  // The factories take the service handle the tests use; only its database and settings are read.
+  const service = { ctx, config, database } as unknown as Parameters<typeof aSignedInUser>[0]
+  const user = await aSignedInUser(service, '手机网络用户')
+  const t = asTestApp(service)
+  const organizationId = await anOrganization(t, user, { name: '慢网络组织' })
+  const first = await aScene(t, organizationId, { name: '一号仓', creator: user })
+  await aScene(t, organizationId, { name: '二号仓', creator: user })
+  await bindDevices(service, first, 10, { online: () => true })
+  await database.close()
+  return user.token
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+}
+
+/**
+ * Milliseconds from navigation start to the first device card, on the page's own clock, with
+ * where the time went: when the largest script, the organization list and the device page had arrived.
+ */
+async function firstCard(page: Page) {
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.waitForSelector('[data-testid="device-card"]', { timeout: 60_000 })
+  return page.evaluate(() => {
+    // no named helpers in here: the page has no __name of the bundler that runs this file
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const [script, list, devices] = [
+      [...entries]
+        .filter((e) => e.name.endsWith('.js'))
+        .sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0],
+      entries.find((e) => e.name.includes('/organize/list')),
+      entries.find((e) => e.name.includes('/device/device/page')),
+    ].map((e) => e?.responseEnd ?? Number.NaN)
+    return {
+      card: (window as unknown as { __firstCardAt: number }).__firstCardAt,
+      script: script!,
+      list: list!,
+      page: devices!,
+    }
+  })
+}
+
+/** The login screen's largest paint: the last candidate once the screen has settled. */
+async function loginLcp(page: Page): Promise<number> {
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.waitForSelector('.page-host[data-page="pages/login/index"] button', { timeout: 60_000 })
+  await page.waitForTimeout(1500)
+  const { at, element } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __lcpElement: string }
+    return { at: w.__lcp, element: w.__lcpElement }
+  })
+  lcpElements.add(element)
+  return at
+}
+
+/** Which element the largest paint was, over all runs: where the login figure comes from. */
+const lcpElements = new Set<string>()
+
+const observe = () => {
+  const w = window as unknown as { __lcp?: number; __lcpElement?: string; __firstCardAt?: number }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+      w.__lcp = entry.startTime
+      const element = entry.element
+      w.__lcpElement = element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}` : ''
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-testid="device-card"]')) {
+      w.__firstCardAt = performance.now()
+      observer.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+async function measureOnce(browser: Browser, variant: Variant, token: string) {
+  // signed out, empty cache
+  let context = await newPhoneContext(browser, variant.baseURL)
+  let page = await context.newPage()
+  await page.addInitScript(observe)
+  await throttle(page)
+  const loginCold = await loginLcp(page)
+  await context.close()
+
+  // signed in: a first start, then the same phone starting again with its cache
+  context = await newPhoneContext(browser, variant.baseURL)
+  page = await context.newPage()
+  await page.addInitScript(([value]) => window.localStorage.setItem('token', value), [token] as const)
+  await page.addInitScript(observe)
+  await throttle(page)
+  const cold = await firstCard(page)
+  await page.goto('about:blank')
+  const warm = await firstCard(page)
+  await context.close()
+  return { loginCold, cardCold: cold.card, cardWarm: warm.card, cold }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+const reference = referenceTree()
+const distNow = join(work, 'dist-now')
+const distReference = join(work, 'dist-reference')
+buildApp(root, distNow)
+buildApp(reference, distReference)
+
+const sqliteFile = join(work, 'bench.db')
+const token = await seed(sqliteFile)
+const variants = [
+  await startVariant('this build', root, distNow, sqliteFile),
+  await startVariant(`reference ${REFERENCE_COMMIT}`, reference, distReference, sqliteFile),
+]
+const browser = await launchBrowser()
+try {
+  const samples = new Map(variants.map((v) => [v.name, [] as Awaited<ReturnType<typeof measureOnce>>[]]))
+  for (let run = 0; run < RUNS; run++)
+    for (const variant of run % 2 === 0 ? variants : [...variants].reverse())
+      samples.get(variant.name)!.push(await measureOnce(browser, variant, token))
+
+  const rows = variants.map((variant) => {
+    const runs = samples.get(variant.name)!
+    return {
+      build: variant.name,
+      loginLcpColdMs: Math.round(median(runs.map((r) => r.loginCold))),
+      firstCardColdMs: Math.round(median(runs.map((r) => r.cardCold))),
+      firstCardWarmMs: Math.round(median(runs.map((r) => r.cardWarm))),
+    }
+  })
+  // Where a cold start's time goes, medians: the largest script, the organization list, the first device page.
+  const timeline = variants.map((variant) => {
+    const runs = samples.get(variant.name)!.map((r) => r.cold)
+    return {
+      build: variant.name,
+      largestScriptArrivedMs: Math.round(median(runs.map((r) => r.script))),
+      organizationsArrivedMs: Math.round(median(runs.map((r) => r.list))),
+      devicePageArrivedMs: Math.round(median(runs.map((r) => r.page))),
+      firstCardMs: Math.round(median(runs.map((r) => r.card))),
+    }
+  })
+  rows.push({
+    build: 'goal',
+    loginLcpColdMs: GOALS_MS.loginCold,
+    firstCardColdMs: GOALS_MS.cardCold,
+    firstCardWarmMs: GOALS_MS.cardWarm,
+  })
+  console.log(
+    `slow 4G (${PROFILE.latency} ms, 1.6 Mbit/s down), CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}`,
+  )
+  console.table(rows)
+  console.log(`login largest paint: ${[...lcpElements].join(', ')}`)
+  console.log('a cold start signed in, as it went:')
+  console.table(timeline)
+  writeResults('phoneNetwork', rows)
+} finally {
+  await browser.close()
+  for (const variant of variants) await variant.close()
+  rmSync(work, { recursive: true, force: true })
+}
