@@ -28,7 +28,7 @@ export async function startTestApp(
   options: {
     env?: Record<string, string>
     overrides?: BuildOptions['overrides']
-    /** a second instance on the first one's PostgreSQL database (which the first one drops) */
+    /** a second instance on the first one's database (which the first one removes: close it last) */
     sameDatabaseAs?: TestApp
   } = {},
 ): Promise<TestApp> {
@@ -39,7 +39,7 @@ export async function startTestApp(
   let sqliteFile = ':memory:'
   if (options.sameDatabaseAs) {
     databaseUrl = options.sameDatabaseAs.config.databaseUrl
-    if (!databaseUrl) throw new Error('a second instance needs PostgreSQL (TEST_DATABASE_URL)')
+    sqliteFile = options.sameDatabaseAs.config.sqliteFile
     cleanup = async () => {}
   } else if (adminUrl) {
     const name = `veltra_test_${newId().slice(0, 12)}`
