@@ -58,6 +58,8 @@ export interface Config {
     adminPassword: string
     /** how often the demo's simulated devices send heartbeats */
     heartbeatMs: number
+    /** alarms the demo's cameras raise a minute, all together (snapshots: as many again) */
+    alertsPerMinute: number
   }
   objectStore: {
     driver: 'folder' | 's3' | 'oss'
@@ -291,6 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
       adminPhone: str('DEMO_ADMIN_PHONE', '13800000000'),
       adminPassword: env.DEMO_ADMIN_PASSWORD ?? '',
       heartbeatMs: int('DEMO_HEARTBEAT_SECONDS', 30, 1) * 1000,
+      alertsPerMinute: int('DEMO_ALERTS_PER_MINUTE', 3),
     },
     localDefaults,
   }
