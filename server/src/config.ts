@@ -79,7 +79,15 @@ export interface Config {
       secretAccessKey: string
       forcePathStyle: boolean
     }
-    oss: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; endpoint: string }
+    /** `cname`: the endpoint is a domain of the bucket's own (no bucket name in front of it) */
+    oss: {
+      region: string
+      bucket: string
+      accessKeyId: string
+      accessKeySecret: string
+      endpoint: string
+      cname: boolean
+    }
     /** largest picture the app may upload */
     uploadMaxBytes: number
   }
@@ -179,8 +187,9 @@ function objectStoreConfig(
             accessKeyId: need('OSS_ACCESS_KEY_ID'),
             accessKeySecret: need('OSS_ACCESS_KEY_SECRET'),
             endpoint: str('OSS_ENDPOINT', ''),
+            cname: bool('OSS_CNAME', false),
           }
-        : { region: '', bucket: '', accessKeyId: '', accessKeySecret: '', endpoint: '' },
+        : { region: '', bucket: '', accessKeyId: '', accessKeySecret: '', endpoint: '', cname: false },
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
   }
 }
