@@ -15,6 +15,8 @@ import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
 import { createPushService } from './modules/push/index.ts'
+import { createObjectStore } from './modules/objectStore/index.ts'
+import { createCommandRoad } from './modules/device-api/commands.ts'
 
 export interface BuildOptions {
   config: Config
@@ -22,7 +24,7 @@ export interface BuildOptions {
   /** Log lines for a person at a terminal instead of JSON for a collector. */
   readableLog?: boolean
   /** Tests replace the clock or the outside parts. */
-  overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push'>>
+  overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push' | 'objects'>>
   /** where the log goes instead of standard output (tests read it) */
   logStream?: { write(line: string): void }
 }
@@ -39,6 +41,8 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
     ...base,
     sms: overrides.sms ?? createSmsProvider(config),
     push: overrides.push ?? createPushService({ ...base, config }),
+    objects: overrides.objects ?? createObjectStore(config.objectStore),
+    commands: createCommandRoad(base),
   }
 }
 

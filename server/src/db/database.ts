@@ -17,6 +17,9 @@ import type { Database } from './schema.ts'
 // int8 (counts, epoch-ms columns) would otherwise arrive as text from PostgreSQL.
 pg.types.setTypeParser(20, (value) => Number(value))
 
+/** How much of the database file is read through memory mapping. */
+export const SQLITE_MMAP_BYTES = 1024 ** 3
+
 export type Db = Kysely<Database>
 export type DbKind = 'sqlite' | 'postgres'
 
@@ -53,6 +56,10 @@ export function openDatabase(options: {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Reads of a large file straight from the OS cache, without a system call per page: an alarm
+  // page's few rows sit on pages scattered over the table, and past SQLite's own small cache each
+  // cost a read(2).
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`)
   const db = new Kysely<Database>({
     dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }),
   })

@@ -10,6 +10,8 @@ import organizeRoutes from './organize/routes.ts'
 import sceneRoutes from './scene/routes.ts'
 import pushRoutes from './push/routes.ts'
 import appVersionRoutes from './appVersion/routes.ts'
+import objectStoreRoutes from './objectStore/routes.ts'
+import alertRoutes from './alert/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -23,4 +25,6 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   sceneRoutes,
   pushRoutes,
   appVersionRoutes,
+  objectStoreRoutes,
+  alertRoutes,
 ]

@@ -29,6 +29,8 @@ export async function startTestApp(
     env?: Record<string, string>
     overrides?: BuildOptions['overrides']
     logStream?: BuildOptions['logStream']
+    /** a second instance on the first one's database (which the first one removes: close it last) */
+    sameDatabaseAs?: TestApp
   } = {},
 ): Promise<TestApp> {
   let clock = Date.now()
@@ -36,7 +38,11 @@ export async function startTestApp(
   let cleanup: () => Promise<void>
   let databaseUrl: string | undefined
   let sqliteFile = ':memory:'
-  if (adminUrl) {
+  if (options.sameDatabaseAs) {
+    databaseUrl = options.sameDatabaseAs.config.databaseUrl
+    sqliteFile = options.sameDatabaseAs.config.sqliteFile
+    cleanup = async () => {}
+  } else if (adminUrl) {
     const name = `veltra_test_${newId().slice(0, 12)}`
     const admin = new pg.Client({ connectionString: adminUrl })
     await admin.connect()
@@ -56,8 +62,15 @@ export async function startTestApp(
     sqliteFile = join(dir, 'test.db')
     cleanup = async () => rmSync(dir, { recursive: true, force: true })
   }
+  // Objects of a test stay in a folder of its own, never in the repository's data/.
+  const objects =
+    options.sameDatabaseAs?.config.objectStore.folder ?? mkdtempSync(join(tmpdir(), 'veltra-objects-'))
+  const dropObjects = options.sameDatabaseAs
+    ? async () => {}
+    : async () => rmSync(objects, { recursive: true, force: true })
   const config = loadConfig({
     NODE_ENV: 'test',
+    OBJECT_STORE_FOLDER: objects,
     // Cheap hashing keeps the suite fast; production settings are checked in config tests.
     SCRYPT_N: '1024',
     SCRYPT_P: '1',
@@ -89,6 +102,7 @@ export async function startTestApp(
       await app.close()
       await database.close()
       await cleanup()
+      await dropObjects()
     },
   }
 }

@@ -4,10 +4,10 @@ import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { compiledOnce, unsyncedTransaction } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
-import { Refusal, noAccess } from '../../http/refusal.ts'
+import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'commands'>
 
 export interface HeartbeatReport {
   online?: boolean
@@ -33,14 +33,6 @@ const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, 
   `.compile(db),
 )
 
-const queuedCommands = compiledOnce(['deviceId'], (db, v) =>
-  db
-    .selectFrom('device_commands')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_id', '=', v.deviceId)
-    .where('status', '=', 'queued')
-    .compile(),
-)
 
 export async function recordHeartbeat(
   ctx: Ctx,
@@ -72,8 +64,7 @@ export async function recordHeartbeat(
         .execute()
     }
   })
-  const [pending] = await queuedCommands(ctx.db, { deviceId: device.id })
-  return { serverTime: now, pendingCommands: Number(pending.n) }
+  return { serverTime: now, pendingCommands: await ctx.commands.pendingCount(device.id) }
 }
 
 export async function registerCameras(
@@ -129,41 +120,16 @@ export async function registerCameras(
   })
 }
 
-/** Hands over the queued commands; the status change makes each one go out exactly once. */
-export async function takeCommands(ctx: Ctx, device: DeviceRow): Promise<DeviceCommand[]> {
-  const rows = await ctx.db
-    .updateTable('device_commands')
-    .set({ status: 'fetched', fetched_at: ctx.now() })
-    .where('device_id', '=', device.id)
-    .where('status', '=', 'queued')
-    .returning(['id', 'kind', 'payload', 'created_at'])
-    .execute()
-  return rows
-    .sort((a, b) => a.created_at - b.created_at || a.id.localeCompare(b.id))
-    .map((r) => ({ commandId: r.id, kind: r.kind, payload: JSON.parse(r.payload), createdAt: r.created_at }))
+/** Hands over the open commands, again until each is acknowledged: a device that crashed after a fetch loses none. */
+export function takeCommands(ctx: Ctx, device: DeviceRow): Promise<DeviceCommand[]> {
+  return ctx.commands.handOut(device.id)
 }
 
-export async function acknowledgeCommand(
+export function acknowledgeCommand(
   ctx: Ctx,
   device: DeviceRow,
   commandId: string,
   outcome: { success: boolean; result?: string },
 ): Promise<void> {
-  const command = await ctx.db
-    .selectFrom('device_commands')
-    .select(['status'])
-    .where('id', '=', commandId)
-    .where('device_id', '=', device.id)
-    .executeTakeFirst()
-  if (!command) throw noAccess()
-  const status = outcome.success ? 'done' : 'failed'
-  // A repeated acknowledgement (a retry after a lost reply) changes nothing.
-  if (command.status === status) return
-  if (command.status !== 'fetched') throw new Refusal('指令状态不允许确认')
-  await ctx.db
-    .updateTable('device_commands')
-    .set({ status, done_at: ctx.now(), result: outcome.result ?? null })
-    .where('id', '=', commandId)
-    .where('status', '=', 'fetched')
-    .execute()
+  return ctx.commands.acknowledge(device.id, commandId, outcome)
 }

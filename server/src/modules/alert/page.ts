@@ -1,0 +1,147 @@
+import { CompiledQuery } from 'kysely'
+import type { Db } from '../../db/database.ts'
+
+/** One way into the alarms: every alarm whose `column` equals `value`, through its own index. */
+export interface Arm {
+  column: 'scene_id' | 'device_id' | 'device_parent_id'
+  value: string
+}
+
+export interface PageFilter {
+  parentAlertType: number
+  alertType: number | null
+  startTime: number
+  endTime: number
+  /** only alarms of these groups (for device arms, whose index does not lead with the group) */
+  sceneIds: string[] | null
+  /** keyset: only alarms after this one in the page order */
+  after: { alertTime: number; id: string } | null
+}
+
+export interface PageRow {
+  id: string
+  alert_type: number
+  alert_time: number
+  picture: string
+  nb_flag: number
+  process_result: number
+  parent_alert_type: number
+  device_id: string
+  device_name: string
+}
+
+/**
+ * Statement text and parameters built by hand: the page runs on every alarm screen, and
+ * composing it as a Kysely template tree cost three times what the database spends on it.
+ */
+class Statement {
+  readonly params: unknown[] = []
+  constructor(private readonly dialect: 'sqlite' | 'postgres') {}
+  /** a placeholder for `value` */
+  p(value: unknown): string {
+    this.params.push(value)
+    return this.dialect === 'postgres' ? `$${this.params.length}` : '?'
+  }
+}
+
+// Column names come from this list only, never from a request.
+const ARM_COLUMNS = {
+  scene_id: 'scene_id',
+  device_id: 'device_id',
+  device_parent_id: 'device_parent_id',
+} as const
+
+function conditions(s: Statement, arm: Arm, f: PageFilter, withCursor: boolean): string {
+  const parts = [
+    `${ARM_COLUMNS[arm.column]} = ${s.p(arm.value)}`,
+    `parent_alert_type = ${s.p(f.parentAlertType)}`,
+  ]
+  if (f.alertType !== null) parts.push(`alert_type = ${s.p(f.alertType)}`)
+  parts.push(`alert_time >= ${s.p(f.startTime)}`)
+  const upper = withCursor && f.after ? Math.min(f.endTime, f.after.alertTime) : f.endTime
+  parts.push(`alert_time <= ${s.p(upper)}`)
+  // The bound above is the index's; this one only breaks ties at the cursor's own time.
+  if (withCursor && f.after) parts.push(`(alert_time < ${s.p(f.after.alertTime)} or id < ${s.p(f.after.id)})`)
+  if (arm.column !== 'scene_id' && f.sceneIds)
+    parts.push(`scene_id in (${f.sceneIds.map((id) => s.p(id)).join(', ')})`)
+  return parts.join(' and ')
+}
+
+const int = (n: number) => {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError('page bound')
+  return String(n)
+}
+
+/**
+ * Newest first by (time, id). Each arm walks its index backwards and stops after `take` rows,
+ * and only those few rows are merged and joined: a page costs the same however many alarms the
+ * table holds. (A single `scene_id in (…)` would have the database sort every alarm of every
+ * group in the range before cutting the page.)
+ */
+export async function pageRows(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  arms: Arm[],
+  f: PageFilter,
+  take: { limit: number; offset: number },
+): Promise<PageRow[]> {
+  if (arms.length === 0) return []
+  const s = new Statement(dialect)
+  const each = int(take.limit + take.offset)
+  const union = arms
+    .map(
+      (arm) =>
+        `select id, alert_time from (select id, alert_time from alerts where ${conditions(s, arm, f, true)} order by alert_time desc, id desc limit ${each}) arm`,
+    )
+    .join(' union all ')
+  const text = `select a.id, a.alert_type, a.alert_time, a.picture, a.nb_flag, a.process_result,
+      a.parent_alert_type, a.device_id, d.name as device_name
+    from (${union}) p
+    join alerts a on a.id = p.id
+    join devices d on d.id = a.device_id
+    order by p.alert_time desc, p.id desc
+    limit ${int(take.limit)} offset ${int(take.offset)}`
+  return (await db.executeQuery<PageRow>(CompiledQuery.raw(text, s.params))).rows
+}
+
+/** Matches, counted up to `cap` (each arm stops there, and so does the sum). */
+export async function countRows(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  arms: Arm[],
+  f: PageFilter,
+  cap: number,
+): Promise<number> {
+  if (arms.length === 0) return 0
+  const s = new Statement(dialect)
+  const union = arms
+    .map(
+      (arm) =>
+        `select count(*) as n from (select 1 from alerts where ${conditions(s, arm, f, false)} limit ${int(cap)}) arm`,
+    )
+    .join(' union all ')
+  const { rows } = await db.executeQuery<{ n: number }>(
+    CompiledQuery.raw(`select sum(n) as n from (${union}) c`, s.params),
+  )
+  return Math.min(cap, Number(rows[0]?.n ?? 0))
+}
+
+export const encodeCursor = (row: { alert_time: number; id: string }): string =>
+  Buffer.from(JSON.stringify([Number(row.alert_time), row.id])).toString('base64url')
+
+export function decodeCursor(text: string): { alertTime: number; id: string } | null {
+  try {
+    const value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      Number.isSafeInteger(value[0]) &&
+      typeof value[1] === 'string' &&
+      value[1].length <= 64
+    )
+      return { alertTime: value[0] as number, id: value[1] }
+  } catch {
+    // not one of ours
+  }
+  return null
+}
