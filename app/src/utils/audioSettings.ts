@@ -5,8 +5,6 @@ export const AUDIO_SETTING_KEY = 'audioSettingList'
 export const ALARM_POP_KEY = 'alarmPop'
 /** The sound packaged with the app, every new entry's default. */
 export const DEFAULT_AUDIO = '/static/audio/smoke_fire.mp3'
-/** Copies of picked files live in the app's document folder under this prefix. */
-export const DOC_PREFIX = '_doc/'
 
 /** One sound entry: which file plays for which alarm types, and whether it plays at all. */
 export interface AudioSetting {
