@@ -84,6 +84,12 @@ export const registerCameras = route({
   data: Type.Object({ cameras: Type.Array(Type.Object({ deviceNo: Type.String(), deviceId: Id })) }),
 })
 
+/**
+ * A command for a device. It is handed out (on the stream and by fetch) until the device
+ * acknowledges it, so the device may see it more than once: it acts on a `commandId` once.
+ * After `expiresAt` (the service's clock, see the heartbeat's `serverTime`) it is never handed
+ * out again and the device must not act on it.
+ */
 export const DeviceCommand = Type.Object({
   commandId: Id,
   /** what to do, e.g. an upgrade or one-key fire; the kinds are added by the features that queue them */
@@ -91,10 +97,22 @@ export const DeviceCommand = Type.Object({
   payload: Type.Unknown(),
   /** epoch ms */
   createdAt: Type.Integer(),
+  /** epoch ms after which the command is void; null: it waits until acknowledged */
+  expiresAt: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type DeviceCommand = Static<typeof DeviceCommand>
 
-/** Hands over the commands queued for the device, oldest first; each is handed over once. */
+/**
+ * GET with the device's `Authorization` header: a server-sent event stream of commands. Each
+ * event is one `data:` line of JSON `DeviceCommand`; on connecting, every open command is sent,
+ * then each new one the moment it is queued. Comment lines (": …") are heartbeats, every
+ * `COMMAND_STREAM_HEARTBEAT_MS`; a stream silent for longer is dead: reconnect. The stream ends
+ * when the token expires (reconnect; a 401 then says "sign in again").
+ */
+export const COMMAND_STREAM_PATH = `${DEVICE_API_BASE}/commands/stream`
+export const COMMAND_STREAM_HEARTBEAT_MS = 15_000
+
+/** The open commands of the device, oldest first: handed out again until acknowledged. */
 export const fetchCommands = route({
   method: 'POST',
   url: `${DEVICE_API_BASE}/commands/fetch`,
@@ -103,7 +121,7 @@ export const fetchCommands = route({
   data: Type.Object({ commands: Type.Array(DeviceCommand) }),
 })
 
-/** The device reports how a fetched command ended. */
+/** The device reports how a command ended; repeating the same report changes nothing. */
 export const ackCommand = route({
   method: 'POST',
   url: `${DEVICE_API_BASE}/commands/{commandId}/ack`,
