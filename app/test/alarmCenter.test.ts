@@ -76,6 +76,15 @@ describe('the alarm tab', () => {
     expect(center.alarms.loadState.value).toBe('nomore')
   })
 
+  it('an alarm pushed onto the next page by a newer one is listed once', async () => {
+    api.alertPage.mockImplementationOnce(() => ok({ list: alarms(10), total: 11, cursor: 'c' }))
+    api.alertPage.mockImplementationOnce(() => ok({ list: [alarm(9), alarm(10)], total: 12, cursor: null }))
+    const center = useAlarmCenter()
+    await center.restart()
+    await center.alarms.loadNext()
+    expect(center.list.value.map((a) => a.alertId)).toEqual([...alarms(10).map((a) => a.alertId), 'a10'])
+  })
+
   it('a tab change discards the filter and does not reload the types', async () => {
     const center = useAlarmCenter()
     await center.restart()

@@ -31,6 +31,9 @@ export function useAlarmCenter() {
   const alarms = useLoadMore<AlertItem>(
     (pageIndex, pageSize) => alertPage({ ...filter.value, pageVo: { pageIndex, pageSize } }),
     {
+      // Alarms that arrive while the user pages push older ones down a page: an alarm seen on
+      // the page before comes again, and is shown once.
+      arrange: (list) => [...new Map(list.map((alarm) => [alarm.alertId, alarm])).values()],
       onPage: () => {
         loaded.value = true
       },
