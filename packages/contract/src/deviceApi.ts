@@ -134,3 +134,42 @@ export const ackCommand = route({
   }),
   data: Type.Null(),
 })
+
+/**
+ * An alarm (`parentAlertType` 100) or a snapshot (0) seen by a camera. A box names the camera
+ * by its number below the box (`cameraNo`); a stand-alone camera reports for itself and leaves
+ * it out. `eventId` is the device's own id of the event: a report sent again with the same id
+ * (a retry after a lost reply) is stored once and answered with the first one's `alertId`.
+ */
+export const AlertReport = Type.Object({
+  eventId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' }),
+  cameraNo: Type.Optional(DeviceNo),
+  alertType: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  parentAlertType: Type.Union([Type.Literal(100), Type.Literal(0)]),
+  /** epoch ms when it happened */
+  alertTime: Type.Integer({ minimum: 0 }),
+  /** 1: the screens show the fixed picture instead of the snapshot */
+  nbFlag: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  /**
+   * JSON text of the detection trace; the first element's first `rect` carries the check items'
+   * verdicts as `attribute_int`: [{ name, value }] (see CHECK_ITEMS)
+   */
+  picTrace: Type.Optional(Type.String({ maxLength: 65_536 })),
+})
+export type AlertReport = Static<typeof AlertReport>
+
+/**
+ * POST multipart/form-data with the device's `Authorization` header: the part `report` (JSON
+ * text of `AlertReport`), the part `picture` (JPEG, PNG or WebP, by its bytes) and optionally
+ * `clip` (MP4). Answered in the envelope with `AlertReportReply` once the alarm and its files are
+ * durably stored. HTTP 400 for a report or file that can never be stored (do not retry), 413
+ * for a file over its limit, 503 when storage is unavailable (retry later, with the same eventId).
+ */
+export const ALERT_REPORT_PATH = `${DEVICE_API_BASE}/alerts`
+export const ALERT_REPORT_FIELDS = { report: 'report', picture: 'picture', clip: 'clip' } as const
+export const AlertReportReply = Type.Object({
+  alertId: Id,
+  /** true when this event had been stored before: nothing new was stored */
+  duplicate: Type.Boolean(),
+})
+export type AlertReportReply = Static<typeof AlertReportReply>

@@ -91,6 +91,12 @@ export interface AlertRow {
   fire_process: number
   created_at: number
   processed_at: number | null
+  /** the reporting device's own id of the event; null for rows made by the service */
+  event_id: string | null
+  /** the `alertDetailId` (the handling record); null: the alarm's own id */
+  detail_id: string | null
+  /** JSON list of object-store keys */
+  on_site_pics: Generated<string>
 }
 
 /** The one demo site of `npm start`; `device_ids` is JSON: { box, cameras[], offline }. */

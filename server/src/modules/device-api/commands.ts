@@ -25,6 +25,8 @@ export interface CommandOutcome {
   result?: string
   /** the acknowledgement came after the command had expired */
   late: boolean
+  /** epoch ms of the acknowledgement */
+  at: number
 }
 
 /**
@@ -37,7 +39,7 @@ export interface CommandKind {
   /** how long a command may wait for its device; null: until acknowledged */
   ttlMs: number | null
   onAcknowledged?(trx: Transaction<Database>, command: QueuedCommand, outcome: CommandOutcome): Promise<void>
-  onExpired?(trx: Transaction<Database>, command: QueuedCommand): Promise<void>
+  onExpired?(trx: Transaction<Database>, command: QueuedCommand, at: number): Promise<void>
 }
 
 export interface CommandRoad {
@@ -188,6 +190,7 @@ export function createCommandRoad(ctx: {
 
     async acknowledge(deviceId, commandId, outcome) {
       const status = outcome.success ? 'done' : 'failed'
+      const at = ctx.now()
       await ctx.db.transaction().execute(async (trx) => {
         let query = trx
           .selectFrom('device_commands')
@@ -202,12 +205,12 @@ export function createCommandRoad(ctx: {
         if (row.status === 'done' || row.status === 'failed') throw new Refusal('指令已确认')
         await trx
           .updateTable('device_commands')
-          .set({ status, done_at: ctx.now(), result: outcome.result ?? null })
+          .set({ status, done_at: at, result: outcome.result ?? null })
           .where('id', '=', commandId)
           .execute()
         await kinds
           .get(row.kind)
-          ?.onAcknowledged?.(trx, toQueued(row), { ...outcome, late: row.status === 'expired' })
+          ?.onAcknowledged?.(trx, toQueued(row), { ...outcome, late: row.status === 'expired', at })
       })
     },
 
@@ -235,7 +238,7 @@ export function createCommandRoad(ctx: {
               rows.map((r) => r.id),
             )
             .execute()
-          for (const row of rows) await kinds.get(row.kind)?.onExpired?.(trx, toQueued(row))
+          for (const row of rows) await kinds.get(row.kind)?.onExpired?.(trx, toQueued(row), now)
           return rows.length
         })
         total += expired
