@@ -112,7 +112,8 @@ export function useAlarmFilter() {
   }
 
   async function query() {
-    const chosen = structuredClone({ ...filter.value })
+    // A plain copy: the screen's reactive filter goes away with the screen.
+    const chosen = JSON.parse(JSON.stringify(filter.value)) as AlarmFilter
     const leaving = back()
     // The alarm center applies it once it is on top again.
     setTimeout(() => appEvents.emit('searchAlarm', chosen), 100)
