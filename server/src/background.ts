@@ -43,6 +43,11 @@ export async function startBackground(app: FastifyInstance, ctx: AppContext): Pr
       baseUrl: loopbackUrl(app),
       devices: site.devices,
       heartbeatMs: ctx.config.demo.heartbeatMs,
+      // A new user sees the alarm road working at once: alarms keep coming, fire commands are answered.
+      alerts: {
+        alarmsPerMinute: ctx.config.demo.alertsPerMinute,
+        snapshotsPerMinute: ctx.config.demo.alertsPerMinute,
+      },
       onError: (error, device) =>
         app.log.warn({ device: device.spec.deviceNo, err: String(error) }, 'demo device'),
     }).then(

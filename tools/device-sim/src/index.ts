@@ -1,6 +1,8 @@
 export { DeviceClient, DeviceApiError } from './client.ts'
 export {
+  fireHandler,
   startSimulation,
+  type AlertRates,
   type CommandHandler,
   type RunningDevice,
   type SimulatedCamera,
@@ -9,3 +11,5 @@ export {
   type SimulationOptions,
 } from './simulation.ts'
 export { camerasFor } from './fleet.ts'
+export { drawScene } from './pictures.ts'
+export { alarmClip } from './clip.ts'
