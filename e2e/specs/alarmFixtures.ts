@@ -1,19 +1,15 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { camerasFor, startSimulation, type Simulation } from '@veltra/device-sim'
 import {
-  ALERT_REPORT_FIELDS,
-  ALERT_REPORT_PATH,
-  OK,
-  deviceAuth,
-  type AlertReport,
-  type AlertReportReply,
-  type DeviceCommand,
-} from '@veltra/contract'
+  alarmClip,
+  camerasFor,
+  drawScene,
+  fireHandler,
+  startSimulation,
+  type Simulation,
+} from '@veltra/device-sim'
+import { FIRE_ALERT_TYPE, type DeviceCommand } from '@veltra/contract'
 import { newId } from '../../server/src/lib/ids.ts'
 import { provisionDevices } from '../../server/src/modules/device/registry.ts'
 import type { TestService } from '../support/service.ts'
@@ -36,8 +32,6 @@ export interface AlarmSite extends Org {
   simulation: Simulation
   /** commands the box acted on */
   commands: DeviceCommand[]
-  baseURL: string
-  reporters: { box: () => Promise<string>; lone: () => Promise<string> }
 }
 
 async function bind(service: TestService, sceneId: string, deviceId: string) {
@@ -81,9 +75,9 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
       { deviceNo: lone!.deviceNo, secret: lone!.secret, type: 1 },
     ],
     commandHandlers: {
-      fire: async (command) => {
+      fire: async (command, device) => {
         commands.push(command)
-        return 'ok'
+        return fireHandler(command, device)
       },
     },
   })
@@ -103,11 +97,6 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
     childCamera: { deviceId: lone!.deviceId, deviceNo: lone!.deviceNo, deviceName: '东区摄像头' },
     simulation,
     commands,
-    baseURL: service.baseURL,
-    reporters: {
-      box: reporterFor(service.baseURL, box!.deviceNo, box!.secret),
-      lone: reporterFor(service.baseURL, lone!.deviceNo, lone!.secret),
-    },
   }
 }
 
@@ -160,87 +149,28 @@ export interface RaisedAlarm {
   nbFlag?: 0 | 1
 }
 
-const PICTURE = resolve(import.meta.dirname, '../../app/public/static/images/smart-box.png')
-let clip: Buffer | undefined
 let eventSeq = 0
-
-/** A short MP4 test pattern, made once per run. */
-function aClip(): Buffer {
-  if (clip) return clip
-  const dir = mkdtempSync(join(tmpdir(), 'veltra-clip-'))
-  const out = join(dir, 'clip.mp4')
-  const made = spawnSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=10',
-    '-t',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    out,
-  ])
-  if (made.status !== 0) throw new Error('ffmpeg could not make a clip')
-  clip = readFileSync(out)
-  rmSync(dir, { recursive: true, force: true })
-  return clip
-}
 
 export const ffmpegHere = (): boolean => spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
 
-/**
- * An alarm reported through the device-facing API, as a box reports one for its camera (or a
- * stand-alone camera for itself); the service stores it and pushes it to the site's users.
- */
 export async function raiseAlarm(site: AlarmSite, alarm: RaisedAlarm): Promise<string> {
   const ofBox = site.cameras.some((c) => c.deviceNo === alarm.camera.deviceNo)
-  const reporter = ofBox ? site.reporters.box : site.reporters.lone
-  const report: AlertReport = {
-    eventId: `e2e-${process.pid}-${++eventSeq}`,
-    ...(ofBox ? { cameraNo: alarm.camera.deviceNo } : {}),
-    alertType: alarm.alertType,
-    parentAlertType: 100,
-    alertTime: Date.now(),
-    nbFlag: alarm.nbFlag ?? 0,
-    ...(alarm.picTrace ? { picTrace: alarm.picTrace } : {}),
-  }
-  const form = new FormData()
-  form.append(ALERT_REPORT_FIELDS.report, JSON.stringify(report))
-  form.append(
-    ALERT_REPORT_FIELDS.picture,
-    new Blob([new Uint8Array(readFileSync(PICTURE))], { type: 'image/png' }),
-    'snapshot.png',
+  const device = site.simulation.devices[ofBox ? 0 : 1]!
+  const seed = ++eventSeq
+  const scene = drawScene(seed, { fire: alarm.alertType === FIRE_ALERT_TYPE })
+  const clip = alarm.withVideo ? await alarmClip() : null
+  if (alarm.withVideo && !clip) throw new Error('no clip without ffmpeg')
+  const reply = await device.client.reportAlert(
+    {
+      eventId: `e2e-${process.pid}-${seed}`,
+      ...(ofBox ? { cameraNo: alarm.camera.deviceNo } : {}),
+      alertType: alarm.alertType,
+      parentAlertType: 100,
+      alertTime: Date.now(),
+      nbFlag: alarm.nbFlag ?? 0,
+      ...(alarm.picTrace ? { picTrace: alarm.picTrace } : {}),
+    },
+    { picture: scene.png, pictureType: 'image/png', clip },
   )
-  if (alarm.withVideo)
-    form.append(
-      ALERT_REPORT_FIELDS.clip,
-      new Blob([new Uint8Array(aClip())], { type: 'video/mp4' }),
-      'clip.mp4',
-    )
-  const response = await fetch(new URL(ALERT_REPORT_PATH, site.baseURL), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${await reporter()}` },
-    body: form,
-  })
-  const reply = (await response.json()) as { code: string; message?: string; data?: AlertReportReply }
-  if (response.status !== 200 || reply.code !== OK || !reply.data)
-    throw new Error(`report refused: ${response.status} ${reply.message}`)
-  return reply.data.alertId
-}
-
-/** A device's own sign-in, beside the simulation's: the device may hold several tokens. */
-function reporterFor(baseURL: string, deviceNo: string, secret: string): () => Promise<string> {
-  let token: Promise<string> | undefined
-  return () =>
-    (token ??= fetch(new URL(deviceAuth.url, baseURL), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceNo, secret }),
-    })
-      .then((r) => r.json() as Promise<{ data: { token: string } }>)
-      .then((r) => r.data.token))
+  return reply.alertId
 }

@@ -160,7 +160,7 @@ describe('the alarm detail', () => {
     const alertId = await raiseAlarm(site, {
       camera: site.cameras[0]!,
       alertType: 5,
-      withVideo: true,
+      withVideo: ffmpegHere(),
       picTrace: JSON.stringify([
         {
           rect: [
@@ -181,10 +181,17 @@ describe('the alarm detail', () => {
       .poll(() => detail.locator('[data-testid="check-item"]').allInnerTexts())
       .toEqual(['是否佩戴安全帽\n是', '是否佩戴防毒面具\n未知', '作业环境危险分析\n有可燃物/垃圾'])
     const tabs = await detail.locator('[data-testid="media-tab"]').allTextContents()
-    expect(tabs.map((t) => t.trim())).toEqual(['告警图片', '告警视频', '实时预览'])
+    expect(tabs.map((t) => t.trim())).toEqual(
+      ffmpegHere() ? ['告警图片', '告警视频', '实时预览'] : ['告警图片', '实时预览'],
+    )
     await screenshot(suite.page, 'alarm-detail-picture')
     await detail.locator('[data-testid="media-tab"]').nth(1).click()
-    await detail.locator('[data-testid="alarm-video"]').waitFor()
+    const player = detail.locator('[data-testid="alarm-video"]')
+    await player.waitFor()
+    if (ffmpegHere())
+      await expect
+        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 })
+        .toBeGreaterThan(0.5)
     await screenshot(suite.page, 'alarm-detail-clip')
 
     expect(await detail.locator('[data-testid="fire-choice"]').count()).toBe(0)
