@@ -48,6 +48,13 @@ async function openApp(storage: Record<string, string> = {}) {
   await screen(suite.page, HOME).locator('.home').waitFor()
 }
 
+/** A screenshot once no loading indicator covers the screen. */
+async function shot(name: string) {
+  await suite.page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 })
+  await suite.page.waitForTimeout(300)
+  await screenshot(suite.page, name)
+}
+
 const untilTop = (path: string) =>
   suite.page.waitForFunction(
     (p) => {
@@ -96,7 +103,7 @@ describe('the alarm pop-up', () => {
     await expect.poll(() => pop.locator('[data-testid="pop-title"]').textContent()).not.toBe('')
     await expect(pop.textContent()).resolves.toContain(`告警设备：${site.cameras[0]!.deviceName}`)
     await expect(pop.textContent()).resolves.toContain('所属组织：告警测试组织')
-    await screenshot(suite.page, 'alarm-pop-over-home')
+    await shot('alarm-pop-over-home')
     // The packaged sound is 2 s long: three plays take about 6 s.
     await expect.poll(async () => (await plays(suite.page)).length, { timeout: 12_000 }).toBe(3)
     expect((await plays(suite.page)).every((src) => src.endsWith(SOUND))).toBe(true)
@@ -184,7 +191,7 @@ describe('the alarm detail', () => {
     expect(tabs.map((t) => t.trim())).toEqual(
       ffmpegHere() ? ['告警图片', '告警视频', '实时预览'] : ['告警图片', '实时预览'],
     )
-    await screenshot(suite.page, 'alarm-detail-picture')
+    await shot('alarm-detail-picture')
     await detail.locator('[data-testid="media-tab"]').nth(1).click()
     const player = detail.locator('[data-testid="alarm-video"]')
     await player.waitFor()
@@ -192,7 +199,7 @@ describe('the alarm detail', () => {
       await expect
         .poll(() => player.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 })
         .toBeGreaterThan(0.5)
-    await screenshot(suite.page, 'alarm-detail-clip')
+    await shot('alarm-detail-clip')
 
     expect(await detail.locator('[data-testid="fire-choice"]').count()).toBe(0)
     await chooseState('正报')
@@ -271,7 +278,7 @@ describe('the alarm detail', () => {
     await expect
       .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 30_000 })
       .toBeGreaterThan(1)
-    await screenshot(suite.page, 'alarm-detail-live')
+    await shot('alarm-detail-live')
   })
 })
 
@@ -286,7 +293,7 @@ describe('the alarm tab', () => {
     await openAlarmTab()
     // The first group's tab counts the alarms of its child group too.
     await expect.poll(async () => (await cardIds()).length).toBe(4)
-    await screenshot(suite.page, 'alarm-tab')
+    await shot('alarm-tab')
 
     await screen(suite.page, ALARM_TAB).locator('[data-testid="open-filter"]').click()
     const filter = screen(suite.page, FILTER)
@@ -302,10 +309,11 @@ describe('the alarm tab', () => {
     await devices.locator('.van-picker-column__item').filter({ hasText: north.deviceName }).click()
     await suite.page.waitForTimeout(400)
     await devices.locator('.van-picker__confirm').click()
+    await devices.waitFor({ state: 'hidden' })
     await expect(filter.locator('[data-testid="filter-type"] .van-cell__value').textContent()).resolves.toBe(
       typeName,
     )
-    await screenshot(suite.page, 'alarm-filter')
+    await shot('alarm-filter')
     await filter.locator('[data-testid="filter-query"]').click()
     await untilTop(ALARM_TAB)
     await expect.poll(cardIds).toEqual([wanted])
@@ -381,9 +389,9 @@ describe('the sound list', () => {
       .locator('[data-testid="audio-setting-pop"] [data-testid="audio-type"]')
       .filter({ hasText: fireType })
     await expect.poll(() => taken.getAttribute('class')).toContain('van-checkbox--disabled')
-    await screenshot(suite.page, 'sound-dialog')
+    await shot('sound-dialog')
     await suite.page.locator('[data-testid="audio-setting-pop"] .van-dialog__cancel').click()
-    await screenshot(suite.page, 'sound-list')
+    await shot('sound-list')
     const stored = await suite.page.evaluate(() =>
       JSON.parse(localStorage.getItem('audioSettingList') ?? '[]'),
     )
