@@ -346,6 +346,53 @@ describe('the alarm tab', () => {
 })
 
 describe('the sound list', () => {
+  it('switches every entry on at once, and deletes an entry swiped aside after a confirmation', async () => {
+    const entries = [
+      {
+        id: 'a'.repeat(21),
+        name: '一号音频',
+        alertTypes: [5],
+        alertTypeNames: ['明火检测'],
+        audioPath: SOUND,
+        open: false,
+      },
+      {
+        id: 'b'.repeat(21),
+        name: '二号音频',
+        alertTypes: [],
+        alertTypeNames: [],
+        audioPath: SOUND,
+        open: false,
+      },
+    ]
+    await openApp({ audioSettingList: JSON.stringify(entries) })
+    await suite.page.goto('/pages/about/systemSetting/PopupAudio/PopupAudio')
+    const list = screen(suite.page, 'pages/about/systemSetting/PopupAudio/PopupAudio')
+    await expect
+      .poll(() => list.locator('[data-testid="audio-types"]').allTextContents())
+      .toEqual(['明火检测', '未配置告警类型'])
+    const stored = () =>
+      suite.page.evaluate(() => JSON.parse(localStorage.getItem('audioSettingList') ?? 'null'))
+    await list.locator('[data-testid="all-on"]').click()
+    await expect
+      .poll(async () => (await stored()).map((e: { open: boolean }) => e.open))
+      .toEqual([true, true])
+    await list.locator('[data-testid="all-off"]').click()
+    await expect
+      .poll(async () => (await stored()).map((e: { open: boolean }) => e.open))
+      .toEqual([false, false])
+
+    await swipeLeft(suite.page, '[data-testid="audio-card"]', 0)
+    await list.locator('[data-testid="audio-delete"]').first().click()
+    const dialog = suite.page.locator('.van-dialog').filter({ hasText: '是否确定删除' })
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(async () => (await stored()).map((e: { name: string }) => e.name)).toEqual(['二号音频'])
+    await swipeLeft(suite.page, '[data-testid="audio-card"]', 0)
+    await list.locator('[data-testid="audio-delete"]').first().click()
+    await dialog.locator('.van-dialog__confirm').click()
+    await list.getByText('暂无音频设置').waitFor()
+  })
+
   it('adds an entry, gives it a picked sound and a type, and the pop-up plays the copy after a reload', async () => {
     await watchSounds(suite.page)
     await openApp({ alarmPop: 'true' })
@@ -413,6 +460,35 @@ describe('the sound list', () => {
     expect((await plays(suite.page))[0]).toMatch(/^blob:/)
   })
 })
+
+/** A finger swiping an element to the left, as Vant's swipe cell reads it. */
+async function swipeLeft(page: typeof suite.page, selector: string, index: number) {
+  await page.evaluate(
+    async ([sel, i]) => {
+      const el = document.querySelectorAll<HTMLElement>(sel)[i as number]!
+      const box = el.getBoundingClientRect()
+      const y = box.top + box.height / 2
+      const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+      const fire = (type: string, x: number) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(x)],
+            changedTouches: [touch(x)],
+          }),
+        )
+      const start = box.right - 20
+      fire('touchstart', start)
+      for (let step = 1; step <= 10; step++) {
+        fire('touchmove', start - step * 15)
+        await new Promise((r) => setTimeout(r, 16))
+      }
+      fire('touchend', start - 150)
+    },
+    [selector, index] as const,
+  )
+}
 
 async function typeNameOf(alertType: number): Promise<string> {
   const reply = await suite.service.app.inject({
