@@ -5,7 +5,7 @@ import {
   UPLOAD_FOLDER,
   type CloudStoreConfig,
 } from '@veltra/contract'
-import { baseAddress } from '@/api/client'
+import { serviceUrl } from '@/platform/serviceAddress'
 import { cloudStoreConfig } from '@/api/objectStore'
 import type { ChosenImage } from '@/platform/imageChooser'
 import { useAuthStore } from '@/state/modules/auth'
@@ -53,7 +53,7 @@ export async function uploadImage(image: ChosenImage): Promise<string> {
   let status: number
   try {
     // Outside the API client: a multipart body, and only the HTTP status counts.
-    const response = await fetch(baseAddress() + FILE_UPLOAD_PATH, {
+    const response = await fetch(serviceUrl(FILE_UPLOAD_PATH), {
       method: 'POST',
       headers: useAuthStore().getAuthorization,
       body: form,
