@@ -5,6 +5,7 @@ import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { makeTimeFormatter } from '../lib/time.ts'
 import { isOnline, provisionDevices } from '../modules/device/registry.ts'
+import { PublicationError, publishRelease } from '../modules/upgrade/releases.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -12,7 +13,10 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
       creates devices and prints each number, its secret (shown this once only) and its QR text;
       --type 1 camera, 2 box, 6 net device; --json prints what the device simulator reads
   npm run admin -- list [--json]
-      lists the provisioned devices with their group and state`
+      lists the provisioned devices with their group and state
+  npm run admin -- publish --kind app|algo --model VB-3000 --version 1.9.0 --url https://… --checksum sha256:…
+      records the newest release of a package for a device model; devices of that model running
+      an older version can then be upgraded from the app`
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -25,9 +29,13 @@ async function main(argv: string[]): Promise<number> {
       name: { type: 'string' },
       'huge-analysis': { type: 'boolean', default: false },
       json: { type: 'boolean', default: false },
+      kind: { type: 'string' },
+      version: { type: 'string' },
+      url: { type: 'string' },
+      checksum: { type: 'string' },
     },
   })
-  if (command !== 'provision' && command !== 'list') {
+  if (command !== 'provision' && command !== 'list' && command !== 'publish') {
     console.log(usage)
     return command === undefined || command === 'help' ? 0 : 2
   }
@@ -36,6 +44,27 @@ async function main(argv: string[]): Promise<number> {
   const database = openDatabase(config)
   try {
     await migrateToLatest(database.db)
+    if (command === 'publish') {
+      try {
+        const release = await publishRelease(
+          database.db,
+          {
+            kind: values.kind ?? '',
+            model: values.model ?? '',
+            version: values.version ?? '',
+            packageUrl: values.url ?? '',
+            checksum: values.checksum ?? '',
+          },
+          Date.now(),
+        )
+        console.log(`published ${release.kind} ${release.version} for ${release.device_model}`)
+        return 0
+      } catch (error) {
+        if (!(error instanceof PublicationError)) throw error
+        console.error(error.message)
+        return 2
+      }
+    }
     if (command === 'provision') {
       const type = Number(values.type)
       const count = Number(values.count)

@@ -5,6 +5,7 @@ import {
   fetchCommands,
   pathOf,
   registerCameras,
+  reportUpgrade,
   type ApiResponse,
   type RouteBody,
   type RouteData,
@@ -62,6 +63,10 @@ export class DeviceClient {
 
   ack(commandId: string, outcome: RouteBody<typeof ackCommand>) {
     return this.send(ackCommand, outcome, { commandId })
+  }
+
+  reportUpgrade(upgradeId: string, report: RouteBody<typeof reportUpgrade>) {
+    return this.send(reportUpgrade, report, { upgradeId })
   }
 
   private async send<R extends RouteDef>(

@@ -9,3 +9,4 @@ export {
   type SimulationOptions,
 } from './simulation.ts'
 export { camerasFor } from './fleet.ts'
+export { simulateUpgrades, type UpgradeBehaviour, type UpgradeSimulation } from './upgrade.ts'

@@ -7,6 +7,13 @@ import { newId } from '../../lib/ids.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now'>
 
+export type CommandOutcome = { success: boolean; result?: string }
+/** What a feature does when a device acknowledges one of its command kinds. */
+export const commandOutcomeHandlers = new Map<
+  string,
+  (ctx: AppContext, device: DeviceRow, commandId: string, outcome: CommandOutcome) => Promise<void>
+>()
+
 export interface HeartbeatReport {
   online?: boolean
   ip?: string
@@ -131,14 +138,14 @@ export async function takeCommands(ctx: Ctx, device: DeviceRow): Promise<DeviceC
 }
 
 export async function acknowledgeCommand(
-  ctx: Ctx,
+  ctx: AppContext,
   device: DeviceRow,
   commandId: string,
-  outcome: { success: boolean; result?: string },
+  outcome: CommandOutcome,
 ): Promise<void> {
   const command = await ctx.db
     .selectFrom('device_commands')
-    .select(['status'])
+    .select(['status', 'kind'])
     .where('id', '=', commandId)
     .where('device_id', '=', device.id)
     .executeTakeFirst()
@@ -153,4 +160,5 @@ export async function acknowledgeCommand(
     .where('id', '=', commandId)
     .where('status', '=', 'fetched')
     .execute()
+  await commandOutcomeHandlers.get(command.kind)?.(ctx, device, commandId, outcome)
 }
