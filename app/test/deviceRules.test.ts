@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { recordingPlaceholders } from '@/utils/device/recordingPlaceholders'
 import {
   detailPicture,
   infoRows,
@@ -99,5 +100,19 @@ describe('the device information rows', () => {
 
   it('stay empty, model and IP showing "--", before the detail arrives', () => {
     expect(infoRows('1', undefined).map((r) => r.value)).toEqual(['', '--', '--', '', ''])
+  })
+})
+
+describe('the recordings placeholders', () => {
+  it.each([
+    [undefined, '/static/images/recordingPlaceholder.png', '/static/images/recordingPlaceholder.png'],
+    ['https://a.example/1.png', 'https://a.example/1.png', 'https://a.example/1.png'],
+    [
+      ' https://a.example/1.png , https://a.example/2.png ',
+      'https://a.example/1.png',
+      'https://a.example/2.png',
+    ],
+  ])('from %j: top %s, thumbnails %s', (setting, top, thumbnail) => {
+    expect(recordingPlaceholders(setting)).toEqual({ top, thumbnail })
   })
 })
