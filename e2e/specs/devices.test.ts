@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest'
+import { useBrowserSuite } from '../support/browserSuite.ts'
+import { aSignedInUser, screenshot as takeScreenshot, signInBrowser } from '../support/helpers.ts'
+import { upgradeTrail } from '../../server/src/modules/upgrade/service.ts'
+import {
+  addOrganizationMember,
+  addSceneMember,
+  anAdminWithTree,
+  asTestApp,
+  cardNames,
+  homeScreen,
+  openHome,
+  waitForCards,
+} from './homeFixtures.ts'
+import { BOX, DETAIL, aBound, aSimulatedBox, publish, pullDown, screen } from './deviceFixtures.ts'
+
+const suite = useBrowserSuite()
+
+/** A picture of the screen once the loading indicator of the screen below has gone. */
+async function screenshot(page: typeof suite.page, name: string) {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await takeScreenshot(page, name)
+}
+
+const detailScreen = () => screen(suite.page, DETAIL)
+const labelOf = (kind: 'appUpgrade' | 'algoUpgrade') =>
+  detailScreen().locator(`[data-testid="upgrade-${kind}"] [data-testid="upgrade-label"]`)
+
+/** Opens the detail of a device from the settings icon of its card on the home screen. */
+async function openDetailFromHome(token: string, cardName: string) {
+  await openHome(suite.page, token)
+  const home = homeScreen(suite.page)
+  await home
+    .locator('[data-testid="device-card"]', { hasText: cardName })
+    .locator('[data-testid="device-settings"]')
+    .click()
+  await detailScreen().locator('[data-testid="device-name"] input').waitFor()
+  await expect
+    .poll(() => detailScreen().locator('[data-testid="device-name"] input').inputValue())
+    .toBe(cardName)
+}
+
+describe('device detail', () => {
+  it('lets an administrator upgrade a box: "可升级", then "升级中", then the new version after a pull-down', async () => {
+    const org = await anAdminWithTree(suite.service, { 一号楼: {} })
+    const box = await aSimulatedBox(suite.service, org.scenes['一号楼']!, { upgradeMs: 2500 })
+    try {
+      await publish(suite.service, 'app', box.model, '1.9.0')
+      await openDetailFromHome(org.user.token, '一号楼智能一体机')
+      const detail = detailScreen()
+      await expect.poll(() => labelOf('appUpgrade').textContent()).toContain('可升级')
+      await expect(labelOf('algoUpgrade').textContent()).resolves.toContain('不可升级')
+      await expect(detail.locator('[data-testid="upgrade-appUpgrade"]').textContent()).resolves.toContain(
+        '当前版本：1.8.0',
+      )
+      await expect(detail.getByText('所属场景：一号楼').count()).resolves.toBe(1)
+      await screenshot(suite.page, 'device-detail-admin')
+
+      await labelOf('appUpgrade').click()
+      await suite.page.getByText('是否确定版本升级').waitFor()
+      await suite.page.locator('.van-dialog__confirm').click()
+      await expect.poll(() => labelOf('appUpgrade').textContent()).toContain('升级中')
+      // tapping "升级中" does nothing
+      await labelOf('appUpgrade').click()
+      await expect(suite.page.locator('.van-dialog:visible').count()).resolves.toBe(0)
+
+      await expect
+        .poll(async () => (await upgradeTrail(suite.service.ctx, box.deviceId))[0]?.status, {
+          timeout: 15_000,
+        })
+        .toBe('done')
+      // the screen learns of it only through a pull-down
+      await expect(labelOf('appUpgrade').textContent()).resolves.toContain('升级中')
+      await pullDown(suite.page, DETAIL)
+      await expect
+        .poll(() => detail.locator('[data-testid="upgrade-appUpgrade"]').textContent())
+        .toContain('当前版本：1.9.0')
+      await expect(labelOf('appUpgrade').textContent()).resolves.toContain('不可升级')
+      await labelOf('appUpgrade').click()
+      await suite.page.getByText('设备已经是最新版本').waitFor()
+    } finally {
+      await box.stop()
+    }
+  })
+
+  it('shows a non-administrator picture, name, group and "设备信息" only', async () => {
+    const org = await anAdminWithTree(suite.service, { 二号楼: {} })
+    const sceneId = org.scenes['二号楼']!
+    const member = await aSignedInUser(suite.service, '普通成员')
+    await addOrganizationMember(asTestApp(suite.service), org.organizationId, member, { isDefault: true })
+    await addSceneMember(asTestApp(suite.service), sceneId, member)
+    const box = await aSimulatedBox(suite.service, sceneId, { name: '二号楼一体机' })
+    try {
+      await openHome(suite.page, member.token)
+      await waitForCards(suite.page, 1)
+      await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
+      const boxScreen = screen(suite.page, BOX)
+      await boxScreen.getByText('二号楼一体机').waitFor()
+      await boxScreen.locator('[data-testid="settings"]').first().click()
+      const detail = detailScreen()
+      await expect
+        .poll(() => detail.locator('[data-testid="device-name"] input').inputValue())
+        .toBe('二号楼一体机')
+      await expect(detail.locator('[data-testid="device-picture"]').getAttribute('src')).resolves.toBe(
+        '/static/images/smart-box.png',
+      )
+      await expect(detail.getByText('所属场景：二号楼').count()).resolves.toBe(1)
+      await expect(detail.locator('[data-testid="row-info"]').count()).resolves.toBe(1)
+      for (const hidden of ['[data-testid="row-move"]', '[data-testid="upgrade-panel"]'])
+        await expect(detail.locator(hidden).count()).resolves.toBe(0)
+      await expect(detail.getByText('删除').count()).resolves.toBe(0)
+      await screenshot(suite.page, 'device-detail-member')
+    } finally {
+      await box.stop()
+    }
+  })
+
+  it('says "设备离线无法升级" for an offline device whose versions are equal', async () => {
+    const org = await anAdminWithTree(suite.service, { 三号楼: {} })
+    const camera = await aBound(suite.service, org.scenes['三号楼']!, 1, '离线摄像机')
+    await suite.service.ctx.db
+      .updateTable('devices')
+      .set({ model: 'VC-OFF', app_cur_version: '3.0.0', algo_cur_version: '1.0.0' })
+      .where('id', '=', camera.deviceId)
+      .execute()
+    await publish(suite.service, 'app', 'VC-OFF', '3.0.0')
+    await openDetailFromHome(org.user.token, '离线摄像机')
+    await expect.poll(() => labelOf('appUpgrade').textContent()).toContain('不可升级')
+    await labelOf('appUpgrade').click()
+    await suite.page.getByText('设备离线无法升级').waitFor()
+    await expect(suite.page.getByText('设备已经是最新版本').count()).resolves.toBe(0)
+  })
+
+  it('deletes a device and returns to the home tab with the list reloaded', async () => {
+    const org = await anAdminWithTree(suite.service, { 四号楼: {} })
+    const sceneId = org.scenes['四号楼']!
+    await aBound(suite.service, sceneId, 1, '留下的摄像机')
+    await aBound(suite.service, sceneId, 1, '要删的摄像机')
+    await openDetailFromHome(org.user.token, '要删的摄像机')
+    await detailScreen().getByText('删除').click()
+    await suite.page.getByText('删除设备，会把设备里的数据一并删除，请谨慎操作').waitFor()
+    await suite.page.locator('.van-dialog__confirm').click()
+    await homeScreen(suite.page).waitFor()
+    await expect.poll(() => cardNames(suite.page)).toEqual(['留下的摄像机'])
+  })
+})
+
+describe('box screen', () => {
+  it('lists its two cameras, whose detail offers no delete, move or upgrade', async () => {
+    const org = await anAdminWithTree(suite.service, { 五号楼: {} })
+    const box = await aSimulatedBox(suite.service, org.scenes['五号楼']!, {
+      cameras: 2,
+      name: '五号楼一体机',
+    })
+    try {
+      await openHome(suite.page, org.user.token)
+      await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
+      const boxScreen = screen(suite.page, BOX)
+      await expect
+        .poll(() => boxScreen.locator('[data-testid="device-card"] .device-card__name').allTextContents())
+        .toEqual(['东门相机', '西门智能摄像机'])
+      await expect(boxScreen.locator('[data-testid="box-state"]').textContent()).resolves.toContain(
+        '设备在线',
+      )
+      await expect(boxScreen.locator('[data-testid="load-more"]').count()).resolves.toBe(0)
+      await screenshot(suite.page, 'box')
+
+      await boxScreen
+        .locator('[data-testid="device-card"]', { hasText: '西门智能摄像机' })
+        .locator('[data-testid="device-settings"]')
+        .click()
+      const detail = detailScreen()
+      await expect
+        .poll(() => detail.locator('[data-testid="device-name"] input').inputValue())
+        .toBe('西门智能摄像机')
+      await expect(detail.locator('[data-testid="device-picture"]').getAttribute('src')).resolves.toBe(
+        '/static/images/smart-camera.png',
+      )
+      for (const hidden of ['[data-testid="row-move"]', '[data-testid="upgrade-panel"]'])
+        await expect(detail.locator(hidden).count()).resolves.toBe(0)
+      await expect(detail.getByText('删除').count()).resolves.toBe(0)
+    } finally {
+      await box.stop()
+    }
+  })
+
+  it('says "暂无数据" without cameras', async () => {
+    const org = await anAdminWithTree(suite.service, { 六号楼: {} })
+    const box = await aSimulatedBox(suite.service, org.scenes['六号楼']!, { cameras: 0 })
+    try {
+      await openHome(suite.page, org.user.token)
+      await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
+      await screen(suite.page, BOX).locator('[data-testid="empty"]').getByText('暂无数据').waitFor()
+    } finally {
+      await box.stop()
+    }
+  })
+})
+
+describe('device information', () => {
+  it('shows the rows of a camera and copies its GB id', async () => {
+    const org = await anAdminWithTree(suite.service, { 七号楼: {} })
+    const camera = await aBound(suite.service, org.scenes['七号楼']!, 1, '信息摄像机')
+    await suite.service.ctx.db
+      .updateTable('devices')
+      .set({ model: 'VC-200', gb_id: '34020000001320000099', gb_channel: '34020000001320000100' })
+      .where('id', '=', camera.deviceId)
+      .execute()
+    await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await openDetailFromHome(org.user.token, '信息摄像机')
+    await detailScreen().locator('[data-testid="row-info"]').click()
+    const info = screen(suite.page, 'pages/cameraList/deviceInfo')
+    await expect
+      .poll(() => info.locator('[data-testid="info-设备国标ID"]').textContent())
+      .toContain('34020000001320000099')
+    await expect(info.locator('[data-testid="info-设备IP"]').textContent()).resolves.toContain('--')
+    await expect(info.locator('.van-cell').count()).resolves.toBe(5)
+    await screenshot(suite.page, 'device-info')
+    await info.locator('[data-testid="info-设备国标ID"]').getByText('复制').click()
+    await suite.page.getByText('复制成功').waitFor()
+    await expect(suite.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      '34020000001320000099',
+    )
+  })
+})
+
+describe('detection area drawing', () => {
+  it('exports a polygon of three fixed points and a close in fractions of the canvas', async () => {
+    const user = await aSignedInUser(suite.service)
+    await signInBrowser(suite.page, user.token)
+    await suite.page.goto('/pages/cameraList/drawArea/drawArea')
+    await suite.page.getByText('烟雾检测').click()
+    const host = screen(suite.page, 'pages/cameraList/drawArea/drawAreaDetail').locator('#roi-chart')
+    // the drawer starts 500 ms after the screen opens
+    await suite.page.locator('#roi-chart[_echarts_instance_]').waitFor()
+    const box = (await host.boundingBox())!
+    const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const
+    const points = [at(0.25, 0.25), at(0.75, 0.25), at(0.5, 0.75)]
+    for (const [x, y] of points) {
+      await suite.page.mouse.click(x, y)
+      await suite.page.mouse.move(x + 7, y + 9)
+    }
+    await suite.page.mouse.click(...at(0.1, 0.9), { button: 'right' })
+    await expect.poll(async () => JSON.parse((await host.getAttribute('data-areas')) ?? '[]').length).toBe(1)
+    const [area] = JSON.parse((await host.getAttribute('data-areas'))!) as Array<{
+      type: string
+      color: string
+      data: Array<{ x: number; y: number }>
+    }>
+    expect(area.type).toBe('polygon')
+    expect(area.color).toBe('green')
+    const expected = [
+      [0.25, 0.25],
+      [0.75, 0.25],
+      [0.5, 0.75],
+    ]
+    expect(area.data).toHaveLength(3)
+    area.data.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(expected[i]![0]!, 2)
+      expect(p.y).toBeCloseTo(expected[i]![1]!, 2)
+    })
+    await screenshot(suite.page, 'draw-area')
+  })
+})
