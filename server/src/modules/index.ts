@@ -10,6 +10,8 @@ import organizeRoutes from './organize/routes.ts'
 import sceneRoutes from './scene/routes.ts'
 import pushRoutes from './push/routes.ts'
 import appVersionRoutes from './appVersion/routes.ts'
+import objectStoreRoutes from './objectStore/routes.ts'
+import alertRoutes from './alert/routes.ts'
 import upgradeRoutes from './upgrade/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
@@ -24,5 +26,7 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   sceneRoutes,
   pushRoutes,
   appVersionRoutes,
+  objectStoreRoutes,
+  alertRoutes,
   upgradeRoutes,
 ]

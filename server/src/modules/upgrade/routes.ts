@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import {
-  UPGRADE_COMMAND,
-  reportUpgrade,
-  upgradeAlgorithm,
-  upgradeCamera,
-  upgradeWebApp,
-} from '@veltra/contract'
+import { reportUpgrade, upgradeAlgorithm, upgradeCamera, upgradeWebApp } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
-import { commandOutcomeHandlers } from '../device-api/service.ts'
 import * as service from './service.ts'
 
 export default async function upgradeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const kind of service.upgradeCommandKinds(ctx)) ctx.commands.register(kind)
   const calls = [
     [upgradeWebApp, 'web'],
     [upgradeAlgorithm, 'algo'],
@@ -27,12 +21,5 @@ export default async function upgradeRoutes(app: FastifyInstance, ctx: AppContex
   addRoute(app, ctx, reportUpgrade, async ({ params, body, request }) => {
     await service.reportUpgrade(ctx, await authenticateDevice(ctx, request), params.upgradeId, body)
     return null
-  })
-}
-
-// A device that refuses an upgrade command, or cannot carry it out, has failed the upgrade.
-for (const kind of Object.values(UPGRADE_COMMAND)) {
-  commandOutcomeHandlers.set(kind, async (ctx, device, commandId, outcome) => {
-    if (!outcome.success) await service.failUpgradeOfCommand(ctx, device, commandId, outcome.result)
   })
 }

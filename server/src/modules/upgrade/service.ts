@@ -6,21 +6,26 @@ import {
   type UpgradeCommand,
   type UpgradeKind as Kind,
 } from '@veltra/contract'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import type { Database } from '../../db/schema.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import type { DeviceUpgradeRow } from '../../db/tables/upgrade.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
+import type { CommandKind, Executor } from '../device-api/commands.ts'
 import { isOnline } from '../device/registry.ts'
 import { requireSceneAdmin } from '../scene/access.ts'
 import { isNewer, newestReleases } from './releases.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
+type ReadCtx = Pick<AppContext, 'db' | 'now' | 'config'>
+type Ctx = ReadCtx & Pick<AppContext, 'commands'>
 
 export const DEVICE_OFFLINE = '设备离线，无法升级'
 export const NOTHING_TO_UPGRADE = '设备已经是最新版本'
 export const NOT_UPGRADABLE_HERE = '该设备不支持此升级'
 export const UPGRADE_TIMED_OUT = '升级超时'
+export const DEVICE_DID_NOT_TAKE = '设备未接收升级指令'
 
 const IN_FLIGHT = ['queued', 'running'] as const
 const currentVersion = (device: DeviceRow, kind: Kind) =>
@@ -36,7 +41,7 @@ export const UPGRADE_CALLS = {
 export type UpgradeCall = keyof typeof UPGRADE_CALLS
 
 /** Upgrades still under way: queued or running, and not yet past the time-out. */
-async function upgradesInFlight(ctx: Ctx, deviceId: string): Promise<DeviceUpgradeRow[]> {
+async function upgradesInFlight(ctx: ReadCtx, deviceId: string): Promise<DeviceUpgradeRow[]> {
   return ctx.db
     .selectFrom('device_upgrades')
     .selectAll()
@@ -57,7 +62,7 @@ export interface UpgradeView {
  * What the device detail says of each package: the newest release for the device's model, and
  * 2 while an upgrade is under way, 1 when an online device runs an older version, else 0.
  */
-export async function upgradeView(ctx: Ctx, device: DeviceRow): Promise<UpgradeView> {
+export async function upgradeView(ctx: ReadCtx, device: DeviceRow): Promise<UpgradeView> {
   const [newest, inFlight] = await Promise.all([
     newestReleases(ctx.db, device.model),
     upgradesInFlight(ctx, device.id),
@@ -79,7 +84,7 @@ export async function upgradeView(ctx: Ctx, device: DeviceRow): Promise<UpgradeV
 }
 
 /** The trail names who asked even after the account is gone. */
-async function requesterName(ctx: Ctx, userId: string): Promise<string> {
+async function requesterName(ctx: ReadCtx, userId: string): Promise<string> {
   const user = await ctx.db
     .selectFrom('users')
     .select(['name', 'phone'])
@@ -129,7 +134,6 @@ export async function requestUpgrade(
   for (const kind of wanted) {
     const release = newest[kind]!
     const upgradeId = newId()
-    const commandId = newId()
     const payload: UpgradeCommand = {
       upgradeId,
       kind,
@@ -139,6 +143,7 @@ export async function requestUpgrade(
     }
     try {
       await ctx.db.transaction().execute(async (trx) => {
+        const { commandId } = await ctx.commands.queue(trx, device.id, UPGRADE_COMMAND[kind], payload)
         // One that outlived the time-out no longer holds the place of the one asked now.
         await trx
           .updateTable('device_upgrades')
@@ -168,26 +173,13 @@ export async function requestUpgrade(
             finished_at: null,
           })
           .execute()
-        await trx
-          .insertInto('device_commands')
-          .values({
-            id: commandId,
-            device_id: device.id,
-            kind: UPGRADE_COMMAND[kind],
-            payload: JSON.stringify(payload),
-            status: 'queued',
-            created_at: now,
-            fetched_at: null,
-            done_at: null,
-            result: null,
-          })
-          .execute()
       })
     } catch (error) {
       // A request at the same moment got there first: its upgrade is the one under way.
       if ((await upgradesInFlight(ctx, device.id)).some((u) => u.kind === kind)) continue
       throw error
     }
+    await ctx.commands.wake(device.id)
   }
 }
 
@@ -201,7 +193,12 @@ export interface UpgradeReport {
  * The device says how an upgrade goes. Done: the device now runs the new version. Failed: it
  * runs the version it had before, whatever it reported meanwhile. An ended upgrade stays ended.
  */
-export async function reportUpgrade(ctx: Ctx, device: DeviceRow, upgradeId: string, report: UpgradeReport) {
+export async function reportUpgrade(
+  ctx: Pick<AppContext, 'db' | 'now'>,
+  device: DeviceRow,
+  upgradeId: string,
+  report: UpgradeReport,
+): Promise<void> {
   const upgrade = await ctx.db
     .selectFrom('device_upgrades')
     .selectAll()
@@ -209,42 +206,63 @@ export async function reportUpgrade(ctx: Ctx, device: DeviceRow, upgradeId: stri
     .where('device_id', '=', device.id)
     .executeTakeFirst()
   if (!upgrade) throw noAccess()
-  if (upgrade.status === 'done' || upgrade.status === 'failed') return
-  const now = ctx.now()
-  const kind = upgrade.kind as Kind
-  await ctx.db.transaction().execute(async (trx) => {
-    const ending = report.state !== 'running'
-    await trx
-      .updateTable('device_upgrades')
-      .set({
-        status: report.state,
-        progress: report.state === 'done' ? 100 : (report.progress ?? upgrade.progress),
-        message: report.message ?? upgrade.message,
-        updated_at: now,
-        ...(ending ? { finished_at: now } : {}),
-      })
-      .where('id', '=', upgrade.id)
-      .where('status', 'in', IN_FLIGHT)
-      .execute()
-    if (!ending) return
-    const version = report.state === 'done' ? upgrade.to_version : upgrade.from_version
-    await trx
-      .updateTable('devices')
-      .set({ [versionColumn(kind)]: version })
-      .where('id', '=', device.id)
-      .execute()
-  })
+  await ctx.db.transaction().execute((trx) => applyReport(trx, upgrade, report, ctx.now()))
 }
 
-/** A device that refused or could not take the command: its upgrade has failed. */
-export async function failUpgradeOfCommand(ctx: Ctx, device: DeviceRow, commandId: string, result?: string) {
-  const upgrade = await ctx.db
-    .selectFrom('device_upgrades')
-    .select('id')
-    .where('command_id', '=', commandId)
-    .where('device_id', '=', device.id)
+async function applyReport(db: Executor, upgrade: DeviceUpgradeRow, report: UpgradeReport, now: number) {
+  if (upgrade.status === 'done' || upgrade.status === 'failed') return
+  const ending = report.state !== 'running'
+  const changed = await db
+    .updateTable('device_upgrades')
+    .set({
+      status: report.state,
+      progress: report.state === 'done' ? 100 : (report.progress ?? upgrade.progress),
+      message: report.message ?? upgrade.message,
+      updated_at: now,
+      ...(ending ? { finished_at: now } : {}),
+    })
+    .where('id', '=', upgrade.id)
+    .where('status', 'in', IN_FLIGHT)
     .executeTakeFirst()
-  if (upgrade) await reportUpgrade(ctx, device, upgrade.id, { state: 'failed', message: result ?? '' })
+  // Another report ended it meanwhile: the first outcome stands.
+  if (!ending || Number(changed.numUpdatedRows) === 0) return
+  const version = report.state === 'done' ? upgrade.to_version : upgrade.from_version
+  await db
+    .updateTable('devices')
+    .set({ [versionColumn(upgrade.kind as Kind)]: version })
+    .where('id', '=', upgrade.device_id)
+    .execute()
+}
+
+async function failUpgradeOfCommand(
+  trx: Transaction<Database>,
+  commandId: string,
+  message: string,
+  at: number,
+) {
+  const upgrade = await trx
+    .selectFrom('device_upgrades')
+    .selectAll()
+    .where('command_id', '=', commandId)
+    .executeTakeFirst()
+  if (upgrade) await applyReport(trx, upgrade, { state: 'failed', message }, at)
+}
+
+/**
+ * Upgrades ride the command road. A device that refuses the command, or never takes it within
+ * the upgrade time-out, has failed the upgrade; one that takes it reports the rest itself.
+ */
+export function upgradeCommandKinds(ctx: Pick<AppContext, 'config'>): CommandKind[] {
+  return Object.values(UPGRADE_COMMAND).map((kind) => ({
+    kind,
+    ttlMs: ctx.config.device.upgradeTimeoutMs,
+    async onAcknowledged(trx, command, outcome) {
+      if (!outcome.success) await failUpgradeOfCommand(trx, command.id, outcome.result ?? '', outcome.at)
+    },
+    async onExpired(trx, command, at) {
+      await failUpgradeOfCommand(trx, command.id, DEVICE_DID_NOT_TAKE, at)
+    },
+  }))
 }
 
 /** The trail of a device's upgrades, newest first. */
