@@ -132,10 +132,12 @@ export async function anAlarm(
     processResult?: number
   },
 ) {
+  const id = newId()
   await service.ctx.db
     .insertInto('alerts')
     .values({
-      id: newId(),
+      id,
+      detail_id: id,
       device_id: options.deviceId,
       device_parent_id: options.parentId ?? null,
       scene_id: options.sceneId,
@@ -143,7 +145,7 @@ export async function anAlarm(
       parent_alert_type: options.parentAlertType ?? 100,
       alert_time: options.at,
       process_result: options.processResult ?? 0,
-      picture: '',
+      picture: '/static/images/recordingPlaceholder.png',
       video: '',
       nb_flag: 0,
       pic_trace: null,
@@ -154,3 +156,24 @@ export async function anAlarm(
     })
     .execute()
 }
+
+/** Makes a camera one of the demo site's, whose live stream the service makes itself with ffmpeg. */
+export async function streamLikeTheDemo(
+  service: TestService,
+  cameraId: string,
+  organizationId: string,
+  userId: string,
+) {
+  await service.ctx.db
+    .insertInto('demo_site')
+    .values({
+      id: 1,
+      organization_id: organizationId,
+      user_id: userId,
+      device_ids: JSON.stringify({ box: cameraId, cameras: [cameraId], offline: cameraId }),
+      created_at: Date.now(),
+    })
+    .execute()
+}
+
+export const DAY_MS = 86_400_000

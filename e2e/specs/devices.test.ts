@@ -12,7 +12,20 @@ import {
   openHome,
   waitForCards,
 } from './homeFixtures.ts'
-import { BOX, DETAIL, aBound, aSimulatedBox, publish, pullDown, screen } from './deviceFixtures.ts'
+import { ffmpegAvailable } from '../../server/src/modules/alert/live.ts'
+import {
+  BOX,
+  CAMERA,
+  DAY_MS,
+  DETAIL,
+  aBound,
+  aSimulatedBox,
+  anAlarm,
+  publish,
+  pullDown,
+  screen,
+  streamLikeTheDemo,
+} from './deviceFixtures.ts'
 
 const suite = useBrowserSuite()
 
@@ -260,5 +273,140 @@ describe('detection area drawing', () => {
       expect(p.y).toBeCloseTo(expected[i]![1]!, 2)
     })
     await screenshot(suite.page, 'draw-area')
+  })
+})
+
+describe('camera screen', () => {
+  it("loads today's alarms at once for a member, steps back through the days, and narrows by type", async () => {
+    const org = await anAdminWithTree(suite.service, { 八号楼: {} })
+    const sceneId = org.scenes['八号楼']!
+    const member = await aSignedInUser(suite.service, '值班员')
+    await addOrganizationMember(asTestApp(suite.service), org.organizationId, member, { isDefault: true })
+    await addSceneMember(asTestApp(suite.service), sceneId, member)
+    const camera = await aBound(suite.service, sceneId, 1, '大门摄像机')
+    const now = Date.now()
+    await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at: now - 60_000 })
+    await anAlarm(suite.service, {
+      deviceId: camera.deviceId,
+      sceneId,
+      type: 5,
+      at: now - 120_000,
+      processResult: 1,
+    })
+    await anAlarm(suite.service, {
+      deviceId: camera.deviceId,
+      sceneId,
+      type: 3,
+      at: now - 2 * DAY_MS,
+      processResult: 2,
+    })
+    await anAlarm(suite.service, {
+      deviceId: camera.deviceId,
+      sceneId,
+      type: 1,
+      at: now - 30_000,
+      parentAlertType: 0,
+    })
+
+    await openHome(suite.page, member.token)
+    await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
+    const cam = screen(suite.page, CAMERA)
+    await expect.poll(() => cam.locator('.camera__tab').allTextContents()).toEqual(['告警信息', '抓拍信息'])
+    const cards = () => cam.locator('[data-testid="alarm-card"]')
+    const types = () => cam.locator('[data-testid="alarm-card"] .alarm-card__type').allTextContents()
+    await expect.poll(types).toEqual(['烟雾检测', '明火检测'])
+    await expect(
+      cam.locator('[data-testid="alarm-card"] .alarm-card__badge').allTextContents(),
+    ).resolves.toEqual(['未处理', '正报'])
+    const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', day: '2-digit' }).format(now)
+    await expect(cam.locator('[data-testid="day-shown"]').textContent()).resolves.toBe(`${today}日`)
+    await screenshot(suite.page, 'camera-alarms')
+
+    // today is the last day: forward does nothing
+    await cam.locator('[data-testid="day-forward"]').click()
+    await expect(types()).resolves.toEqual(['烟雾检测', '明火检测'])
+    await cam.locator('[data-testid="day-back"]').click()
+    await cam.locator('[data-testid="empty"]').getByText('今日暂无数据').waitFor()
+    await cam.locator('[data-testid="day-back"]').click()
+    await expect.poll(types).toEqual(['未佩戴安全帽'])
+    await expect(cam.locator('.alarm-card__badge').textContent()).resolves.toBe('误报')
+    for (let i = 0; i < 6; i++) await cam.locator('[data-testid="day-back"]').click()
+    await cam.locator('[data-testid="empty"]').waitFor()
+
+    // the filter: one type, back on today
+    await cam.locator('[data-testid="open-filter"]').click()
+    const sheet = suite.page.locator('.filter')
+    await sheet.getByText('筛选').waitFor()
+    await expect(sheet.locator('[data-testid="filter-type"]').textContent()).resolves.toContain('全部')
+    await sheet.locator('[data-testid="filter-type"]').click()
+    await suite.page.locator('.van-picker-column__item', { hasText: '明火检测' }).click()
+    await suite.page.locator('.van-picker__confirm').click()
+    await expect.poll(() => sheet.locator('[data-testid="filter-type"]').textContent()).toContain('明火检测')
+    await sheet.locator('[data-testid="filter-day"]').last().click()
+    await screenshot(suite.page, 'camera-filter')
+    await sheet.locator('[data-testid="filter-apply"]').click()
+    await expect.poll(types).toEqual(['明火检测'])
+    await expect(cam.locator('[data-testid="day-shown"]').textContent()).resolves.toBe(`${today}日`)
+
+    // snapshots: today's, whatever the filter was; the day row and icons are gone
+    await cam.locator('.camera__tab', { hasText: '抓拍信息' }).click()
+    await expect.poll(() => cards().count()).toBe(1)
+    await expect(cam.locator('[data-testid="day-row"]').count()).resolves.toBe(0)
+    await screenshot(suite.page, 'camera-snapshots')
+
+    // back on the alarms, the type filter is gone
+    await cam.locator('.camera__tab', { hasText: '告警信息' }).click()
+    await expect.poll(types).toEqual(['烟雾检测', '明火检测'])
+    await cards().first().click()
+    await expect.poll(() => suite.page.url()).toContain('pages/alarm/alarmList')
+    expect(new URL(suite.page.url()).searchParams.get('form')).toBe('camera')
+  })
+
+  it('opens on the pan-tilt pad for an administrator and plays the live video', async () => {
+    const org = await anAdminWithTree(suite.service, { 九号楼: {} })
+    const sceneId = org.scenes['九号楼']!
+    const camera = await aBound(suite.service, sceneId, 1, '云台摄像机')
+    await suite.service.ctx.db
+      .updateTable('devices')
+      .set({ last_heartbeat_at: Date.now() })
+      .where('id', '=', camera.deviceId)
+      .execute()
+    const ffmpeg = await ffmpegAvailable()
+    if (ffmpeg) await streamLikeTheDemo(suite.service, camera.deviceId, org.organizationId, org.user.id)
+    await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at: Date.now() - 1000 })
+
+    await openHome(suite.page, org.user.token)
+    await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
+    const cam = screen(suite.page, CAMERA)
+    await expect
+      .poll(() => cam.locator('.camera__tab').allTextContents())
+      .toEqual(['云台控制', '告警信息', '抓拍信息'])
+    await cam.locator('[data-testid="ptz-pad"]').waitFor()
+    await expect(cam.locator('[data-testid="alarm-card"]').count()).resolves.toBe(0)
+
+    // only the held arrow turns blue
+    const up = cam.locator('[data-direction="up"]')
+    await up.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true })
+    await expect.poll(() => cam.locator('[data-pressed="true"]').count()).toBe(1)
+    await expect(up.getAttribute('data-pressed')).resolves.toBe('true')
+    await up.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true })
+    await expect.poll(() => cam.locator('[data-pressed="true"]').count()).toBe(0)
+
+    if (ffmpeg) {
+      const video = cam.locator('[data-testid="live-video"]')
+      await video.waitFor()
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), {
+          timeout: 30_000,
+          interval: 500,
+        })
+        .toBeGreaterThan(1)
+    } else console.warn('ffmpeg is not installed: the live video is not played here')
+    await screenshot(suite.page, 'camera-pad')
+
+    await cam.locator('.camera__tab', { hasText: '告警信息' }).click()
+    await expect.poll(() => cam.locator('[data-testid="alarm-card"]').count()).toBe(1)
+    await cam.locator('[data-testid="card-layout"]').click()
+    await expect(cam.locator('.alarms__cards--large').count()).resolves.toBe(1)
   })
 })

@@ -32,7 +32,8 @@ export type CameraAlarm = AlertItem & { typeName?: string }
 export function useCameraScreen() {
   const auth = useAuthStore()
   const params = reactive({ sceneId: '', deviceId: '', deviceType: '', sceneDeviceId: '', deviceName: '' })
-  const tabs = ref<CameraTab[]>([PAD, ALARMS, SNAPSHOTS])
+  // Shallow: the tabs are compared by identity with the constants above.
+  const tabs = shallowRef<CameraTab[]>([PAD, ALARMS, SNAPSHOTS])
   const tabIndex = ref(0)
   const padShown = ref(false)
   const alarmsShown = ref(false)
