@@ -274,6 +274,30 @@ describe('detection area drawing', () => {
     })
     await screenshot(suite.page, 'draw-area')
   })
+  it('closes a polygon drawn with a finger by holding it still', async () => {
+    const user = await aSignedInUser(suite.service)
+    await signInBrowser(suite.page, user.token)
+    await suite.page.goto('/pages/cameraList/drawArea/drawAreaDetail')
+    const host = suite.page.locator('#roi-chart')
+    await suite.page.locator('#roi-chart[_echarts_instance_]').waitFor()
+    const box = (await host.boundingBox())!
+    const cdp = await suite.page.context().newCDPSession(suite.page)
+    const touch = (type: 'touchStart' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const
+    for (const [x, y] of [at(0.2, 0.2), at(0.8, 0.2), at(0.8, 0.8), at(0.2, 0.8)]) {
+      await touch('touchStart', x, y)
+      await touch('touchEnd', x, y)
+    }
+    const [hx, hy] = at(0.5, 0.5)
+    await touch('touchStart', hx, hy)
+    await suite.page.waitForTimeout(900)
+    await touch('touchEnd', hx, hy)
+    await cdp.detach()
+    await expect
+      .poll(async () => JSON.parse((await host.getAttribute('data-areas')) ?? '[]')[0]?.data?.length)
+      .toBe(4)
+  })
 })
 
 describe('camera screen', () => {

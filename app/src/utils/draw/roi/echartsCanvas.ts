@@ -18,6 +18,10 @@ import type {
 echarts.use([CustomChart, GraphicComponent, GridComponent, CanvasRenderer])
 
 type Circle = Extract<HandleSpec, { type: 'circle' }>
+
+const LONG_PRESS_MS = 600
+/** pixels a held finger may drift and still count as held still */
+const LONG_PRESS_SLOP = 8
 type RenderApi = { coord(value: number[]): number[] }
 type Renderer = (points: Point[], api: RenderApi, style: Record<string, unknown>) => unknown
 
@@ -117,6 +121,36 @@ export const createEChartsCanvas: CanvasFactory = (host) => {
     splitLine: { show: showGrid, lineStyle: { color: '#dddddd' } },
   })
 
+  // A phone has no right button: a finger held still stands for the context menu, which is
+  // how a shape drawn point by point is closed.
+  let held: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined
+  const letGo = () => {
+    if (held) clearTimeout(held.timer)
+    held = undefined
+  }
+  const isTouch = (e: unknown) => {
+    const native = (e as { event?: { pointerType?: string; type?: string } }).event
+    return native?.pointerType === 'touch' || !!native?.type?.startsWith('touch')
+  }
+  zr.on('mousedown', (e) => {
+    letGo()
+    if (!isTouch(e)) return
+    const x = e.offsetX
+    const y = e.offsetY
+    held = {
+      x,
+      y,
+      timer: setTimeout(() => {
+        held = undefined
+        for (const raw of [...(wrapped.get('contextmenu')?.values() ?? [])]) raw({ offsetX: x, offsetY: y })
+      }, LONG_PRESS_MS),
+    }
+  })
+  zr.on('mousemove', (e) => {
+    if (held && Math.hypot(e.offsetX - held.x, e.offsetY - held.y) > LONG_PRESS_SLOP) letGo()
+  })
+  zr.on('mouseup', letGo)
+
   const canvas: RoiCanvas = {
     width: () => chart.getWidth(),
     height: () => chart.getHeight(),
@@ -179,7 +213,10 @@ export const createEChartsCanvas: CanvasFactory = (host) => {
       zr.off(kind, raw)
     },
     setCursor: (cursor) => zr.setCursorStyle(cursor),
-    dispose: () => chart.dispose(),
+    dispose: () => {
+      letGo()
+      chart.dispose()
+    },
   }
   return canvas
 }
