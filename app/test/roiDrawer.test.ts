@@ -281,6 +281,39 @@ describe('editing a selected shape', () => {
     expect(canvas.flat('a')[0]).toBeCloseTo(100 - 199.99)
   })
 
+  it('writes only the shape being edited on each step, in one update with its handles', () => {
+    const { drawer } = aDrawer()
+    drawer.initDrawChart(
+      [
+        {
+          id: 'other',
+          type: 'polyline',
+          color: 'red',
+          data: [
+            { x: 5, y: 5 },
+            { x: 9, y: 9 },
+          ],
+        },
+      ],
+      false,
+    )
+    aSelectedTriangle(drawer)
+    const before = canvas.updates.length
+    canvas.dragHandle(0, [
+      [110, 60],
+      [120, 70],
+    ])
+    canvas.onShapeAt('mousedown', 'a', 200, 60)
+    canvas.pointer('mousemove', 210, 70)
+    canvas.pointer('mouseup', 210, 70)
+    const steps = canvas.updates.slice(before)
+    expect(steps).toHaveLength(3)
+    for (const step of steps) {
+      expect(step.series?.map((s) => s.id)).toEqual(['a'])
+      expect(step.handles).toHaveLength(3)
+    }
+  })
+
   it('a press on a shape that is not selected moves nothing', () => {
     const { drawer, events } = aDrawer()
     aSelectedTriangle(drawer)

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { useBrowserSuite } from '../support/browserSuite.ts'
-import { aSignedInUser, screenshot as takeScreenshot, signInBrowser } from '../support/helpers.ts'
+import {
+  aSignedInUser,
+  openScreens,
+  screenshot as takeScreenshot,
+  signInBrowser,
+} from '../support/helpers.ts'
 import { upgradeTrail } from '../../server/src/modules/upgrade/service.ts'
 import {
   addOrganizationMember,
@@ -432,5 +437,76 @@ describe('camera screen', () => {
     await expect.poll(() => cam.locator('[data-testid="alarm-card"]').count()).toBe(1)
     await cam.locator('[data-testid="card-layout"]').click()
     await expect(cam.locator('.alarms__cards--large').count()).resolves.toBe(1)
+  })
+})
+
+describe('smart settings, recordings and the local video page', () => {
+  it('shows fixed settings whose picker and slider change nothing kept, and "保存" goes back', async () => {
+    const user = await aSignedInUser(suite.service)
+    await signInBrowser(suite.page, user.token)
+    await suite.page.goto('/pages/cameraList/smartSetting/smartSetting')
+    await suite.page.getByText('配置音频，灵敏度设置').first().waitFor()
+    await suite.page.getByText('火焰检测').click()
+    const detail = screen(suite.page, 'pages/cameraList/smartSetting/smartSettingDetail')
+    const interval = detail.locator('[data-testid="setting-row"]', { hasText: '告警间隔 (s)' })
+    await expect.poll(() => interval.textContent()).toContain('88')
+    await interval.click()
+    await expect(suite.page.locator('.van-picker-column__item').allTextContents()).resolves.toEqual(['88'])
+    await suite.page.locator('.van-picker__confirm').click()
+    await expect(interval.textContent()).resolves.toContain('88')
+    await detail.locator('.van-slider').click({ position: { x: 300, y: 2 } })
+    await detail.getByRole('button', { name: '保存' }).click()
+    await suite.page.getByText('保存成功').waitFor()
+    await expect
+      .poll(() => openScreens(suite.page).then((s) => s.visible))
+      .toEqual(['pages/cameraList/smartSetting/smartSetting'])
+    await suite.page.getByText('烟雾检测').click()
+    const reopened = screen(suite.page, 'pages/cameraList/smartSetting/smartSettingDetail')
+    await expect.poll(() => reopened.locator('[role="slider"]').getAttribute('aria-valuenow')).toBe('0')
+  })
+
+  it('switches the recordings sample between cloud and memory card', async () => {
+    const user = await aSignedInUser(suite.service)
+    await signInBrowser(suite.page, user.token)
+    await suite.page.goto('/pages/alarm/video')
+    await suite.page.getByText('暂无云端录像').waitFor()
+    await suite.page.getByText('存储卡录像').click()
+    await suite.page.getByText('15:00').waitFor()
+    await expect(suite.page.locator('[data-testid="recording-thumb"]').count()).resolves.toBe(6)
+    await suite.page.getByText('云端录像').click()
+    await suite.page.getByText('暂无云端录像').waitFor()
+  })
+
+  it.each([
+    ['/static/hybrid/html/preview.html', ''],
+    [
+      '/static/hybrid/html/preview.html?videoUrl=https://v.example/a%20b.mp4?sign=1&t=2',
+      'https://v.example/a%20b.mp4?sign=1&t=2',
+    ],
+    ['/static/hybrid/html/preview.html?x=1&videoUrl=/clip.mp4', '/clip.mp4'],
+  ])('the local video page at %s plays %j', async (path, src) => {
+    await suite.page.goto(path)
+    await expect(suite.page.locator('#player').getAttribute('src')).resolves.toBe(src || null)
+  })
+
+  it('keeps an offline box out of the analysis, but not out of its records', async () => {
+    const org = await anAdminWithTree(suite.service, { 十号楼: {} })
+    const box = await aBound(suite.service, org.scenes['十号楼']!, 2, '离线一体机')
+    await suite.service.ctx.db
+      .updateTable('devices')
+      .set({ huge_analysis_switch: 1 })
+      .where('id', '=', box.deviceId)
+      .execute()
+    await openHome(suite.page, org.user.token)
+    await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
+    const boxScreen = screen(suite.page, BOX)
+    await expect
+      .poll(() => boxScreen.locator('[data-testid="box-state"]').textContent())
+      .toContain('设备离线')
+    await boxScreen.locator('[data-testid="entry-analysis"]').click()
+    await suite.page.getByText('设备离线，无法进行大模型分析').waitFor()
+    await expect(openScreens(suite.page).then((s) => s.visible)).resolves.toEqual([BOX])
+    await boxScreen.locator('[data-testid="entry-records"]').click()
+    await expect.poll(() => openScreens(suite.page).then((s) => s.visible)).toEqual(['pages/analysis/record'])
   })
 })
