@@ -232,7 +232,7 @@ describe('device information', () => {
       .poll(() => info.locator('[data-testid="info-设备国标ID"]').textContent())
       .toContain('34020000001320000099')
     await expect(info.locator('[data-testid="info-设备IP"]').textContent()).resolves.toContain('--')
-    await expect(info.locator('.van-cell').count()).resolves.toBe(5)
+    await expect(info.locator('.device-info__row').count()).resolves.toBe(5)
     await screenshot(suite.page, 'device-info')
     await info.locator('[data-testid="info-设备国标ID"]').getByText('复制').click()
     await suite.page.getByText('复制成功').waitFor()
