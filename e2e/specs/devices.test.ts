@@ -197,6 +197,16 @@ describe('box screen', () => {
       for (const hidden of ['[data-testid="row-move"]', '[data-testid="upgrade-panel"]'])
         await expect(detail.locator(hidden).count()).resolves.toBe(0)
       await expect(detail.getByText('删除').count()).resolves.toBe(0)
+      expect(new URL(suite.page.url()).searchParams.get('deviceType')).toBe('160')
+
+      // a camera card opens the live view with the camera's own type
+      await suite.page.goBack()
+      await boxScreen
+        .locator('[data-testid="device-card"]', { hasText: '西门智能摄像机' })
+        .locator('.device-card__picture')
+        .click()
+      await expect.poll(() => new URL(suite.page.url()).pathname).toBe(`/${CAMERA}`)
+      expect(new URL(suite.page.url()).searchParams.get('deviceType')).toBe('160')
     } finally {
       await box.stop()
     }
