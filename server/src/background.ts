@@ -48,6 +48,11 @@ export async function startBackground(app: FastifyInstance, ctx: AppContext): Pr
       devices: site.devices,
       heartbeatMs: ctx.config.demo.heartbeatMs,
       commandHandlers: upgrades.handlers,
+      // A new user sees the alarm road working at once: alarms keep coming, fire commands are answered.
+      alerts: {
+        alarmsPerMinute: ctx.config.demo.alertsPerMinute,
+        snapshotsPerMinute: ctx.config.demo.alertsPerMinute,
+      },
       onError: (error, device) =>
         app.log.warn({ device: device.spec.deviceNo, err: String(error) }, 'demo device'),
     }).then(

@@ -60,6 +60,8 @@ export interface Config {
     adminPassword: string
     /** how often the demo's simulated devices send heartbeats */
     heartbeatMs: number
+    /** alarms the demo's cameras raise a minute, all together (snapshots: as many again) */
+    alertsPerMinute: number
   }
   objectStore: {
     driver: 'folder' | 's3' | 'oss'
@@ -79,7 +81,15 @@ export interface Config {
       secretAccessKey: string
       forcePathStyle: boolean
     }
-    oss: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; endpoint: string }
+    /** `cname`: the endpoint is a domain of the bucket's own (no bucket name in front of it) */
+    oss: {
+      region: string
+      bucket: string
+      accessKeyId: string
+      accessKeySecret: string
+      endpoint: string
+      cname: boolean
+    }
     /** largest picture the app may upload */
     uploadMaxBytes: number
   }
@@ -179,8 +189,9 @@ function objectStoreConfig(
             accessKeyId: need('OSS_ACCESS_KEY_ID'),
             accessKeySecret: need('OSS_ACCESS_KEY_SECRET'),
             endpoint: str('OSS_ENDPOINT', ''),
+            cname: bool('OSS_CNAME', false),
           }
-        : { region: '', bucket: '', accessKeyId: '', accessKeySecret: '', endpoint: '' },
+        : { region: '', bucket: '', accessKeyId: '', accessKeySecret: '', endpoint: '', cname: false },
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
   }
 }
@@ -294,6 +305,7 @@ export function loadConfig(env: Env = process.env): Config {
       adminPhone: str('DEMO_ADMIN_PHONE', '13800000000'),
       adminPassword: env.DEMO_ADMIN_PASSWORD ?? '',
       heartbeatMs: int('DEMO_HEARTBEAT_SECONDS', 30, 1) * 1000,
+      alertsPerMinute: int('DEMO_ALERTS_PER_MINUTE', 3),
     },
     localDefaults,
   }

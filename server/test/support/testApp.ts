@@ -28,7 +28,7 @@ export async function startTestApp(
   options: {
     env?: Record<string, string>
     overrides?: BuildOptions['overrides']
-    /** a second instance on the first one's PostgreSQL database (which the first one drops) */
+    /** a second instance on the first one's database (which the first one removes: close it last) */
     sameDatabaseAs?: TestApp
   } = {},
 ): Promise<TestApp> {
@@ -39,7 +39,7 @@ export async function startTestApp(
   let sqliteFile = ':memory:'
   if (options.sameDatabaseAs) {
     databaseUrl = options.sameDatabaseAs.config.databaseUrl
-    if (!databaseUrl) throw new Error('a second instance needs PostgreSQL (TEST_DATABASE_URL)')
+    sqliteFile = options.sameDatabaseAs.config.sqliteFile
     cleanup = async () => {}
   } else if (adminUrl) {
     const name = `veltra_test_${newId().slice(0, 12)}`
@@ -61,8 +61,15 @@ export async function startTestApp(
     sqliteFile = join(dir, 'test.db')
     cleanup = async () => rmSync(dir, { recursive: true, force: true })
   }
+  // Objects of a test stay in a folder of its own, never in the repository's data/.
+  const objects =
+    options.sameDatabaseAs?.config.objectStore.folder ?? mkdtempSync(join(tmpdir(), 'veltra-objects-'))
+  const dropObjects = options.sameDatabaseAs
+    ? async () => {}
+    : async () => rmSync(objects, { recursive: true, force: true })
   const config = loadConfig({
     NODE_ENV: 'test',
+    OBJECT_STORE_FOLDER: objects,
     // Cheap hashing keeps the suite fast; production settings are checked in config tests.
     SCRYPT_N: '1024',
     SCRYPT_P: '1',
@@ -93,6 +100,7 @@ export async function startTestApp(
       await app.close()
       await database.close()
       await cleanup()
+      await dropObjects()
     },
   }
 }

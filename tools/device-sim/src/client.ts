@@ -1,4 +1,6 @@
 import {
+  ALERT_REPORT_FIELDS,
+  ALERT_REPORT_PATH,
   COMMAND_STREAM_HEARTBEAT_MS,
   COMMAND_STREAM_PATH,
   ackCommand,
@@ -12,6 +14,8 @@ import {
   type RouteBody,
   type RouteData,
   type RouteDef,
+  type AlertReport,
+  type AlertReportReply,
   type DeviceCommand,
 } from '@veltra/contract'
 
@@ -66,6 +70,57 @@ export class DeviceClient {
 
   ack(commandId: string, outcome: RouteBody<typeof ackCommand>) {
     return this.send(ackCommand, outcome, { commandId })
+  }
+
+  /**
+   * Reports an alarm or snapshot with its files. Retries (with the same event id, so the
+   * service stores it once) while the service says it cannot store it right now.
+   */
+  async reportAlert(
+    report: AlertReport,
+    files: { picture: Buffer; pictureType: string; clip?: Buffer | null },
+    attempts = 3,
+  ): Promise<AlertReportReply> {
+    if (!this.token) await this.signIn()
+    for (let attempt = 1; ; attempt++) {
+      const form = new FormData()
+      form.set(ALERT_REPORT_FIELDS.report, JSON.stringify(report))
+      form.set(
+        ALERT_REPORT_FIELDS.picture,
+        new Blob([new Uint8Array(files.picture)], { type: files.pictureType }),
+        'snapshot',
+      )
+      if (files.clip)
+        form.set(
+          ALERT_REPORT_FIELDS.clip,
+          new Blob([new Uint8Array(files.clip)], { type: 'video/mp4' }),
+          'clip.mp4',
+        )
+      let response: Response
+      try {
+        response = await fetch(new URL(ALERT_REPORT_PATH, this.baseUrl), {
+          method: 'POST',
+          headers: { authorization: `Bearer ${this.token}` },
+          body: form,
+          signal: AbortSignal.timeout(this.timeoutMs),
+        })
+      } catch (error) {
+        if (attempt >= attempts) throw error
+        await new Promise((r) => setTimeout(r, 500 * attempt))
+        continue
+      }
+      if (response.status === 401) {
+        await response.body?.cancel()
+        await this.signIn()
+        if (attempt < attempts) continue
+      }
+      if (response.status >= 500 && attempt < attempts) {
+        await response.body?.cancel()
+        await new Promise((r) => setTimeout(r, 500 * attempt))
+        continue
+      }
+      return this.unwrap({ url: ALERT_REPORT_PATH } as RouteDef, response) as Promise<AlertReportReply>
+    }
   }
 
   /**

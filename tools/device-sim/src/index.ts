@@ -1,6 +1,8 @@
 export { DeviceClient, DeviceApiError } from './client.ts'
 export {
+  fireHandler,
   startSimulation,
+  type AlertRates,
   type CommandHandler,
   type RunningDevice,
   type SimulatedCamera,
@@ -10,3 +12,5 @@ export {
 } from './simulation.ts'
 export { camerasFor } from './fleet.ts'
 export { simulateUpgrades, type UpgradeBehaviour, type UpgradeSimulation } from './upgrade.ts'
+export { drawScene } from './pictures.ts'
+export { alarmClip } from './clip.ts'

@@ -1,5 +1,8 @@
-import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
+import type { AlertReport, CameraRegistration, DeviceCommand } from '@veltra/contract'
+import { CHECK_ITEMS, FIRE_ALERT_TYPE } from '@veltra/contract'
 import { DeviceClient } from './client.ts'
+import { alarmClip } from './clip.ts'
+import { drawScene } from './pictures.ts'
 
 export interface SimulatedCamera extends CameraRegistration {
   /** a camera the box reports as disconnected */
@@ -47,17 +50,59 @@ export interface SimulationOptions {
   spreadMs?: number
   /** hold the command stream open, so commands arrive at once (default true); else only heartbeats bring them */
   commandStream?: boolean
+  /** raise alarms and snapshots from the fleet's cameras, spread over them at random */
+  alerts?: AlertRates
+  /** called with each alarm or snapshot the service took */
+  onAlert?: (device: RunningDevice, report: AlertReport, alertId: string) => void
+}
+
+export interface AlertRates {
+  alarmsPerMinute: number
+  snapshotsPerMinute?: number
+  /** attach a short clip to alarms (when ffmpeg is there); default true */
+  clips?: boolean
+  /** the alarm types to raise; default: fire, smoke and a few site-safety findings */
+  types?: number[]
+}
+
+/** One-key fire on a simulated box: the extinguisher of the named camera starts. */
+export const fireHandler: CommandHandler = async (command) => {
+  const { cameraNo } = (command.payload ?? {}) as { cameraNo?: string }
+  return `灭火装置已启动${cameraNo ? `（${cameraNo}）` : ''}`
+}
+
+const DEFAULT_TYPES = [FIRE_ALERT_TYPE, FIRE_ALERT_TYPE, 1, 1, 2, 3, 4, 12, 13]
+
+/** Verdicts of the check items as a detection reports them: the first rectangle's `attribute_int`. */
+function traceOf(
+  seed: number,
+  boxes: Array<{ x: number; y: number; width: number; height: number }>,
+): string {
+  const items = CHECK_ITEMS.filter((_, i) => (seed >> i) % 3 !== 0).map((item, i) => ({
+    name: item.key,
+    value: (seed + i) % 5 === 0 ? 2 : (seed + i) % 2,
+  }))
+  const rects = (boxes.length > 0 ? boxes : [{ x: 0, y: 0, width: 10, height: 10 }]).map((b, i) => ({
+    x: b.x,
+    y: b.y,
+    w: b.width,
+    h: b.height,
+    ...(i === 0 ? { attribute_int: items } : {}),
+  }))
+  return JSON.stringify([{ rect: rects }])
 }
 
 export interface Simulation {
   devices: RunningDevice[]
+  /** raises one alarm (or snapshot) now, from a camera of the fleet chosen at random */
+  raise(kind?: 'alarm' | 'snapshot'): Promise<void>
   stats(): { devices: number; heartbeats: number; errors: number }
   /** ends every loop; the devices say goodbye, so they are offline at once */
   stop(options?: { goodbye?: boolean }): Promise<void>
 }
 
 export async function startSimulation(options: SimulationOptions): Promise<Simulation> {
-  const handlers = options.commandHandlers ?? {}
+  const handlers: Record<string, CommandHandler> = { fire: fireHandler, ...options.commandHandlers }
   let stopped = false
   const timers = new Set<NodeJS.Timeout>()
   const inFlight = new Set<Promise<unknown>>()
@@ -170,6 +215,59 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     if (options.commandStream ?? true) void listen(device)
   }
 
+  // Who can raise an alarm: a stand-alone camera for itself, a box for each of its cameras.
+  const sources = running.flatMap((device) =>
+    device.spec.type === 2
+      ? (device.spec.cameras ?? [])
+          .filter((c) => !c.offline)
+          .map((c) => ({ device, cameraNo: c.deviceNo as string | undefined }))
+      : device.spec.type === 1
+        ? [{ device, cameraNo: undefined }]
+        : [],
+  )
+  let raised = 0
+  const raise = async (parentAlertType: 100 | 0) => {
+    if (sources.length === 0) return
+    const source = sources[Math.floor(Math.random() * sources.length)]
+    const seed = Math.floor(Math.random() * 0x7fffffff)
+    const types = options.alerts?.types ?? DEFAULT_TYPES
+    const alertType = types[seed % types.length]
+    const { png, boxes } = drawScene(seed, { fire: alertType === FIRE_ALERT_TYPE && parentAlertType === 100 })
+    const report: AlertReport = {
+      eventId: `${source.device.spec.deviceNo}-${Date.now()}-${raised++}`,
+      ...(source.cameraNo ? { cameraNo: source.cameraNo } : {}),
+      alertType,
+      parentAlertType,
+      alertTime: Date.now() + source.device.clockOffsetMs,
+      nbFlag: seed % 10 === 0 ? 1 : 0,
+      picTrace: traceOf(seed, boxes),
+    }
+    const clip = parentAlertType === 100 && options.alerts?.clips !== false ? await alarmClip() : null
+    const reply = await source.device.client.reportAlert(report, {
+      picture: png,
+      pictureType: 'image/png',
+      clip,
+    })
+    options.onAlert?.(source.device, report, reply.alertId)
+  }
+  const every = (perMinute: number | undefined, kind: 100 | 0) => {
+    if (!perMinute || perMinute <= 0) return
+    const tick = () => {
+      if (stopped) return
+      // Poisson arrivals: an alarm does not come on a clock.
+      const delay = (-Math.log(1 - Math.random()) * 60_000) / perMinute
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        if (stopped) return
+        const source = sources[0]
+        void track(raise(kind).catch((error: unknown) => source && fail(source.device, error)))
+        tick()
+      }, delay)
+      timers.add(timer)
+    }
+    tick()
+  }
+
   const spread = options.spreadMs ?? options.heartbeatMs
   await Promise.all(
     running.map(async (device, i) => {
@@ -184,8 +282,12 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     }),
   )
 
+  every(options.alerts?.alarmsPerMinute, 100)
+  every(options.alerts?.snapshotsPerMinute, 0)
+
   return {
     devices: running,
+    raise: (kind: 'alarm' | 'snapshot' = 'alarm') => track(raise(kind === 'alarm' ? 100 : 0)),
     stats: () => ({
       devices: running.length,
       heartbeats: running.reduce((n, d) => n + d.heartbeats, 0),

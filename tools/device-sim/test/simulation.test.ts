@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { enqueueDeviceCommand, provisionDevices } from '../../../server/src/modules/device/registry.ts'
 import { startTestApp, type TestApp } from '../../../server/test/support/testApp.ts'
+import { aScene, aUser, anOrganization } from '../../../server/test/support/factories.ts'
+import { newId } from '../../../server/src/lib/ids.ts'
 import { camerasFor, startSimulation, type SimulatedDevice } from '../src/index.ts'
 
 let t: TestApp
@@ -110,6 +112,58 @@ describe('the device simulator against a running service', () => {
       expect(errors[0]).toMatch(/401/)
     } finally {
       await simulation.stop({ goodbye: false })
+    }
+  })
+
+  it('raises alarms and snapshots with pictures it draws, and answers one-key fire once', async () => {
+    const [box] = await provision(2, 1)
+    const owner = await aUser(t)
+    const sceneId = await aScene(t, await anOrganization(t, owner))
+    await t.ctx.db
+      .insertInto('scene_devices')
+      .values({ id: newId(), scene_id: sceneId, device_id: box.deviceId, bound_at: t.ctx.now() })
+      .execute()
+    const raised: string[] = []
+    const simulation = await startSimulation({
+      baseUrl,
+      heartbeatMs: 50,
+      devices: [
+        { deviceNo: box.deviceNo, secret: box.secret, type: 2, cameras: camerasFor(box.deviceNo, 2) },
+      ],
+      alerts: { alarmsPerMinute: 0, clips: false },
+      onAlert: (_device, _report, alertId) => raised.push(alertId),
+    })
+    try {
+      await simulation.raise('alarm')
+      await simulation.raise('snapshot')
+      const rows = await t.ctx.db.selectFrom('alerts').selectAll().where('id', 'in', raised).execute()
+      expect(rows.map((r) => r.parent_alert_type).sort()).toEqual([0, 100])
+      for (const row of rows) {
+        const picture = await t.ctx.objects.get(row.picture)
+        expect(picture?.contentType).toBe('image/png')
+        const trace = JSON.parse(row.pic_trace ?? '[]') as Array<{
+          rect: Array<{ attribute_int?: unknown[] }>
+        }>
+        expect(trace[0].rect[0].attribute_int?.length).toBeGreaterThan(0)
+      }
+
+      const { commandId } = await t.ctx.commands.send(box.deviceId, 'fire', {
+        cameraNo: `${box.deviceNo}-C1`,
+      })
+      const command = async () =>
+        t.ctx.db
+          .selectFrom('device_commands')
+          .select(['status', 'result'])
+          .where('id', '=', commandId)
+          .executeTakeFirstOrThrow()
+      await until(async () => (await command()).status === 'done')
+      // The stream and a heartbeat's fetch both bring it; the box acts on it once.
+      await until(() => simulation.devices[0].heartbeats >= 3)
+      expect(simulation.devices[0].handled.size).toBe(1)
+      expect((await command()).result).toBe(`灭火装置已启动（${box.deviceNo}-C1）`)
+      expect(simulation.stats().errors).toBe(0)
+    } finally {
+      await simulation.stop()
     }
   })
 })

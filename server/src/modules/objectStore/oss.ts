@@ -15,7 +15,7 @@ export function ossStore(settings: Config['objectStore']['oss'], publicUrl: stri
     bucket: settings.bucket,
     accessKeyId: settings.accessKeyId,
     accessKeySecret: settings.accessKeySecret,
-    ...(endpoint ? { endpoint } : {}),
+    ...(endpoint ? { endpoint, cname: settings.cname } : {}),
     secure: !endpoint?.startsWith('http://'),
     timeout: 30_000,
   })

@@ -1,0 +1,228 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  WEB_PUSH_STREAM_PATH,
+  pathOf,
+  userUpdateJpushId,
+  webPushRegister,
+  type PushEvent,
+} from '@veltra/contract'
+import type { PushService } from '../src/modules/push/service.ts'
+import { anAlarmFrom, anAlarmSite, RecordingPush, type AlarmSite } from './alertFixtures.ts'
+import { call, startTestApp, type TestApp } from './support/testApp.ts'
+import type { TestUser } from './support/factories.ts'
+
+async function until(condition: () => Promise<boolean> | boolean, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/** A JPush push endpoint that can be taken down; keeps the alarm ids it accepted, by phone. */
+async function aJpushPeer() {
+  const accepted: Array<{ phone: string; alertId: string }> = []
+  let down = false
+  const server: Server = createServer((request, response) => {
+    let text = ''
+    request.setEncoding('utf8')
+    request.on('data', (chunk: string) => (text += chunk))
+    request.on('end', () => {
+      if (down) {
+        response.writeHead(503, { 'content-type': 'application/json' })
+        return response.end('{"error":{"code":1000,"message":"down"}}')
+      }
+      const body = JSON.parse(text) as {
+        audience: { registration_id: string[] }
+        notification: { android: { extras: { alertId: string } } }
+      }
+      for (const phone of body.audience.registration_id)
+        accepted.push({ phone, alertId: body.notification.android.extras.alertId })
+      response.writeHead(200, { 'content-type': 'application/json' })
+      response.end('{"sendno":"0","msg_id":"1"}')
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    accepted,
+    setDown: (value: boolean) => void (down = value),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+const jpushEnv = (url: string) => ({ JPUSH_BASE_URL: url, JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's' })
+const aPhone = async (t: TestApp, user: TestUser, id: string) =>
+  expect(
+    (await call(t.app, 'POST', pathOf(userUpdateJpushId.url, { id }), { token: user.token })).body.code,
+  ).toBe('200')
+
+describe('alarm notifications when the push service is down', () => {
+  let peer: Awaited<ReturnType<typeof aJpushPeer>>
+  let t: TestApp
+  let site: AlarmSite
+  beforeAll(async () => {
+    peer = await aJpushPeer()
+    t = await startTestApp({ env: jpushEnv(peer.url) })
+    site = await anAlarmSite(t)
+    await aPhone(t, site.admin, 'phoneadmin1')
+    await aPhone(t, site.buildingMember, 'phonemember1')
+  })
+  afterAll(async () => {
+    await t.close()
+    await peer.close()
+  })
+
+  it('delivers every alarm raised during a 30 s outage once it is back, each once', async () => {
+    peer.setDown(true)
+    const raised: string[] = []
+    for (let second = 0; second < 30; second++) {
+      if (second % 10 === 0) raised.push(await anAlarmFrom(t, site))
+      t.advance(1000)
+      await t.app.alertJobs.outbox.drainDue()
+    }
+    expect(peer.accepted).toEqual([])
+    expect(await t.app.alertJobs.outbox.pending()).toBe(raised.length * 2)
+
+    peer.setDown(false)
+    t.advance(60_000)
+    await t.app.alertJobs.outbox.drainDue()
+    await until(async () => (await t.app.alertJobs.outbox.pending()) === 0)
+    const expected = raised.flatMap((alertId) => [
+      { phone: 'phoneadmin1', alertId },
+      { phone: 'phonemember1', alertId },
+    ])
+    const sort = (list: typeof expected) =>
+      [...list].sort((a, b) => (a.alertId + a.phone).localeCompare(b.alertId + b.phone))
+    expect(sort(peer.accepted)).toEqual(sort(expected))
+  })
+
+  it('gives a notification up after its time to live', async () => {
+    const short = await startTestApp({ env: { ...jpushEnv(peer.url), ALERT_PUSH_TTL_SECONDS: '10' } })
+    try {
+      const s = await anAlarmSite(short)
+      await aPhone(short, s.admin, 'phoneshort1')
+      peer.setDown(true)
+      await anAlarmFrom(short, s)
+      await until(async () => {
+        const row = await short.ctx.db.selectFrom('alert_push_outbox').select('attempts').executeTakeFirst()
+        return (row?.attempts ?? 0) > 0
+      })
+      short.advance(11_000)
+      await short.app.alertJobs.outbox.drainDue()
+      expect(await short.app.alertJobs.outbox.pending()).toBe(0)
+    } finally {
+      peer.setDown(false)
+      await short.close()
+    }
+  })
+})
+
+describe('alarm notifications across a crash', () => {
+  it('are delivered by the next instance when the first died between commit and push', async () => {
+    // The first instance's push never returns: it is as good as dead once the alarm is committed.
+    const hanging: PushService = {
+      ...new RecordingPush(),
+      deliver: () => new Promise(() => {}),
+      notifyUser: () => new Promise(() => {}),
+      subscribe: async () => () => {},
+      openStreams: () => 0,
+      close: async () => {},
+    }
+    const first = await startTestApp({ overrides: { push: hanging } })
+    const site = await anAlarmSite(first)
+    const alertId = await anAlarmFrom(first, site)
+
+    const delivered = new RecordingPush()
+    const next = await startTestApp({ sameDatabaseAs: first, overrides: { push: delivered } })
+    try {
+      // Within the first one's lease nobody else sends; after it, the next instance does.
+      await next.app.alertJobs.outbox.drainDue()
+      expect(delivered.delivered).toEqual([])
+      next.advance(31_000)
+      await next.app.alertJobs.outbox.drainDue()
+      expect(delivered.delivered.map((d) => [d.userId, d.notification.extras.alertId]).sort()).toEqual(
+        [
+          [site.admin.id, alertId],
+          [site.buildingMember.id, alertId],
+        ].sort(),
+      )
+    } finally {
+      await next.close()
+      await first.close()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)(
+  'alarm notifications with two instances on one PostgreSQL',
+  () => {
+    let peer: Awaited<ReturnType<typeof aJpushPeer>>
+    let a: TestApp
+    let b: TestApp
+    beforeAll(async () => {
+      peer = await aJpushPeer()
+      a = await startTestApp({ env: jpushEnv(peer.url) })
+      b = await startTestApp({ env: jpushEnv(peer.url), sameDatabaseAs: a })
+    })
+    afterAll(async () => {
+      await b.close()
+      await a.close()
+      await peer.close()
+    })
+
+    it('carries an alarm reported on A to a web stream held on B', async () => {
+      const site = await anAlarmSite(a)
+      await b.app.listen({ host: '127.0.0.1', port: 0 })
+      const base = `http://127.0.0.1:${(b.app.server.address() as AddressInfo).port}`
+      const { body } = await call(b.app, 'POST', webPushRegister.url, {
+        token: site.buildingMember.token,
+        body: {},
+      })
+      const registrationId = (body.data as { registrationId: string }).registrationId
+      const abort = new AbortController()
+      const response = await fetch(`${base}${WEB_PUSH_STREAM_PATH}?registrationId=${registrationId}`, {
+        headers: { access_token: site.buildingMember.token },
+        signal: abort.signal,
+      })
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
+      await until(() => b.ctx.push.openStreams(site.buildingMember.id) > 0)
+
+      const alertId = await anAlarmFrom(a, site)
+      let text = ''
+      while (!text.includes('data: ')) text += (await reader.read()).value ?? ''
+      const event = JSON.parse(text.slice(text.indexOf('data: ') + 6).split('\n')[0]) as PushEvent
+      expect(event).toMatchObject({ notificationEventType: 'notificationArrived', extras: { alertId } })
+      abort.abort()
+    })
+
+    it('sends each due notification once while both instances drain', async () => {
+      const site = await anAlarmSite(a)
+      await aPhone(a, site.admin, 'phonepgadmin')
+      peer.setDown(true)
+      const raised: string[] = []
+      for (let i = 0; i < 10; i++) raised.push(await anAlarmFrom(a, site))
+      await until(async () => {
+        const rows = await a.ctx.db
+          .selectFrom('alert_push_outbox')
+          .select('attempts')
+          .where('alert_id', 'in', raised)
+          .execute()
+        return rows.length > 0 && rows.every((r) => r.attempts > 0)
+      })
+      peer.setDown(false)
+      a.advance(120_000)
+      b.advance(120_000)
+      await Promise.all([
+        a.app.alertJobs.outbox.drainDue(),
+        b.app.alertJobs.outbox.drainDue(),
+        a.app.alertJobs.outbox.drainDue(),
+        b.app.alertJobs.outbox.drainDue(),
+      ])
+      const mine = peer.accepted.filter((x) => x.phone === 'phonepgadmin')
+      expect(mine.map((x) => x.alertId).sort()).toEqual([...raised].sort())
+    })
+  },
+)

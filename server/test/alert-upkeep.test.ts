@@ -1,0 +1,146 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { liveStreamUrl, pathOf, alertDetail, type Alert } from '@veltra/contract'
+import { ffmpegAvailable } from '../src/modules/alert/live.ts'
+import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
+import { anMp4 } from './support/media.ts'
+import { call, startTestApp, type TestApp } from './support/testApp.ts'
+
+const DAY = 86_400_000
+const filesUnder = (dir: string): string[] =>
+  existsSync(dir)
+    ? readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+      )
+    : []
+
+describe('retention', () => {
+  let t: TestApp
+  let site: AlarmSite
+  let objects: string
+  beforeAll(async () => {
+    objects = mkdtempSync(join(tmpdir(), 'veltra-retention-'))
+    t = await startTestApp({ env: { OBJECT_STORE_FOLDER: objects, ALERT_RETENTION_DAYS: '30' } })
+    site = await anAlarmSite(t)
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(objects, { recursive: true, force: true })
+  })
+
+  it('removes alarms, snapshots and their files past the limit, keeps the younger, and keeps the counts right', async () => {
+    const now = t.ctx.now()
+    const old = [
+      await anAlarmFrom(t, site, { alertTime: now - 31 * DAY }, { clip: anMp4() }),
+      await anAlarmFrom(t, site, { alertTime: now - 40 * DAY, parentAlertType: 0 }),
+    ]
+    const young = await anAlarmFrom(t, site, { alertTime: now - 29 * DAY })
+    const keep = async (id: string) => {
+      const { body } = await call(t.app, 'GET', pathOf(alertDetail.url, { alertId: id }), {
+        token: site.admin.token,
+      })
+      return body.data as Alert
+    }
+    const youngPicture = new URL((await keep(young)).picture).pathname.replace('/objects/', '')
+    const files = filesUnder(objects).length
+    const open = async () =>
+      Number(
+        (
+          await t.ctx.db
+            .selectFrom('scene_devices')
+            .select('open_alerts')
+            .where('device_id', '=', site.box.deviceId)
+            .executeTakeFirstOrThrow()
+        ).open_alerts,
+      )
+    expect(await open()).toBe(2)
+
+    expect(await t.app.alertJobs.retention.sweep()).toBe(2)
+    const left = await t.ctx.db.selectFrom('alerts').select('id').execute()
+    expect(left.map((r) => r.id)).toEqual([young])
+    // The old alarm's picture and clip, and the snapshot's picture, are gone; the young one's stays.
+    expect(filesUnder(objects).length).toBe(files - 3)
+    expect(await t.ctx.objects.exists(youngPicture)).toBe(true)
+    expect(await open()).toBe(1)
+    const trail = await t.ctx.db
+      .selectFrom('alert_activities')
+      .select('alert_id')
+      .where('alert_id', 'in', old)
+      .execute()
+    expect(trail).toEqual([])
+  })
+})
+
+describe('live stream addresses', () => {
+  it('fills the media server template for a camera the caller sees', async () => {
+    const t = await startTestApp({
+      env: { MEDIA_STREAM_URL_TEMPLATE: 'https://media.example.com/{protocol}/{deviceNo}/{channel}.m3u8' },
+    })
+    try {
+      const site = await anAlarmSite(t)
+      await t.ctx.db
+        .updateTable('devices')
+        .set({ gb_channel: '34020000001320000001' })
+        .where('id', '=', site.box.cameras[0])
+        .execute()
+      const { body } = await call(t.app, 'POST', liveStreamUrl.url, {
+        token: site.buildingMember.token,
+        body: { playType: 2, deviceId: site.box.cameras[0], streamType: 0, protocol: 0 },
+      })
+      expect(body.data).toEqual({ streamUrl: 'https://media.example.com/hls/C1/34020000001320000001.m3u8' })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('streams a test pattern as HLS for the demo cameras only, when ffmpeg is there', async () => {
+    const t = await startTestApp()
+    try {
+      const site = await anAlarmSite(t)
+      await t.ctx.db
+        .insertInto('demo_site')
+        .values({
+          id: 1,
+          organization_id: site.organizationId,
+          user_id: site.admin.id,
+          device_ids: JSON.stringify({ box: site.box.deviceId, cameras: [], offline: '' }),
+          created_at: t.ctx.now(),
+        })
+        .execute()
+      const ask = (deviceId: string) =>
+        call(t.app, 'POST', liveStreamUrl.url, {
+          token: site.admin.token,
+          body: { playType: 2, deviceId, streamType: 0, protocol: 0 },
+        })
+      expect((await ask(site.standalone.deviceId)).body.data).toEqual({ streamUrl: '' })
+      const { streamUrl } = (await ask(site.box.cameras[0])).body.data as { streamUrl: string }
+      if (!(await ffmpegAvailable())) {
+        expect(streamUrl).toBe('')
+        return
+      }
+      expect(streamUrl).toMatch(/^http:\/\/[^/]+\/live\/[A-Za-z0-9_-]{32}\/index\.m3u8$/)
+      const path = new URL(streamUrl).pathname
+      const deadline = Date.now() + 15_000
+      let playlist = ''
+      while (Date.now() < deadline) {
+        const response = await t.app.inject({ method: 'GET', url: path })
+        if (response.statusCode === 200 && response.body.includes('.ts')) {
+          playlist = response.body
+          break
+        }
+        await new Promise((r) => setTimeout(r, 200))
+      }
+      expect(playlist).toContain('#EXTM3U')
+      const segment = playlist.split('\n').find((line) => line.endsWith('.ts'))!
+      const piece = await t.app.inject({ method: 'GET', url: path.replace('index.m3u8', segment) })
+      expect([piece.statusCode, piece.headers['content-type']]).toEqual([200, 'video/mp2t'])
+      expect(
+        (await t.app.inject({ method: 'GET', url: path.replace('index.m3u8', '..%2Fx') })).statusCode,
+      ).toBe(404)
+    } finally {
+      await t.close()
+    }
+  }, 30_000)
+})
