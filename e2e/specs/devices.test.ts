@@ -288,6 +288,19 @@ describe('detection area drawing', () => {
       expect(p.y).toBeCloseTo(expected[i]![1]!, 2)
     })
     await screenshot(suite.page, 'draw-area')
+
+    // the closed polygon is selected: its first handle drags the vertex
+    const [fromX, fromY] = at(0.25, 0.25)
+    const [toX, toY] = at(0.1, 0.15)
+    await suite.page.mouse.move(fromX, fromY)
+    await suite.page.mouse.down()
+    await suite.page.mouse.move(toX, toY, { steps: 6 })
+    await suite.page.mouse.up()
+    await expect
+      .poll(async () => JSON.parse((await host.getAttribute('data-areas'))!)[0].data[0])
+      .toEqual({ x: expect.closeTo(0.1, 2), y: expect.closeTo(0.15, 2) })
+    const after = JSON.parse((await host.getAttribute('data-areas'))!)[0].data
+    expect(after[1]).toEqual({ x: expect.closeTo(0.75, 2), y: expect.closeTo(0.25, 2) })
   })
   it('closes a polygon drawn with a finger by holding it still', async () => {
     const user = await aSignedInUser(suite.service)
