@@ -183,19 +183,34 @@ describe('an upgrade from request to outcome', () => {
     expect((await upgradeTrail(t.ctx, box.deviceId))[0]).toMatchObject({ status: 'failed', message: 'busy' })
   })
 
-  it('that never ends times out, and a new request then queues a fresh one', async () => {
+  it('that goes silent times out, and a new request then queues a fresh one', async () => {
     const box = await aRunningDevice()
     await publish('app', box.model, '1.9.0')
     await upgrade('web', box.deviceId)
-    t.advance(30 * 60_000 + 1)
+    const [command] = await fetchCommands(box.token)
+    const { upgradeId } = command.payload as UpgradeCommand
+    // progress keeps it alive past the time-out counted from the request
+    t.advance(20 * 60_000)
+    await report(box.token, upgradeId, { state: 'running', progress: 50 })
+    t.advance(20 * 60_000)
+    await box.beat()
+    expect((await detail(box.deviceId)).appUpgradeStatus).toBe(2)
+    t.advance(10 * 60_000 + 1)
     await box.beat()
     expect((await detail(box.deviceId)).appUpgradeStatus).toBe(1)
+    expect((await upgradeTrail(t.ctx, box.deviceId))[0]).toMatchObject({
+      status: 'failed',
+      message: UPGRADE_TIMED_OUT,
+    })
     expect((await upgrade('web', box.deviceId)).code).toBe('200')
     const trail = await upgradeTrail(t.ctx, box.deviceId)
     expect(trail.map((u) => [u.status, u.message])).toEqual([
       ['queued', ''],
       ['failed', UPGRADE_TIMED_OUT],
     ])
+    // a late report of the timed-out one changes nothing
+    await report(box.token, upgradeId, { state: 'done' })
+    expect((await detail(box.deviceId)).appCurVersion).toBe('1.8.0')
   })
 
   it('of a stand-alone camera asks for every package that has a newer release', async () => {

@@ -40,15 +40,34 @@ export const UPGRADE_CALLS = {
 } as const
 export type UpgradeCall = keyof typeof UPGRADE_CALLS
 
-/** Upgrades still under way: queued or running, and not yet past the time-out. */
+/**
+ * Upgrades still under way. One that has neither ended nor been reported on within the time-out
+ * is recorded as failed here, the first time anyone looks: the device may have lost power or its
+ * way mid-upgrade, and the trail must not say "running" for ever.
+ */
 async function upgradesInFlight(ctx: ReadCtx, deviceId: string): Promise<DeviceUpgradeRow[]> {
-  return ctx.db
+  const rows = await ctx.db
     .selectFrom('device_upgrades')
     .selectAll()
     .where('device_id', '=', deviceId)
     .where('status', 'in', IN_FLIGHT)
-    .where('requested_at', '>', ctx.now() - ctx.config.device.upgradeTimeoutMs)
     .execute()
+  const now = ctx.now()
+  const deadline = now - ctx.config.device.upgradeTimeoutMs
+  const stale = rows.filter((u) => Number(u.updated_at) <= deadline)
+  if (stale.length > 0) {
+    await ctx.db
+      .updateTable('device_upgrades')
+      .set({ status: 'failed', message: UPGRADE_TIMED_OUT, updated_at: now, finished_at: now })
+      .where(
+        'id',
+        'in',
+        stale.map((u) => u.id),
+      )
+      .where('status', 'in', IN_FLIGHT)
+      .execute()
+  }
+  return rows.filter((u) => Number(u.updated_at) > deadline)
 }
 
 export interface UpgradeView {
@@ -144,15 +163,6 @@ export async function requestUpgrade(
     try {
       await ctx.db.transaction().execute(async (trx) => {
         const { commandId } = await ctx.commands.queue(trx, device.id, UPGRADE_COMMAND[kind], payload)
-        // One that outlived the time-out no longer holds the place of the one asked now.
-        await trx
-          .updateTable('device_upgrades')
-          .set({ status: 'failed', message: UPGRADE_TIMED_OUT, updated_at: now, finished_at: now })
-          .where('device_id', '=', device.id)
-          .where('kind', '=', kind)
-          .where('status', 'in', IN_FLIGHT)
-          .where('requested_at', '<=', now - ctx.config.device.upgradeTimeoutMs)
-          .execute()
         await trx
           .insertInto('device_upgrades')
           .values({
