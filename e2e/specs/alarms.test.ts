@@ -1,0 +1,417 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useBrowserSuite } from '../support/browserSuite.ts'
+import { openScreens, pushToUser, screenshot, signInBrowser } from '../support/helpers.ts'
+import {
+  ALARM_TAB,
+  DETAIL,
+  FILTER,
+  HOME,
+  POP,
+  allSilent,
+  anAlarmSite,
+  ffmpegHere,
+  makeDemoSite,
+  plays,
+  raiseAlarm,
+  screen,
+  watchSounds,
+  type AlarmSite,
+} from './alarmFixtures.ts'
+import { anOrganization, asTestApp, aScene } from './homeFixtures.ts'
+
+const suite = useBrowserSuite()
+let site: AlarmSite
+
+const PICTURES = resolve(import.meta.dirname, '../../app/public/static/images')
+const SOUND = '/static/audio/smoke_fire.mp3'
+
+beforeEach(async () => {
+  site = await anAlarmSite(suite.service)
+})
+afterEach(async () => {
+  await site.simulation.stop()
+})
+
+const soundEntry = (alertTypes: number[], open: boolean) =>
+  JSON.stringify([
+    { id: 'A'.repeat(21), name: '烟火提示音', alertTypes, alertTypeNames: [], audioPath: SOUND, open },
+  ])
+
+/** Opens the app on the home tab, signed in, with its push stream connected. */
+async function openApp(storage: Record<string, string> = {}) {
+  await signInBrowser(suite.page, site.user.token, storage)
+  const stream = suite.page.waitForResponse((r) => r.url().includes('/push/web/stream'), { timeout: 15_000 })
+  await suite.page.goto('/')
+  await stream
+  await screen(suite.page, HOME).locator('.home').waitFor()
+}
+
+const untilTop = (path: string) =>
+  suite.page.waitForFunction(
+    (p) => {
+      const hosts = [...document.querySelectorAll<HTMLElement>('.page-host')]
+      return hosts.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0]?.dataset.page === p
+    },
+    path,
+    { timeout: 15_000 },
+  )
+
+async function openAlarmTab() {
+  await suite.page.locator('.tab-bar__item').nth(1).click()
+  await screen(suite.page, ALARM_TAB)
+    .locator('[data-testid="alarm-card"], [data-testid="empty-state"]')
+    .first()
+    .waitFor()
+}
+
+const cardIds = () =>
+  screen(suite.page, ALARM_TAB)
+    .locator('[data-testid="alarm-card"]')
+    .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.alertId))
+
+async function openDetail(alertId: string) {
+  await signInBrowser(suite.page, site.user.token)
+  await suite.page.goto(`/${DETAIL}?alarmId=${alertId}&form=alarm`)
+  await screen(suite.page, DETAIL).locator('[data-testid="alarm-facts"]').waitFor()
+}
+
+async function chooseState(state: '正报' | '误报') {
+  const detail = screen(suite.page, DETAIL)
+  await detail.locator('[data-testid="alarm-state"]').click()
+  const picker = suite.page.locator('[data-testid="state-picker"]')
+  await picker.getByText(state, { exact: true }).click()
+  await suite.page.waitForTimeout(400)
+  await picker.locator('.van-picker__confirm').click()
+}
+
+describe('the alarm pop-up', () => {
+  it("opens over the home tab with its picture, plays the type's sound three times and stops on close", async () => {
+    await watchSounds(suite.page)
+    await openApp({ alarmPop: 'true', audioSettingList: soundEntry([5], true) })
+    const alertId = await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
+    await untilTop(POP)
+    const pop = screen(suite.page, POP)
+    await expect.poll(() => pop.locator('[data-testid="pop-title"]').textContent()).not.toBe('')
+    await expect(pop.textContent()).resolves.toContain(`告警设备：${site.cameras[0]!.deviceName}`)
+    await expect(pop.textContent()).resolves.toContain('所属组织：告警测试组织')
+    await screenshot(suite.page, 'alarm-pop-over-home')
+    // The packaged sound is 2 s long: three plays take about 6 s.
+    await expect.poll(async () => (await plays(suite.page)).length, { timeout: 12_000 }).toBe(3)
+    expect((await plays(suite.page)).every((src) => src.endsWith(SOUND))).toBe(true)
+    await suite.page.waitForTimeout(2500)
+    expect(await plays(suite.page)).toHaveLength(3)
+
+    // A second arrival closes the first pop-up and its sound, and leaves one pop-up.
+    const second = await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
+    expect(second).not.toBe(alertId)
+    await suite.page.waitForURL(new RegExp(`alarmId=${second}`), { timeout: 15_000 })
+    await expect.poll(async () => (await plays(suite.page)).length, { timeout: 5000 }).toBe(4)
+    await expect(openScreens(suite.page)).resolves.toEqual({ all: [HOME, POP], visible: [HOME, POP] })
+    await pop.locator('[data-testid="pop-close"]').click()
+    await untilTop(HOME)
+    expect(await allSilent(suite.page)).toBe(true)
+  })
+
+  it.each([
+    ['no sound entry', undefined],
+    ['an entry for the type that is switched off', soundEntry([5], false)],
+    ['an entry for another type', soundEntry([7], true)],
+  ])('is silent with %s', async (_, list) => {
+    await watchSounds(suite.page)
+    await openApp({ alarmPop: 'true', ...(list ? { audioSettingList: list } : {}) })
+    await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
+    await untilTop(POP)
+    await screen(suite.page, POP).locator('[data-testid="pop-picture"]').waitFor()
+    await suite.page.waitForTimeout(800)
+    expect(await plays(suite.page)).toEqual([])
+  })
+
+  it('"告警详情" replaces the pop-up by the detail, where a further alarm opens nothing', async () => {
+    await openApp({ alarmPop: 'true' })
+    const alertId = await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
+    await untilTop(POP)
+    await screen(suite.page, POP).locator('[data-testid="pop-detail"]').click()
+    await untilTop(DETAIL)
+    expect(new URL(suite.page.url()).searchParams.get('alarmId')).toBe(alertId)
+    await expect(openScreens(suite.page)).resolves.toMatchObject({ all: [HOME, DETAIL] })
+    await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
+    await suite.page.waitForTimeout(1500)
+    await expect(openScreens(suite.page)).resolves.toMatchObject({ all: [HOME, DETAIL] })
+  })
+
+  it('opens nothing on the login screen', async () => {
+    await openApp({ alarmPop: 'true' })
+    await suite.page.evaluate(() => localStorage.removeItem('token'))
+    await suite.page.goto('/pages/login/index')
+    await screen(suite.page, 'pages/login/index').waitFor()
+    await pushToUser(suite.service, site.user.id, { extras: { alertId: 'none' } })
+    await suite.page.waitForTimeout(1500)
+    await expect(openScreens(suite.page)).resolves.toEqual({
+      all: ['pages/login/index'],
+      visible: ['pages/login/index'],
+    })
+  })
+})
+
+describe('the alarm detail', () => {
+  it('offers "是否灭火" for a fire alarm after "正报" and hides it after "误报"; the media tabs', async () => {
+    const alertId = await raiseAlarm(site, {
+      camera: site.cameras[0]!,
+      alertType: 5,
+      withVideo: ffmpegHere(),
+      picTrace: JSON.stringify([
+        {
+          rect: [
+            {
+              attribute_int: [
+                { name: 'safetyHelmet', value: 1 },
+                { name: 'workEnv', value: 1 },
+                { name: 'gasMask', value: null },
+              ],
+            },
+          ],
+        },
+      ]),
+    })
+    await openDetail(alertId)
+    const detail = screen(suite.page, DETAIL)
+    await expect
+      .poll(() => detail.locator('[data-testid="check-item"]').allInnerTexts())
+      .toEqual(['是否佩戴安全帽\n是', '是否佩戴防毒面具\n未知', '作业环境危险分析\n有可燃物/垃圾'])
+    const tabs = await detail.locator('[data-testid="media-tab"]').allTextContents()
+    expect(tabs.map((t) => t.trim())).toEqual(
+      ffmpegHere() ? ['告警图片', '告警视频', '实时预览'] : ['告警图片', '实时预览'],
+    )
+    await screenshot(suite.page, 'alarm-detail-picture')
+    await detail.locator('[data-testid="media-tab"]').nth(1).click()
+    const player = detail.locator('[data-testid="alarm-video"]')
+    await player.waitFor()
+    if (ffmpegHere())
+      await expect
+        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 })
+        .toBeGreaterThan(0.5)
+    await screenshot(suite.page, 'alarm-detail-clip')
+
+    expect(await detail.locator('[data-testid="fire-choice"]').count()).toBe(0)
+    await chooseState('正报')
+    await detail.locator('[data-testid="fire-choice"]').waitFor()
+    await expect(
+      detail.locator('[data-testid="fire-choice"] .van-radio[aria-checked="true"]').textContent(),
+    ).resolves.toBe('否')
+    await chooseState('误报')
+    await expect.poll(() => detail.locator('[data-testid="fire-choice"]').count()).toBe(0)
+  })
+
+  it('"一键灭火" asks once, reaches the box, and the reloaded alarm is confirmed with fire started', async () => {
+    const alertId = await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
+    await openDetail(alertId)
+    const detail = screen(suite.page, DETAIL)
+    await detail.locator('[data-testid="fire-button"]').click()
+    const dialog = suite.page.locator('.van-dialog').filter({ hasText: '正报告警，再次确认启动灭火！' })
+    await dialog.waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => site.commands.length, { timeout: 10_000 }).toBe(1)
+    expect(site.commands[0]!.payload).toMatchObject({ cameraNo: site.cameras[1]!.deviceNo })
+    await suite.page.getByText('保存成功').waitFor()
+    await expect.poll(() => detail.locator('[data-testid="fire-button"]').count()).toBe(0)
+    expect(await detail.locator('[data-testid="alarm-state"] .van-cell__value').textContent()).toBe('正报')
+    const row = await suite.service.ctx.db
+      .selectFrom('alerts')
+      .select(['process_result', 'fire_process'])
+      .where('id', '=', alertId)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ process_result: 1, fire_process: 1 })
+    expect(site.commands).toHaveLength(1)
+  })
+
+  it('saves "误报" with a note and two pictures, which the reload shows', async () => {
+    const alertId = await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 7 })
+    await openDetail(alertId)
+    const detail = screen(suite.page, DETAIL)
+    await chooseState('误报')
+    await detail.locator('[data-testid="quick-note"]').nth(3).click()
+    await detail.locator('[data-testid="alarm-remark"] textarea').fill('现场确认为蒸汽')
+    const chooser = suite.page.waitForEvent('filechooser')
+    await detail.locator('[data-testid="picture-slot"]').first().click()
+    await (await chooser).setFiles([resolve(PICTURES, 'smart-box.png'), resolve(PICTURES, 'netDevice.png')])
+    await expect
+      .poll(() => detail.locator('[data-testid="on-site-picture"]').count(), { timeout: 15_000 })
+      .toBe(2)
+    await detail.locator('[data-testid="save-button"]').click()
+    await suite.page.getByText('保存成功').waitFor()
+
+    await suite.page.reload()
+    await screen(suite.page, DETAIL).locator('[data-testid="alarm-facts"]').waitFor()
+    const reloaded = screen(suite.page, DETAIL)
+    await expect
+      .poll(() => reloaded.locator('[data-testid="alarm-state"] .van-cell__value').textContent())
+      .toBe('误报')
+    await expect(reloaded.locator('[data-testid="alarm-remark"] textarea').inputValue()).resolves.toBe(
+      '现场确认为蒸汽',
+    )
+    const shown = reloaded.locator('[data-testid="on-site-picture"]')
+    await expect.poll(() => shown.count()).toBe(2)
+    // The pictures are read back from the store: each has loaded and has a size.
+    await expect
+      .poll(() => shown.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+  })
+
+  it("plays the demo camera's live stream on the live tab", async (context) => {
+    if (!ffmpegHere()) return context.skip()
+    await makeDemoSite(suite.service, site)
+    const alertId = await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
+    await openDetail(alertId)
+    const detail = screen(suite.page, DETAIL)
+    await detail.locator('[data-testid="media-tab"]').last().click()
+    const video = detail.locator('[data-testid="alarm-video"]')
+    await video.waitFor()
+    await expect
+      .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 30_000 })
+      .toBeGreaterThan(1)
+    await screenshot(suite.page, 'alarm-detail-live')
+  })
+})
+
+describe('the alarm tab', () => {
+  it('lists only one type of one device under a filter; a tab change discards it', async () => {
+    const [north, south] = site.cameras as [AlarmSite['cameras'][0], AlarmSite['cameras'][0]]
+    const wanted = await raiseAlarm(site, { camera: north, alertType: 7 })
+    await raiseAlarm(site, { camera: north, alertType: 5 })
+    await raiseAlarm(site, { camera: south, alertType: 7 })
+    await raiseAlarm(site, { camera: site.childCamera, alertType: 7 })
+    await openApp()
+    await openAlarmTab()
+    // The first group's tab counts the alarms of its child group too.
+    await expect.poll(async () => (await cardIds()).length).toBe(4)
+    await screenshot(suite.page, 'alarm-tab')
+
+    await screen(suite.page, ALARM_TAB).locator('[data-testid="open-filter"]').click()
+    const filter = screen(suite.page, FILTER)
+    await filter.locator('[data-testid="filter-device"]').waitFor()
+    await filter.locator('[data-testid="filter-type"]').click()
+    const types = suite.page.locator('[data-testid="type-picker"]')
+    const typeName = await typeNameOf(7)
+    await types.getByText(typeName, { exact: true }).click()
+    await suite.page.waitForTimeout(400)
+    await types.locator('.van-picker__confirm').click()
+    await filter.locator('[data-testid="filter-device"]').click()
+    const devices = suite.page.locator('[data-testid="device-picker"]')
+    await devices.locator('.van-picker-column__item').filter({ hasText: north.deviceName }).click()
+    await suite.page.waitForTimeout(400)
+    await devices.locator('.van-picker__confirm').click()
+    await expect(filter.locator('[data-testid="filter-type"] .van-cell__value').textContent()).resolves.toBe(
+      typeName,
+    )
+    await screenshot(suite.page, 'alarm-filter')
+    await filter.locator('[data-testid="filter-query"]').click()
+    await untilTop(ALARM_TAB)
+    await expect.poll(cardIds).toEqual([wanted])
+
+    const tabs = screen(suite.page, ALARM_TAB).locator('[data-testid="alarm-tab"]')
+    await tabs.nth(1).click()
+    await screen(suite.page, ALARM_TAB).getByText('暂无数据').waitFor()
+    await tabs.nth(0).click()
+    await expect.poll(async () => (await cardIds()).length).toBe(4)
+  })
+
+  it('reloads when the organization changes on the home tab, though it is hidden', async () => {
+    const t = asTestApp(suite.service)
+    const second = await anOrganization(t, site.user, { name: '第二组织' })
+    await aScene(t, second, { name: '第二组织甲组', creator: site.user })
+    await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
+    await openApp()
+    await openAlarmTab()
+    await expect.poll(async () => (await cardIds()).length).toBe(1)
+    await suite.page.locator('.tab-bar__item').nth(0).click()
+    const home = screen(suite.page, HOME)
+    await home.locator('[data-testid="org-current"]').click()
+    await suite.page.locator('[data-testid="org-row"]').filter({ hasText: '第二组织' }).click()
+    await expect
+      .poll(() => screen(suite.page, ALARM_TAB).locator('[data-testid="alarm-tab"]').allTextContents())
+      .toEqual([expect.stringContaining('第二组织甲组')])
+    await suite.page.locator('.tab-bar__item').nth(1).click()
+    await screen(suite.page, ALARM_TAB).getByText('暂无数据').waitFor()
+  })
+})
+
+describe('the sound list', () => {
+  it('adds an entry, gives it a picked sound and a type, and the pop-up plays the copy after a reload', async () => {
+    await watchSounds(suite.page)
+    await openApp({ alarmPop: 'true' })
+    await suite.page.goto('/pages/about/systemSetting/PopupAudio/PopupAudio')
+    const list = screen(suite.page, 'pages/about/systemSetting/PopupAudio/PopupAudio')
+    await list.getByText('暂无音频设置').waitFor()
+    await list.locator('[data-testid="add-audio"]').click()
+    await list.locator('[data-testid="add-audio"]').click()
+    await expect
+      .poll(() => list.locator('[data-testid="audio-types"]').allTextContents())
+      .toEqual(['未配置告警类型', '未配置告警类型'])
+
+    await list.locator('[data-testid="audio-edit"]').first().click()
+    const dialog = suite.page.locator('[data-testid="audio-setting-pop"]')
+    await dialog.locator('[data-testid="audio-type"]').first().waitFor()
+    await dialog.locator('[data-testid="audio-name"] input').fill('')
+    await dialog.locator('.van-dialog__confirm').click()
+    await suite.page.getByText('请输入音频名称').waitFor()
+    await dialog.locator('[data-testid="audio-name"] input').fill('火警音')
+    await dialog.locator('.van-dialog__confirm').click()
+    await suite.page.getByText('请选择告警类型').waitFor()
+    const fireType = await typeNameOf(5)
+    await dialog.locator('[data-testid="audio-type"]').filter({ hasText: fireType }).click()
+    const chooser = suite.page.waitForEvent('filechooser')
+    await dialog.locator('[data-testid="audio-file"]').click()
+    await (
+      await chooser
+    ).setFiles({
+      name: 'siren.mp3',
+      mimeType: 'audio/mpeg',
+      buffer: readFileSync(resolve(PICTURES, '../audio/smoke_fire.mp3')),
+    })
+    await expect(dialog.locator('[data-testid="audio-file"]').textContent()).resolves.toContain('siren.mp3')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => list.locator('[data-testid="audio-types"]').first().textContent()).toBe(fireType)
+    await list.locator('[data-testid="audio-open"]').first().click()
+
+    // The other entry's dialog shows the type as taken.
+    await list.locator('[data-testid="audio-edit"]').nth(1).click()
+    const taken = suite.page
+      .locator('[data-testid="audio-setting-pop"] [data-testid="audio-type"]')
+      .filter({ hasText: fireType })
+    await expect.poll(() => taken.getAttribute('class')).toContain('van-checkbox--disabled')
+    await screenshot(suite.page, 'sound-dialog')
+    await suite.page.locator('[data-testid="audio-setting-pop"] .van-dialog__cancel').click()
+    await screenshot(suite.page, 'sound-list')
+    const stored = await suite.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('audioSettingList') ?? '[]'),
+    )
+    expect(stored[0]).toMatchObject({
+      name: '火警音',
+      audioPath: '_doc/siren.mp3',
+      open: true,
+      alertTypes: [5],
+    })
+
+    const stream = suite.page.waitForResponse((r) => r.url().includes('/push/web/stream'), {
+      timeout: 15_000,
+    })
+    await suite.page.goto('/')
+    await stream
+    await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
+    await untilTop(POP)
+    await expect.poll(async () => (await plays(suite.page)).length, { timeout: 10_000 }).toBeGreaterThan(0)
+    expect((await plays(suite.page))[0]).toMatch(/^blob:/)
+  })
+})
+
+async function typeNameOf(alertType: number): Promise<string> {
+  const reply = await suite.service.app.inject({
+    method: 'GET',
+    url: `/api/app/device/alert/get/alert/type?time=${Date.now()}`,
+    headers: { Access_token: site.user.token },
+  })
+  const types = (reply.json() as { data: { alertType: number; alertTypeName: string }[] }).data
+  return types.find((t) => t.alertType === alertType)!.alertTypeName
+}
