@@ -135,7 +135,7 @@ describe('opening the camera screen', () => {
       data: { list: [alarm('a', 5), alarm('b', 42)], total: 2, cursor: null },
     })
     const s = await openCamera()
-    expect(s.alarms.list.value.map((a) => a.typeName)).toEqual(['明火检测', '其他类型'])
+    expect(s.list.value.map((a) => a.alarmStatusText)).toEqual(['明火检测', '其他类型'])
   })
 })
 

@@ -365,10 +365,10 @@ describe('camera screen', () => {
     const cam = screen(suite.page, CAMERA)
     await expect.poll(() => cam.locator('.camera__tab').allTextContents()).toEqual(['告警信息', '抓拍信息'])
     const cards = () => cam.locator('[data-testid="alarm-card"]')
-    const types = () => cam.locator('[data-testid="alarm-card"] .alarm-card__type').allTextContents()
+    const types = () => cam.locator('[data-testid="alarm-card"] [data-testid="alarm-name"]').allTextContents()
     await expect.poll(types).toEqual(['烟雾检测', '明火检测'])
     await expect(
-      cam.locator('[data-testid="alarm-card"] .alarm-card__badge').allTextContents(),
+      cam.locator('[data-testid="alarm-card"] [data-testid="alarm-badge"]').allTextContents(),
     ).resolves.toEqual(['未处理', '正报'])
     const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', day: '2-digit' }).format(now)
     await expect(cam.locator('[data-testid="day-shown"]').textContent()).resolves.toBe(`${today}日`)
@@ -381,7 +381,7 @@ describe('camera screen', () => {
     await cam.locator('[data-testid="empty"]').getByText('今日暂无数据').waitFor()
     await cam.locator('[data-testid="day-back"]').click()
     await expect.poll(types).toEqual(['未佩戴安全帽'])
-    await expect(cam.locator('.alarm-card__badge').textContent()).resolves.toBe('误报')
+    await expect(cam.locator('[data-testid="alarm-badge"]').textContent()).resolves.toBe('误报')
     for (let i = 0; i < 6; i++) await cam.locator('[data-testid="day-back"]').click()
     await cam.locator('[data-testid="empty"]').waitFor()
 
@@ -445,7 +445,7 @@ describe('camera screen', () => {
     await expect.poll(() => cam.locator('[data-pressed="true"]').count()).toBe(0)
 
     if (ffmpeg) {
-      const video = cam.locator('[data-testid="live-video"]')
+      const video = cam.locator('[data-testid="alarm-video"]')
       await video.waitFor()
       await expect
         .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), {

@@ -1,8 +1,8 @@
 import { computed, nextTick, onMounted, reactive, ref, shallowRef, watch } from 'vue'
 import { ALARM_RECORD, OK, type AlertItem, type AlertType } from '@veltra/contract'
 import { alertPage, alertTypes, liveStreamUrl } from '@/api/alert'
-import type { RequestHandle } from '@/api/client'
-import { useLoadMore, type PageReply } from '@/composables/useLoadMore'
+import type { ListedAlarm } from '@/components/alarm/AlarmCard.vue'
+import { useLoadMore } from '@/composables/useLoadMore'
 import { hideLoading, showLoading } from '@/platform/ui'
 import {
   onLoad,
@@ -27,7 +27,7 @@ const ALARMS: CameraTab = { name: '告警信息', value: ALARM_RECORD }
 const SNAPSHOTS: CameraTab = { name: '抓拍信息', value: 0 }
 
 export type Direction = 'up' | 'down' | 'left' | 'right'
-export type CameraAlarm = AlertItem & { typeName?: string }
+export type CameraAlarm = ListedAlarm
 
 export function useCameraScreen() {
   const auth = useAuthStore()
@@ -58,7 +58,7 @@ export function useCameraScreen() {
   const currentTab = computed(() => tabs.value[tabIndex.value])
   const onAlarmTab = computed(() => currentTab.value === ALARMS)
 
-  const alarms = useLoadMore<CameraAlarm>(
+  const alarms = useLoadMore<AlertItem>(
     (pageIndex, pageSize) =>
       alertPage({
         alertType: appliedType.value,
@@ -68,15 +68,21 @@ export function useCameraScreen() {
         pageVo: { pageIndex, pageSize },
         parentAlertType: currentTab.value.value ?? ALARM_RECORD,
         sceneIds: [],
-      }) as RequestHandle<PageReply<CameraAlarm>>,
+      }),
     {
-      arrange: (list) => list.map((a) => ({ ...a, typeName: alarmTypeName(types.value, a.alertType) })),
+      arrange: (list) =>
+        list.map((a) => ({ ...a, alarmStatusText: alarmTypeName(types.value, a.alertType) })),
       onPage: () => {
         listShown.value = true
         stopPullDownRefresh()
         hideLoading()
       },
     },
+  )
+
+  // Each alarm under the name of its type in the catalogue, "其他类型" when it has none there.
+  const list = computed<CameraAlarm[]>(() =>
+    alarms.list.value.map((a) => ({ ...a, alarmStatusText: alarmTypeName(types.value, a.alertType) })),
   )
 
   function toToday() {
@@ -215,6 +221,7 @@ export function useCameraScreen() {
     streamUrl,
     listShown,
     alarms,
+    list,
     filter,
     selectTab,
     stepDay,
