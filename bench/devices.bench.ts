@@ -18,7 +18,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
 
-interface Target {
+export interface Target {
   name: string
   method: 'GET' | 'POST'
   path: string
@@ -113,7 +113,7 @@ if (process.argv[2] === '--load-worker') {
 
 // ---------- the bench itself ----------
 
-async function runLoad(
+export async function runLoad(
   target: Target,
   options: { port: number; ms: number; connections: number; workers: number },
 ) {
@@ -167,16 +167,16 @@ function mainThreadCpuUs(): number {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = sorted.length >> 1
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-type RoundResult = Awaited<ReturnType<typeof runLoad>>
+export type RoundResult = Awaited<ReturnType<typeof runLoad>>
 
 /** One target's rounds as one row: medians of the rates, totals of the counts, the worst p99. */
-function combineRounds(rounds: RoundResult[]) {
+export function combineRounds(rounds: RoundResult[]) {
   const cpu = rounds.flatMap((r) =>
     r.mainThreadUsPerRequest === undefined ? [] : [r.mainThreadUsPerRequest],
   )

@@ -144,3 +144,42 @@ describe('live stream addresses', () => {
     }
   }, 30_000)
 })
+
+describe('a report the store cannot take', () => {
+  it('is answered 503 for the device to retry, stores no row, and the service keeps serving', async () => {
+    const { createObjectStore } = await import('../src/modules/objectStore/index.ts')
+    const { StoreUnavailable } = await import('../src/modules/objectStore/store.ts')
+    const { loadConfig } = await import('../src/config.ts')
+    const real = createObjectStore(
+      loadConfig({ NODE_ENV: 'test', OBJECT_STORE_FOLDER: mkdtempSync(join(tmpdir(), 'veltra-down-')) })
+        .objectStore,
+    )
+    let down = true
+    const flaky = {
+      ...real,
+      put: async (key: string, bytes: Buffer, type: string) => {
+        if (down) throw new StoreUnavailable(new Error('ENOSPC: no space left on device'))
+        return real.put(key, bytes, type)
+      },
+    }
+    const t = await startTestApp({ overrides: { objects: flaky } })
+    try {
+      const site = await anAlarmSite(t)
+      const { reportAs } = await import('./alertFixtures.ts')
+      const eventId = 'full-disk-1'
+      const refused = await reportAs(t, site.box.token, { cameraNo: 'C1', eventId })
+      expect([refused.status, refused.body.code]).toEqual([503, '503'])
+      expect(JSON.stringify(refused.body)).not.toContain('ENOSPC')
+      expect(await t.ctx.db.selectFrom('alerts').select('id').execute()).toEqual([])
+      const { body } = await call(t.app, 'GET', '/api/app/device/alert/get/alert/type', {
+        token: site.admin.token,
+      })
+      expect(body.code).toBe('200')
+      down = false
+      const retried = await reportAs(t, site.box.token, { cameraNo: 'C1', eventId })
+      expect(retried.body.data?.duplicate).toBe(false)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -138,15 +138,18 @@ export const alertTypes = route({
   data: Type.Array(AlertType),
 })
 
-/** The most matches an alarm page counts for its `total`. */
-export const ALERT_TOTAL_CAP = 10_000
+/** The most matches an alarm page counts for its `total`: counting costs as many index steps. */
+export const ALERT_TOTAL_CAP = 1_000
+/** How deep `pageIndex` paging reaches (in alarms); past it, only the cursor goes on. */
+export const ALERT_OFFSET_MAX = 10_000
 
 /**
  * Newest first (by the time the alarm happened, then id). `cursor` is the way to page while
  * alarms arrive: each reply carries the cursor of its last item, and a request that sends it
  * back gets the alarms after that item whatever arrived meanwhile (its `pageIndex` is then
- * ignored). Without a cursor the page is cut by `pageIndex`. `total` counts the matches up to
- * `ALERT_TOTAL_CAP`, so that no page walks a whole year of alarms to count them.
+ * ignored). Without a cursor the page is cut by `pageIndex`, down to `ALERT_OFFSET_MAX` alarms.
+ * `total` counts the matches up to `ALERT_TOTAL_CAP`, so that no page walks a whole year of
+ * alarms to count them: read it as "at least".
  */
 export const alertPage = route({
   method: 'POST',

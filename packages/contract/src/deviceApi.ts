@@ -54,7 +54,7 @@ export const deviceHeartbeat = route({
   data: Type.Object({
     /** epoch ms */
     serverTime: Type.Integer(),
-    /** commands waiting to be fetched: fetch only when above 0 */
+    /** open commands (not yet acknowledged, not expired): fetch when above 0 and no stream is open */
     pendingCommands: Type.Integer(),
   }),
 })

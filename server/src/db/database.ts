@@ -18,6 +18,9 @@ import type { Database } from './schema.ts'
 // int8 (counts, epoch-ms columns) would otherwise arrive as text from PostgreSQL.
 pg.types.setTypeParser(20, (value) => Number(value))
 
+/** How much of the database file is read through memory mapping. */
+export const SQLITE_MMAP_BYTES = 1024 ** 3
+
 export type Db = Kysely<Database>
 export type DbKind = 'sqlite' | 'postgres'
 
@@ -47,6 +50,10 @@ export function openDatabase(options: {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Reads of a large file straight from the OS cache, without a system call per page: an alarm
+  // page's few rows sit on pages scattered over the table, and past SQLite's own small cache each
+  // cost a read(2).
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`)
   const statements = cachingStatements(sqlite)
   const workers = options.sqliteFile === ':memory:' ? 0 : (options.sqliteReadWorkers ?? 0)
   const readPool = workers > 0 ? new ReadPool(options.sqliteFile, workers, STATEMENT_CACHE_SIZE) : undefined

@@ -1,3 +1,6 @@
+const QUARTER_HOUR = 15 * 60_000
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
 /** Formats epoch ms as "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
 export function makeTimeFormatter(timeZone: string): (ms: number) => string {
   const format = new Intl.DateTimeFormat('en-CA', {
@@ -10,8 +13,34 @@ export function makeTimeFormatter(timeZone: string): (ms: number) => string {
     second: '2-digit',
     hourCycle: 'h23',
   })
+  // The zone's offset, asked of Intl once per quarter hour of time (no zone changes its offset
+  // at any other moment): a page of alarms formats ten times, and Intl costs ~4 µs a call.
+  const offsets = new Map<number, number>()
+  const offsetAt = (ms: number) => {
+    const bucket = Math.floor(ms / QUARTER_HOUR)
+    let offset = offsets.get(bucket)
+    if (offset === undefined) {
+      const start = bucket * QUARTER_HOUR
+      const p = Object.fromEntries(format.formatToParts(new Date(start)).map((x) => [x.type, x.value]))
+      offset =
+        Date.UTC(
+          Number(p.year),
+          Number(p.month) - 1,
+          Number(p.day),
+          Number(p.hour),
+          Number(p.minute),
+          Number(p.second),
+        ) - start
+      if (offsets.size > 10_000) offsets.clear()
+      offsets.set(bucket, offset)
+    }
+    return offset
+  }
   return (ms) => {
-    const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
-    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+    const local = new Date(ms + offsetAt(ms))
+    return (
+      `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
+      `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
+    )
   }
 }

@@ -35,52 +35,77 @@ export function createAlertOutbox(ctx: Ctx) {
     return promise
   }
 
-  async function attempt(row: AlertPushOutboxRow): Promise<void> {
+  type Attempted = { row: AlertPushOutboxRow; phonesDone: boolean; webDone: boolean; error?: string }
+
+  async function attempt(row: AlertPushOutboxRow): Promise<Attempted> {
     const result = await ctx.push.deliver(
       row.user_id,
       { title: row.title, body: row.body, extras: { alertId: row.alert_id } },
       { phones: !row.phones_done, web: !row.web_done },
     )
-    const phonesDone = row.phones_done === 1 || result.phones !== 'failed'
-    const webDone = row.web_done === 1 || result.web !== 'failed'
-    const now = ctx.now()
-    if (phonesDone && webDone) {
-      await ctx.db.deleteFrom('alert_push_outbox').where('id', '=', row.id).execute()
-      return
+    return {
+      row,
+      phonesDone: row.phones_done === 1 || result.phones !== 'failed',
+      webDone: row.web_done === 1 || result.web !== 'failed',
+      error: result.error,
     }
-    const attempts = row.attempts + 1
-    if (now >= Number(row.expires_at)) {
-      log().warn(
-        { alertId: row.alert_id, userId: row.user_id, attempts, error: result.error },
-        'alarm notification given up: not delivered within its time to live',
-      )
-      await ctx.db.deleteFrom('alert_push_outbox').where('id', '=', row.id).execute()
-      return
-    }
-    await ctx.db
-      .updateTable('alert_push_outbox')
-      .set({
-        phones_done: phonesDone ? 1 : 0,
-        web_done: webDone ? 1 : 0,
-        attempts,
-        next_attempt_at: now + backoffMs(attempts),
-        last_error: (result.error ?? 'delivery failed').slice(0, 500),
-      })
-      .where('id', '=', row.id)
-      .execute()
   }
 
+  /**
+   * Sends a batch, then settles it in one transaction: one durable commit for the batch, not one
+   * per notification (an alarm of a large group has hundreds).
+   */
   async function attemptAll(rows: AlertPushOutboxRow[]): Promise<void> {
+    const outcomes: Attempted[] = []
     for (let i = 0; i < rows.length; i += PARALLEL)
-      await Promise.all(
-        rows
-          .slice(i, i + PARALLEL)
-          .map((row) =>
-            attempt(row).catch((error: unknown) =>
-              log().warn({ err: error, alertId: row.alert_id }, 'alarm notification attempt failed'),
-            ),
+      outcomes.push(
+        ...(await Promise.all(
+          rows.slice(i, i + PARALLEL).map((row) =>
+            attempt(row).catch((error: unknown) => ({
+              row,
+              phonesDone: row.phones_done === 1,
+              webDone: row.web_done === 1,
+              error: String(error),
+            })),
           ),
+        )),
       )
+    if (outcomes.length === 0) return
+    const now = ctx.now()
+    const finished: string[] = []
+    const retry: Attempted[] = []
+    for (const outcome of outcomes) {
+      const { row } = outcome
+      if (outcome.phonesDone && outcome.webDone) finished.push(row.id)
+      else if (now >= Number(row.expires_at)) {
+        log().warn(
+          { alertId: row.alert_id, userId: row.user_id, attempts: row.attempts + 1, error: outcome.error },
+          'alarm notification given up: not delivered within its time to live',
+        )
+        finished.push(row.id)
+      } else retry.push(outcome)
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < finished.length; i += 500)
+        await trx
+          .deleteFrom('alert_push_outbox')
+          .where('id', 'in', finished.slice(i, i + 500))
+          .execute()
+      for (const { row, phonesDone, webDone, error } of retry) {
+        const attempts = row.attempts + 1
+        await trx
+          .updateTable('alert_push_outbox')
+          .set({
+            phones_done: phonesDone ? 1 : 0,
+            web_done: webDone ? 1 : 0,
+            attempts,
+            next_attempt_at: now + backoffMs(attempts),
+            last_error: (error ?? 'delivery failed').slice(0, 500),
+          })
+          .where('id', '=', row.id)
+          .execute()
+      }
+    })
   }
 
   const outbox = {

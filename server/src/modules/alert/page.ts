@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/database.ts'
 
 /** One way into the alarms: every alarm whose `column` equals `value`, through its own index. */
@@ -30,19 +30,46 @@ export interface PageRow {
   device_name: string
 }
 
-function conditions(arm: Arm, f: PageFilter, withCursor: boolean): RawBuilder<unknown> {
-  const parts: RawBuilder<unknown>[] = [
-    sql`${sql.ref(arm.column)} = ${arm.value}`,
-    sql`parent_alert_type = ${f.parentAlertType}`,
+/**
+ * Statement text and parameters built by hand: the page runs on every alarm screen, and
+ * composing it as a Kysely template tree cost three times what the database spends on it.
+ */
+class Statement {
+  readonly params: unknown[] = []
+  constructor(private readonly dialect: 'sqlite' | 'postgres') {}
+  /** a placeholder for `value` */
+  p(value: unknown): string {
+    this.params.push(value)
+    return this.dialect === 'postgres' ? `$${this.params.length}` : '?'
+  }
+}
+
+// Column names come from this list only, never from a request.
+const ARM_COLUMNS = {
+  scene_id: 'scene_id',
+  device_id: 'device_id',
+  device_parent_id: 'device_parent_id',
+} as const
+
+function conditions(s: Statement, arm: Arm, f: PageFilter, withCursor: boolean): string {
+  const parts = [
+    `${ARM_COLUMNS[arm.column]} = ${s.p(arm.value)}`,
+    `parent_alert_type = ${s.p(f.parentAlertType)}`,
   ]
-  if (f.alertType !== null) parts.push(sql`alert_type = ${f.alertType}`)
-  parts.push(sql`alert_time >= ${f.startTime}`)
+  if (f.alertType !== null) parts.push(`alert_type = ${s.p(f.alertType)}`)
+  parts.push(`alert_time >= ${s.p(f.startTime)}`)
   const upper = withCursor && f.after ? Math.min(f.endTime, f.after.alertTime) : f.endTime
-  parts.push(sql`alert_time <= ${upper}`)
+  parts.push(`alert_time <= ${s.p(upper)}`)
   // The bound above is the index's; this one only breaks ties at the cursor's own time.
-  if (withCursor && f.after) parts.push(sql`(alert_time < ${f.after.alertTime} or id < ${f.after.id})`)
-  if (arm.column !== 'scene_id' && f.sceneIds) parts.push(sql`scene_id in (${sql.join(f.sceneIds)})`)
-  return sql.join(parts, sql` and `)
+  if (withCursor && f.after) parts.push(`(alert_time < ${s.p(f.after.alertTime)} or id < ${s.p(f.after.id)})`)
+  if (arm.column !== 'scene_id' && f.sceneIds)
+    parts.push(`scene_id in (${f.sceneIds.map((id) => s.p(id)).join(', ')})`)
+  return parts.join(' and ')
+}
+
+const int = (n: number) => {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError('page bound')
+  return String(n)
 }
 
 /**
@@ -53,43 +80,49 @@ function conditions(arm: Arm, f: PageFilter, withCursor: boolean): RawBuilder<un
  */
 export async function pageRows(
   db: Db,
+  dialect: 'sqlite' | 'postgres',
   arms: Arm[],
   f: PageFilter,
   take: { limit: number; offset: number },
 ): Promise<PageRow[]> {
   if (arms.length === 0) return []
-  const each = take.limit + take.offset
-  const union = sql.join(
-    arms.map(
+  const s = new Statement(dialect)
+  const each = int(take.limit + take.offset)
+  const union = arms
+    .map(
       (arm) =>
-        sql`select id, alert_time from (select id, alert_time from alerts where ${conditions(arm, f, true)}
-          order by alert_time desc, id desc limit ${sql.lit(each)}) arm`,
-    ),
-    sql` union all `,
-  )
-  const { rows } = await sql<PageRow>`
-    select a.id, a.alert_type, a.alert_time, a.picture, a.nb_flag, a.process_result,
+        `select id, alert_time from (select id, alert_time from alerts where ${conditions(s, arm, f, true)} order by alert_time desc, id desc limit ${each}) arm`,
+    )
+    .join(' union all ')
+  const text = `select a.id, a.alert_type, a.alert_time, a.picture, a.nb_flag, a.process_result,
       a.parent_alert_type, a.device_id, d.name as device_name
     from (${union}) p
     join alerts a on a.id = p.id
     join devices d on d.id = a.device_id
     order by p.alert_time desc, p.id desc
-    limit ${sql.lit(take.limit)} offset ${sql.lit(take.offset)}
-  `.execute(db)
-  return rows
+    limit ${int(take.limit)} offset ${int(take.offset)}`
+  return (await db.executeQuery<PageRow>(CompiledQuery.raw(text, s.params))).rows
 }
 
 /** Matches, counted up to `cap` (each arm stops there, and so does the sum). */
-export async function countRows(db: Db, arms: Arm[], f: PageFilter, cap: number): Promise<number> {
+export async function countRows(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  arms: Arm[],
+  f: PageFilter,
+  cap: number,
+): Promise<number> {
   if (arms.length === 0) return 0
-  const union = sql.join(
-    arms.map(
+  const s = new Statement(dialect)
+  const union = arms
+    .map(
       (arm) =>
-        sql`select count(*) as n from (select 1 from alerts where ${conditions(arm, f, false)} limit ${sql.lit(cap)}) arm`,
-    ),
-    sql` union all `,
+        `select count(*) as n from (select 1 from alerts where ${conditions(s, arm, f, false)} limit ${int(cap)}) arm`,
+    )
+    .join(' union all ')
+  const { rows } = await db.executeQuery<{ n: number }>(
+    CompiledQuery.raw(`select sum(n) as n from (${union}) c`, s.params),
   )
-  const { rows } = await sql<{ n: number }>`select sum(n) as n from (${union}) c`.execute(db)
   return Math.min(cap, Number(rows[0]?.n ?? 0))
 }
 

@@ -4,7 +4,14 @@ import type { AppContext } from '../../context.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import { EXTENSION_OF, isPicture, sniffMediaType, type MediaType } from '../objectStore/store.ts'
+import {
+  EXTENSION_OF,
+  StoreUnavailable,
+  isPicture,
+  sniffMediaType,
+  type MediaType,
+} from '../objectStore/store.ts'
+import type { BatchWriter } from './batch.ts'
 import type { AlertOutbox } from './outbox.ts'
 import { alertRecipients } from './recipients.ts'
 import { Activity, recordActivity } from './trail.ts'
@@ -36,6 +43,11 @@ export class ReportRefusal extends Error {
 const isUniqueViolation = (error: unknown) => {
   const e = error as { code?: string }
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+const isStorageFault = (error: unknown) => {
+  const code = (error as { code?: string }).code ?? ''
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === '53100' || code === '58030'
 }
 
 /** Object keys carry the day (for whoever browses the store) and 128 random bits (so no one guesses one). */
@@ -82,6 +94,7 @@ function checkFiles(ctx: Ctx, files: { picture?: Buffer; clip?: Buffer }) {
 export async function reportAlert(
   ctx: Ctx,
   outbox: AlertOutbox,
+  writer: BatchWriter,
   device: DeviceRow,
   report: AlertReport,
   files: { picture?: Buffer; clip?: Buffer },
@@ -124,7 +137,7 @@ export async function reportAlert(
   const isAlarm = report.parentAlertType === ALARM_RECORD
   let sendIds: string[] = []
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    sendIds = await writer.run(async (trx) => {
       await trx
         .insertInto('alerts')
         .values({
@@ -148,7 +161,7 @@ export async function reportAlert(
         })
         .execute()
       // Snapshots are records, not events: they notify nobody and have no trail to start.
-      if (!isAlarm) return
+      if (!isAlarm) return []
       await recordActivity(trx, {
         alertId,
         at: now,
@@ -156,7 +169,7 @@ export async function reportAlert(
         detail: { eventId: report.eventId },
       })
       const recipients = await alertRecipients(trx, binding.scene_id)
-      sendIds = await outbox.enqueue(
+      return outbox.enqueue(
         trx,
         alertId,
         await messageFor(trx, report.alertType, camera, binding.scene_id),
@@ -170,6 +183,8 @@ export async function reportAlert(
       const winner = await existing()
       if (winner) return { alertId: winner.id, duplicate: true }
     }
+    // A full disk or a failing one: the device keeps the report and tries again later.
+    if (isStorageFault(error)) throw new StoreUnavailable(error)
     throw error
   }
   void outbox.send(sendIds)

@@ -21,6 +21,7 @@ import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
 import { originOf } from '../objectStore/service.ts'
+import { createBatchWriter } from './batch.ts'
 import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from './live.ts'
 import { createAlertOutbox } from './outbox.ts'
@@ -30,6 +31,7 @@ import * as alerts from './service.ts'
 
 export default async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const outbox = createAlertOutbox(ctx)
+  const writer = createBatchWriter(ctx.db)
   const retention = createRetention(ctx)
   const live = createLiveStreams(ctx)
   live.setLogger(app.log)
@@ -130,7 +132,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
             `report 无效: ${first ? `${first.instancePath} ${first.message}` : ''}`.trim(),
           )
         }
-        const data = await reportAlert(ctx, outbox, device, report as AlertReportBody, files)
+        const data = await reportAlert(ctx, outbox, writer, device, report as AlertReportBody, files)
         return { code: OK, message: '', data }
       },
     )

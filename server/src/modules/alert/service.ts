@@ -1,6 +1,7 @@
 import type { Alert, AlertFilterDevice, AlertItem, AlertType, RouteBody } from '@veltra/contract'
 import {
   ALARM_RECORD,
+  ALERT_OFFSET_MAX,
   ALERT_TOTAL_CAP,
   DeviceType,
   UPLOAD_FOLDER,
@@ -15,7 +16,7 @@ import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '.
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'objects' | 'formatTime'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
 export const Messages = {
   foreignPicture: '现场图片须为本平台上传的图片',
@@ -118,11 +119,15 @@ export async function alertPageOf(
   const { pageIndex, pageSize } = body.pageVo
   const offset = after ? 0 : (pageIndex - 1) * pageSize
   // Deeper than the counted matches, offset paging would walk without bound: the cursor goes on.
-  if (offset >= ALERT_TOTAL_CAP)
-    return { list: [], total: await countRows(ctx.db, arms, filter, ALERT_TOTAL_CAP), cursor: null }
+  if (offset >= ALERT_OFFSET_MAX)
+    return {
+      list: [],
+      total: await countRows(ctx.db, ctx.dbKind, arms, filter, ALERT_TOTAL_CAP),
+      cursor: null,
+    }
   const [rows, total] = await Promise.all([
-    pageRows(ctx.db, arms, filter, { limit: pageSize, offset }),
-    countRows(ctx.db, arms, filter, ALERT_TOTAL_CAP),
+    pageRows(ctx.db, ctx.dbKind, arms, filter, { limit: pageSize, offset }),
+    countRows(ctx.db, ctx.dbKind, arms, filter, ALERT_TOTAL_CAP),
   ])
   return {
     list: rows.map((r) => ({

@@ -1,0 +1,284 @@
+/**
+ * The alarm page at 100,000, 1,000,000 and 10,000,000 alarms on SQLite, side by side with a bare
+ * Fastify route that takes the same POST body and returns a reply of the same bytes, in the same
+ * process. The table grows between the steps (rows written by a generator in batched inserts);
+ * at each size the two targets take turns in rounds. The request is the alarm center's: a
+ * top-level group (five groups with its descendants), the last seven days (its "近7天"), alarm
+ * records, 10 a page: at every size there are more matches than a page in each group.
+ * Goals: the page at least half the bare route's throughput; at 10 M at least 90 % of the page's
+ * figure at 100 k; p99 under 25 ms at 64 connections.
+ *
+ *   node --import tsx bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
+ *     [--rounds 4] [--connections 64] [--workers 4]
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import type { AddressInfo } from 'node:net'
+import { combineRounds, median, runLoad, type RoundResult, type Target } from './devices.bench.ts'
+
+const DAY = 86_400_000
+const TOP_GROUPS = 50
+const DEVICES = 10_000
+const SPAN_DAYS = 180
+
+interface Site {
+  userId: string
+  topScene: string
+  devices: Array<{ id: string; sceneId: string }>
+  dayStart: number
+}
+
+/** Groups, devices and a member, straight through SQLite: the alarms are what is measured. */
+export async function seedSite(file: string): Promise<Site> {
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(file)
+  db.pragma('synchronous = OFF')
+  let n = 0
+  const id = () => `s${(++n).toString(16).padStart(31, '0')}`
+  const now = Date.now()
+  const userId = id()
+  const organizationId = id()
+  const devices: Site['devices'] = []
+  let topScene = ''
+  db.transaction(() => {
+    db.prepare(
+      "insert into users (id, phone, name, password_hash, created_at) values (?, '13800009998', 'bench', 'x', ?)",
+    ).run(userId, now)
+    db.prepare("insert into organizations (id, name, type, created_at) values (?, '压测组织', 2, ?)").run(
+      organizationId,
+      now,
+    )
+    db.prepare(
+      "insert into organization_members (organization_id, user_id, role_code, is_default, created_at) values (?, ?, 'ORGANIZE_USER', 1, ?)",
+    ).run(organizationId, userId, now)
+    const scene = db.prepare(
+      'insert into scenes (id, organization_id, parent_id, name, scene_no, creator_id, sort, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const member = db.prepare(
+      "insert into scene_members (id, scene_id, user_id, role_code, nickname, created_at) values (?, ?, ?, 'SCENE_USER', '', ?)",
+    )
+    const device = db.prepare(
+      "insert into devices (id, device_no, type, model, name, parent_id, secret_hash, last_heartbeat_at, ip, gb_id, gb_channel, huge_analysis_switch, created_at) values (?, ?, 1, '', ?, null, null, ?, '', '', '', 0, ?)",
+    )
+    const binding = db.prepare(
+      'insert into scene_devices (id, scene_id, device_id, bound_at) values (?, ?, ?, ?)',
+    )
+    const groups: string[][] = []
+    let sort = 0
+    for (let top = 0; top < TOP_GROUPS; top++) {
+      const topId = id()
+      if (top === 0) topScene = topId
+      scene.run(topId, organizationId, null, `园区${top}`, `S${sort}`, userId, sort++, now)
+      member.run(id(), topId, userId, now)
+      const subtree = [topId]
+      for (let c = 0; c < 2; c++) {
+        const child = id()
+        scene.run(child, organizationId, topId, `楼${top}-${c}`, `S${sort}`, userId, sort++, now)
+        const grand = id()
+        scene.run(grand, organizationId, child, `层${top}-${c}`, `S${sort}`, userId, sort++, now)
+        subtree.push(child, grand)
+      }
+      groups.push(subtree)
+    }
+    for (let d = 0; d < DEVICES; d++) {
+      const subtree = groups[d % TOP_GROUPS]
+      const sceneId = subtree[Math.floor(d / TOP_GROUPS) % subtree.length]
+      const deviceId = id()
+      device.run(deviceId, `VC${String(d).padStart(8, '0')}`, `相机${d}`, now, now)
+      binding.run(id(), sceneId, deviceId, now + d)
+      devices.push({ id: deviceId, sceneId })
+    }
+  })()
+  db.close()
+  const today = new Date()
+  today.setHours(0, 0, 0, 0)
+  return { userId, topScene, devices, dayStart: today.getTime() }
+}
+
+/**
+ * Grows the alarm table to `target` rows: spread over every device and the last 180 days (today
+ * included), one in five unhandled, in multi-row inserts of 500 within transactions of 50,000.
+ */
+export async function growAlarms(file: string, site: Site, from: number, target: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -262144')
+  const ROWS = 500
+  const columns =
+    '(id, detail_id, event_id, device_id, device_parent_id, scene_id, alert_type, parent_alert_type, alert_time, process_result, picture, video, nb_flag, pic_trace, remark, fire_process, created_at)'
+  const one = "(?, ?, null, ?, null, ?, ?, 100, ?, ?, ?, '', 0, null, '', 0, ?)"
+  const insert = db.prepare(`insert into alerts ${columns} values ${Array(ROWS).fill(one).join(',')}`)
+  const end = site.dayStart + DAY - 1
+  let seq = from
+  // A fixed stride through devices and time: the same table for every run, no random source needed.
+  const next = (values: unknown[]) => {
+    const i = seq++
+    const device = site.devices[(i * 7919) % site.devices.length]
+    const at = end - Math.floor((((i * 2_654_435_761) % 4_294_967_296) / 4_294_967_296) * SPAN_DAYS * DAY)
+    const alertId = `a${i.toString(16).padStart(31, '0')}`
+    values.push(
+      alertId,
+      alertId,
+      device.id,
+      device.sceneId,
+      1 + (i % 18),
+      at,
+      i % 5 === 0 ? 0 : 1,
+      `alerts/bench/${alertId}.jpg`,
+      at,
+    )
+  }
+  while (seq < target) {
+    db.transaction(() => {
+      for (let batch = 0; batch < 100 && seq + ROWS <= target; batch++) {
+        const values: unknown[] = []
+        for (let r = 0; r < ROWS; r++) next(values)
+        insert.run(values)
+      }
+    })()
+    if (seq + ROWS > target && seq < target) {
+      const single = db.prepare(`insert into alerts ${columns} values ${one}`)
+      db.transaction(() => {
+        while (seq < target) {
+          const values: unknown[] = []
+          next(values)
+          single.run(values)
+        }
+      })()
+    }
+  }
+  // No ANALYZE, as in production: with its statistics SQLite re-plans every statement whose bound
+  // values changed (measured: 6 µs for an arm with literals, 20 µs with parameters, 7 µs without
+  // the statistics), which would bill the service for a maintenance step it never runs.
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+}
+
+async function main() {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      sizes: { type: 'string', default: '100000,1000000,10000000' },
+      seconds: { type: 'string', default: '10' },
+      rounds: { type: 'string', default: '4' },
+      connections: { type: 'string', default: '64' },
+      workers: { type: 'string', default: '4' },
+    },
+  })
+  const sizes = values.sizes.split(',').map(Number)
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-alerts-'))
+  const sqliteFile = join(dir, 'bench.db')
+  const { loadConfig } = await import('../server/src/config.ts')
+  const { openDatabase } = await import('../server/src/db/database.ts')
+  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
+  const { buildApp } = await import('../server/src/app.ts')
+  const { issueToken } = await import('../server/src/http/auth.ts')
+  const config = loadConfig({
+    NODE_ENV: 'development',
+    LOG_LEVEL: 'silent',
+    DEMO_ENABLED: 'false',
+    SQLITE_FILE: sqliteFile,
+    OBJECT_STORE_FOLDER: join(dir, 'objects'),
+    APP_DIST: join(dir, 'no-app'),
+    ...(process.env.SQLITE_READ_WORKERS !== undefined && {
+      SQLITE_READ_WORKERS: process.env.SQLITE_READ_WORKERS,
+    }),
+  })
+  const migrated = openDatabase({ ...config, sqliteReadWorkers: 0 })
+  await migrateToLatest(migrated.db)
+  await migrated.close()
+  const site = await seedSite(sqliteFile)
+
+  const pageBody = JSON.stringify({
+    alertType: '',
+    deviceIds: [],
+    startTime: site.dayStart - 6 * DAY,
+    endTime: site.dayStart + DAY - 1000,
+    parentAlertType: 100,
+    sceneIds: [site.topScene],
+    pageVo: { pageIndex: 1, pageSize: 10 },
+  })
+  const rows: Array<Record<string, string | number>> = []
+  const pageFigures: Array<{ size: number; rps: number }> = []
+  let have = 0
+  for (const size of sizes) {
+    const started = Date.now()
+    await growAlarms(sqliteFile, site, have, size)
+    have = size
+    console.log(
+      `${size.toLocaleString('en')} alarms (grown in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    )
+
+    const database = openDatabase(config)
+    const { app } = await buildApp({ config, database })
+    let reply = ''
+    // The reference answers the page's own bytes, with no schema, token or query.
+    app.post('/bench/bare', async (_request, response) => response.type('application/json').send(reply))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (app.server.address() as AddressInfo).port
+    const token = await issueToken(database.db, site.userId, 24 * 3600_000)
+    const page = await app.inject({
+      method: 'POST',
+      url: '/api/app/device/alert/page',
+      headers: { access_token: token, 'content-type': 'application/json' },
+      payload: pageBody,
+    })
+    reply = page.body
+    const listed = (JSON.parse(reply) as { data: { list: unknown[]; total: number } }).data
+    console.log(
+      `  a page: ${listed.list.length} alarms of ${listed.total} (counted) in 7 days, ${Buffer.byteLength(reply)} bytes`,
+    )
+
+    const targets: Target[] = [
+      {
+        name: `bare POST route, same body and reply (${size})`,
+        method: 'POST',
+        path: '/bench/bare',
+        headers: { access_token: token },
+        body: pageBody,
+        expect: '"code":"200"',
+      },
+      {
+        name: `alarm page (${size} alarms)`,
+        method: 'POST',
+        path: '/api/app/device/alert/page',
+        headers: { access_token: token },
+        body: pageBody,
+        expect: '"code":"200"',
+      },
+    ]
+    const options = { port, connections: Number(values.connections), workers: Number(values.workers) }
+    for (const target of targets) await runLoad(target, { ...options, ms: 1500 })
+    const rounds = Number(values.rounds)
+    const perRound = { ...options, ms: Math.max(1000, (Number(values.seconds) * 1000) / rounds) }
+    const byTarget = targets.map(() => [] as RoundResult[])
+    for (let round = 0; round < rounds; round++)
+      for (const [i, target] of targets.entries()) byTarget[i].push(await runLoad(target, perRound))
+    const [bare, alarmPage] = byTarget.map(combineRounds)
+    const ratio = median(byTarget[1].map((p, r) => p.requestsPerSecond / byTarget[0][r].requestsPerSecond))
+    rows.push(bare, alarmPage, { route: `alarm page / bare (${size})`, pageToBare: +ratio.toFixed(3) })
+    pageFigures.push({ size, rps: alarmPage.requestsPerSecond })
+    console.table([bare, alarmPage])
+    console.log(`  page / bare: ${(ratio * 100).toFixed(1)} % (goal ≥ 50 %)`)
+    await app.close()
+    await database.close()
+  }
+  rmSync(dir, { recursive: true, force: true })
+  if (pageFigures.length > 1) {
+    const first = pageFigures[0]
+    const last = pageFigures[pageFigures.length - 1]
+    const held = last.rps / first.rps
+    rows.push({ route: `alarm page at ${last.size} / at ${first.size}`, held: +held.toFixed(3) })
+    console.log(
+      `page at ${last.size.toLocaleString('en')} / at ${first.size.toLocaleString('en')}: ${(held * 100).toFixed(1)} % (goal ≥ 90 %)`,
+    )
+  }
+  const { writeResults } = await import('./support/report.ts')
+  writeResults('alertPage', rows)
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main()

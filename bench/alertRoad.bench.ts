@@ -1,0 +1,402 @@
+/**
+ * The alarm road and one-key fire, end to end over loopback, clients in a second process.
+ *  - road: 1,000 web push streams held open (100 groups of 10 members), 100 alarms a second
+ *    reported by boxes; from the report's sending to the event's arrival at each member's
+ *    stream. Goal: p99 under 100 ms.
+ *  - fire: 1,000 boxes holding their command streams; an administrator presses one-key fire for
+ *    a box after another (50 a second); from the app's request to the box's acknowledgement
+ *    being answered. Goal: p99 under 500 ms.
+ *
+ *   node --import tsx bench/alertRoad.bench.ts [--seconds 20]
+ */
+import { fork } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+
+const GROUPS = 100
+const MEMBERS = 10
+const BOXES = 1000
+
+interface ClientJob {
+  base: string
+  seconds: number
+  members: Array<{ token: string; registrationId: string }>
+  reporters: string[]
+  admin: string
+  boxes: Array<{ id: string; token: string }>
+}
+
+const now = () => performance.timeOrigin + performance.now()
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return +(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0).toFixed(1)
+}
+
+/** Reads a server-sent event stream, calling `onData` with each data line. */
+async function readEvents(response: Response, onData: (data: string) => void): Promise<void> {
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
+  let buffer = ''
+  for (;;) {
+    const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }))
+    if (done) return
+    buffer += value
+    let cut: number
+    while ((cut = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, cut)
+      buffer = buffer.slice(cut + 2)
+      for (const line of event.split('\n')) if (line.startsWith('data: ')) onData(line.slice(6))
+    }
+  }
+}
+
+async function client(job: ClientJob) {
+  const abort = new AbortController()
+  const picture = randomBytes(20 * 1024)
+  picture.set([0xff, 0xd8, 0xff, 0xe0], 0)
+
+  // --- the alarm road ---
+  const arrivals = new Map<string, number[]>()
+  let connected = 0
+  await Promise.all(
+    job.members.map(async (m) => {
+      const response = await fetch(`${job.base}/api/app/push/web/stream?registrationId=${m.registrationId}`, {
+        headers: { access_token: m.token },
+        signal: abort.signal,
+      })
+      connected += 1
+      void readEvents(response, (data) => {
+        const at = now()
+        const { extras } = JSON.parse(data) as { extras: { alertId: string } }
+        const list = arrivals.get(extras.alertId)
+        if (list) list.push(at)
+        else arrivals.set(extras.alertId, [at])
+      })
+    }),
+  )
+  const sent = new Map<string, number>()
+  let reportErrors = 0
+  const report = async (i: number) => {
+    const form = new FormData()
+    form.set(
+      'report',
+      JSON.stringify({
+        eventId: `road-${i}`,
+        cameraNo: 'C1',
+        alertType: 5,
+        parentAlertType: 100,
+        alertTime: Date.now(),
+      }),
+    )
+    form.set('picture', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'a.jpg')
+    const started = now()
+    const response = await fetch(`${job.base}/api/device/v1/alerts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${job.reporters[i % job.reporters.length]}` },
+      body: form,
+    })
+    const reply = (await response.json()) as { data?: { alertId: string } }
+    if (reply.data) sent.set(reply.data.alertId, started)
+    else reportErrors += 1
+  }
+  const paced = async (perSecond: number, seconds: number, each: (i: number) => Promise<void>) => {
+    const inFlight: Array<Promise<void>> = []
+    const start = now()
+    for (let i = 0; i < perSecond * seconds; i++) {
+      const due = start + (i * 1000) / perSecond
+      const wait = due - now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      inFlight.push(each(i).catch(() => void (reportErrors += 1)))
+    }
+    await Promise.all(inFlight)
+  }
+  await paced(100, job.seconds, report)
+  await new Promise((r) => setTimeout(r, 1000))
+  const roadLatencies: number[] = []
+  let missing = 0
+  for (const [alertId, started] of sent) {
+    const times = arrivals.get(alertId) ?? []
+    missing += Math.max(0, MEMBERS - times.length)
+    for (const t of times) roadLatencies.push(t - started)
+  }
+
+  // --- one-key fire ---
+  const acked = new Map<string, number>()
+  let boxesConnected = 0
+  await Promise.all(
+    job.boxes.map(async (box) => {
+      const response = await fetch(`${job.base}/api/device/v1/commands/stream`, {
+        headers: { authorization: `Bearer ${box.token}` },
+        signal: abort.signal,
+      })
+      boxesConnected += 1
+      void readEvents(response, (data) => {
+        const { commandId } = JSON.parse(data) as { commandId: string }
+        void fetch(`${job.base}/api/device/v1/commands/${commandId}/ack`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${box.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ success: true, result: 'ok' }),
+        }).then(async (r) => {
+          await r.text()
+          acked.set(commandId, now())
+        })
+      })
+    }),
+  )
+  await new Promise((r) => setTimeout(r, 500))
+  const pressed = new Map<string, number>()
+  let fireErrors = 0
+  await paced(50, job.seconds, async (i) => {
+    const box = job.boxes[i % job.boxes.length]
+    const started = now()
+    const response = await fetch(`${job.base}/api/app/device/device/oneKey/fire`, {
+      method: 'POST',
+      headers: { access_token: job.admin, 'content-type': 'application/json' },
+      body: JSON.stringify({ algoType: 5, cameraNo: 'C1', deviceId: box.id }),
+    })
+    const reply = (await response.json()) as { data?: { commandId: string } }
+    if (reply.data) pressed.set(reply.data.commandId, started)
+    else fireErrors += 1
+  })
+  await new Promise((r) => setTimeout(r, 1000))
+  const fireLatencies: number[] = []
+  let unanswered = 0
+  for (const [commandId, started] of pressed) {
+    const at = acked.get(commandId)
+    if (at === undefined) unanswered += 1
+    else fireLatencies.push(at - started)
+  }
+  abort.abort()
+  return {
+    road: {
+      route: `alarm road: report → web stream (${connected} streams, 100 alarms/s)`,
+      alarms: sent.size,
+      events: roadLatencies.length,
+      missing,
+      errors: reportErrors,
+      p50Ms: pct(roadLatencies, 0.5),
+      p99Ms: pct(roadLatencies, 0.99),
+      maxMs: pct(roadLatencies, 1),
+    },
+    fire: {
+      route: `one-key fire: request → box acknowledged (${boxesConnected} boxes connected, 50/s)`,
+      presses: pressed.size,
+      unanswered,
+      errors: fireErrors,
+      p50Ms: pct(fireLatencies, 0.5),
+      p99Ms: pct(fireLatencies, 0.99),
+      maxMs: pct(fireLatencies, 1),
+    },
+  }
+}
+
+if (process.argv[2] === '--client') {
+  process.once('message', (job) => {
+    client(job as ClientJob).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  })
+} else if (import.meta.url === `file://${process.argv[1]}`) {
+  await main()
+}
+
+async function main() {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { seconds: { type: 'string', default: '20' } },
+  })
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
+  const { loadConfig } = await import('../server/src/config.ts')
+  const { openDatabase } = await import('../server/src/db/database.ts')
+  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
+  const { buildApp } = await import('../server/src/app.ts')
+  const { hashToken, issueToken } = await import('../server/src/http/auth.ts')
+  const { newId } = await import('../server/src/lib/ids.ts')
+  const config = loadConfig({
+    NODE_ENV: 'development',
+    LOG_LEVEL: 'silent',
+    DEMO_ENABLED: 'false',
+    SQLITE_FILE: join(dir, 'bench.db'),
+    OBJECT_STORE_FOLDER: join(dir, 'objects'),
+    APP_DIST: join(dir, 'no-app'),
+    ...(process.env.SQLITE_READ_WORKERS !== undefined && {
+      SQLITE_READ_WORKERS: process.env.SQLITE_READ_WORKERS,
+    }),
+  })
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  const db = database.db
+  const t0 = Date.now()
+  const organizationId = newId()
+  await db
+    .insertInto('organizations')
+    .values({ id: organizationId, name: '压测组织', type: 2, created_at: t0 })
+    .execute()
+  const adminId = newId()
+  await db
+    .insertInto('users')
+    .values({ id: adminId, phone: '13800007777', name: '管理员', password_hash: 'x', created_at: t0 })
+    .execute()
+  await db
+    .insertInto('organization_members')
+    .values({
+      organization_id: organizationId,
+      user_id: adminId,
+      role_code: 'ORGANIZE_ADMIN',
+      is_default: 1,
+      created_at: t0,
+    })
+    .execute()
+  const device = {
+    model: '',
+    ip: '',
+    gb_id: '',
+    gb_channel: '',
+    huge_analysis_switch: 0,
+    created_at: t0,
+    last_heartbeat_at: t0,
+  }
+  const deviceToken = async (deviceId: string) => {
+    const token = randomBytes(32).toString('base64url')
+    await db
+      .insertInto('device_tokens')
+      .values({
+        token_hash: hashToken(token),
+        device_id: deviceId,
+        created_at: t0,
+        expires_at: t0 + 3600_000,
+      })
+      .execute()
+    return token
+  }
+  const aBox = async (sceneId: string, n: number) => {
+    const id = newId()
+    await db
+      .insertInto('devices')
+      .values({
+        ...device,
+        id,
+        device_no: `RB${n}`,
+        type: 2,
+        name: `盒${n}`,
+        parent_id: null,
+        secret_hash: null,
+      })
+      .execute()
+    await db
+      .insertInto('devices')
+      .values({
+        ...device,
+        id: newId(),
+        device_no: 'C1',
+        type: 25,
+        name: '相机',
+        parent_id: id,
+        secret_hash: null,
+      })
+      .execute()
+    await db
+      .insertInto('scene_devices')
+      .values({ id: newId(), scene_id: sceneId, device_id: id, bound_at: t0 + n })
+      .execute()
+    return { id, token: await deviceToken(id) }
+  }
+  const members: ClientJob['members'] = []
+  const reporters: string[] = []
+  const boxes: ClientJob['boxes'] = []
+  const scenes: string[] = []
+  for (let g = 0; g < GROUPS; g++) {
+    const sceneId = newId()
+    scenes.push(sceneId)
+    await db
+      .insertInto('scenes')
+      .values({
+        id: sceneId,
+        organization_id: organizationId,
+        parent_id: null,
+        name: `组${g}`,
+        scene_no: `R${g}`,
+        creator_id: null,
+        sort: g,
+        created_at: t0,
+      })
+      .execute()
+    for (let m = 0; m < MEMBERS; m++) {
+      const userId = newId()
+      await db
+        .insertInto('users')
+        .values({
+          id: userId,
+          phone: `139${String(g * MEMBERS + m).padStart(8, '0')}`,
+          name: '',
+          password_hash: 'x',
+          created_at: t0,
+        })
+        .execute()
+      await db
+        .insertInto('organization_members')
+        .values({
+          organization_id: organizationId,
+          user_id: userId,
+          role_code: 'ORGANIZE_USER',
+          is_default: 1,
+          created_at: t0,
+        })
+        .execute()
+      await db
+        .insertInto('scene_members')
+        .values({
+          id: newId(),
+          scene_id: sceneId,
+          user_id: userId,
+          role_code: 'SCENE_USER',
+          nickname: '',
+          created_at: t0,
+        })
+        .execute()
+      const registrationId = `web${randomBytes(8).toString('hex')}`
+      await db
+        .insertInto('push_installations')
+        .values({
+          id: newId(),
+          user_id: userId,
+          kind: 'web',
+          registration_id: registrationId,
+          created_at: t0,
+          last_seen_at: t0,
+        })
+        .execute()
+      members.push({ token: await issueToken(db, userId, 3600_000), registrationId })
+    }
+    reporters.push((await aBox(sceneId, g)).token)
+  }
+  for (let b = 0; b < BOXES; b++) boxes.push(await aBox(scenes[b % GROUPS], GROUPS + b))
+  const admin = await issueToken(db, adminId, 3600_000)
+
+  const { app } = await buildApp({ config, database })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const child = fork(import.meta.filename, ['--client'], { execArgv: ['--import', 'tsx'] })
+  const job: ClientJob = { base, seconds: Number(values.seconds), members, reporters, admin, boxes }
+  child.send(job)
+  const result = await new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
+    child.once('message', (m) => done(m as Awaited<ReturnType<typeof client>>))
+    child.once('exit', (code) => code !== 0 && fail(new Error(`client exited ${code}`)))
+  })
+  await app.close()
+  await database.close()
+  rmSync(dir, { recursive: true, force: true })
+  console.table([result.road, result.fire])
+  console.log(
+    `alarm road p99 ${result.road.p99Ms} ms (goal < 100); one-key fire p99 ${result.fire.p99Ms} ms (goal < 500)`,
+  )
+  const { writeResults } = await import('./support/report.ts')
+  writeResults('alertRoad', [result.road, result.fire])
+}
