@@ -6,7 +6,10 @@ interface ImportMetaEnv {
   /** The object-storage provider's public domain (default aliyuncs.com): pictures are read at https://{bucket}.{region}.{domain} when the service names no public base. */
   readonly VITE_OSS_DOMAIN?: string
   readonly VITE_SUGGEST_UPLOAD_URL?: string
-  /** Comma-separated picture addresses for the recordings screen. */
+  /**
+   * Comma-separated picture addresses for the recordings screen: the first across the top, the
+   * second for the thumbnails (the first again when alone). Default: a picture bundled with the app.
+   */
   readonly VITE_RECORDING_PLACEHOLDERS?: string
   readonly VITE_JPUSH_APP_KEY?: string
   readonly VITE_JPUSH_CHANNEL?: string

@@ -1,8 +1,11 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { startSimulation, type Simulation } from '@veltra/device-sim'
+import { simulateUpgrades, startSimulation, type Simulation } from '@veltra/device-sim'
 import type { AppContext } from './context.ts'
 import { ensureDemoSite } from './cli/demo.ts'
+
+/** Long enough to watch "升级中" on the detail screen, short enough to wait for. */
+const DEMO_UPGRADE_MS = 8000
 
 /** Where a process on this machine reaches the service it just started. */
 function loopbackUrl(app: FastifyInstance): string {
@@ -37,12 +40,14 @@ export async function startBackground(app: FastifyInstance, ctx: AppContext): Pr
 
   let simulation: Simulation | undefined
   let starting: Promise<void> | undefined
+  const upgrades = simulateUpgrades({ durationMs: DEMO_UPGRADE_MS })
   // The simulated devices speak HTTP to the service, so they start once it listens.
   app.addHook('onListen', async () => {
     starting = startSimulation({
       baseUrl: loopbackUrl(app),
       devices: site.devices,
       heartbeatMs: ctx.config.demo.heartbeatMs,
+      commandHandlers: upgrades.handlers,
       // A new user sees the alarm road working at once: alarms keep coming, fire commands are answered.
       alerts: {
         alarmsPerMinute: ctx.config.demo.alertsPerMinute,
@@ -61,6 +66,7 @@ export async function startBackground(app: FastifyInstance, ctx: AppContext): Pr
 
   return async () => {
     await starting
+    upgrades.stop()
     await simulation?.stop()
   }
 }

@@ -71,6 +71,8 @@ export interface Config {
     offlineAfterMs: number
     /** how long a device's sign-in token lasts */
     tokenTtlMs: number
+    /** an upgrade that has not ended by then counts as failed, and a new one may be asked */
+    upgradeTimeoutMs: number
   }
   demo: {
     enabled: boolean
@@ -323,6 +325,7 @@ export function loadConfig(env: Env = process.env): Config {
     device: {
       offlineAfterMs: int('DEVICE_OFFLINE_AFTER_SECONDS', 90, 1) * 1000,
       tokenTtlMs: int('DEVICE_TOKEN_TTL_SECONDS', 3600, 60) * 1000,
+      upgradeTimeoutMs: int('DEVICE_UPGRADE_TIMEOUT_MINUTES', 30, 1) * 60_000,
     },
     objectStore: objectStoreConfig(env, root, { str, int, bool, secret }),
     alerts: {

@@ -5,6 +5,8 @@ import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { makeTimeFormatter } from '../lib/time.ts'
 import { isOnline, provisionDevices } from '../modules/device/registry.ts'
+import { PublicationError, publishRelease } from '../modules/upgrade/releases.ts'
+import { upgradeTrail } from '../modules/upgrade/service.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -12,7 +14,12 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
       creates devices and prints each number, its secret (shown this once only) and its QR text;
       --type 1 camera, 2 box, 6 net device; --json prints what the device simulator reads
   npm run admin -- list [--json]
-      lists the provisioned devices with their group and state`
+      lists the provisioned devices with their group and state
+  npm run admin -- publish --kind app|algo --model VB-3000 --version 1.9.0 --url https://… --checksum sha256:…
+      records the newest release of a package for a device model; devices of that model running
+      an older version can then be upgraded from the app
+  npm run admin -- upgrades --device VB… [--json]
+      the upgrades asked of a device, newest first: who asked, from and to which version, outcome`
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -25,9 +32,14 @@ async function main(argv: string[]): Promise<number> {
       name: { type: 'string' },
       'huge-analysis': { type: 'boolean', default: false },
       json: { type: 'boolean', default: false },
+      kind: { type: 'string' },
+      version: { type: 'string' },
+      url: { type: 'string' },
+      checksum: { type: 'string' },
+      device: { type: 'string' },
     },
   })
-  if (command !== 'provision' && command !== 'list') {
+  if (!['provision', 'list', 'publish', 'upgrades'].includes(command ?? '')) {
     console.log(usage)
     return command === undefined || command === 'help' ? 0 : 2
   }
@@ -36,6 +48,58 @@ async function main(argv: string[]): Promise<number> {
   const database = openDatabase(config)
   try {
     await migrateToLatest(database.db)
+    if (command === 'publish') {
+      try {
+        const release = await publishRelease(
+          database.db,
+          {
+            kind: values.kind ?? '',
+            model: values.model ?? '',
+            version: values.version ?? '',
+            packageUrl: values.url ?? '',
+            checksum: values.checksum ?? '',
+          },
+          Date.now(),
+        )
+        console.log(`published ${release.kind} ${release.version} for ${release.device_model}`)
+        return 0
+      } catch (error) {
+        if (!(error instanceof PublicationError)) throw error
+        console.error(error.message)
+        return 2
+      }
+    }
+    if (command === 'upgrades') {
+      const device = await database.db
+        .selectFrom('devices')
+        .select('id')
+        .where('device_no', '=', values.device ?? '')
+        .where('parent_id', 'is', null)
+        .executeTakeFirst()
+      if (!device) {
+        console.error('--device must be the number of a provisioned device')
+        return 2
+      }
+      const format = makeTimeFormatter(config.timeZone)
+      const trail = (await upgradeTrail({ db: database.db }, device.id)).map((u) => ({
+        requestedAt: format(u.requested_at),
+        kind: u.kind,
+        from: u.from_version,
+        to: u.to_version,
+        requestedBy: u.requested_by_name,
+        status: u.status,
+        progress: u.progress,
+        message: u.message,
+        finishedAt: u.finished_at === null ? null : format(u.finished_at),
+      }))
+      if (values.json) console.log(JSON.stringify(trail, null, 2))
+      else
+        for (const u of trail)
+          console.log(
+            `${u.requestedAt}  ${u.kind.padEnd(4)} ${u.from ?? '--'} → ${u.to}  ${u.status.padEnd(7)} ${u.progress}%  ${u.requestedBy}${u.message ? `  ${u.message}` : ''}`,
+          )
+      return 0
+    }
     if (command === 'provision') {
       const type = Number(values.type)
       const count = Number(values.count)

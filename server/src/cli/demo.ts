@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { DeviceType, isValidPassword } from '@veltra/contract'
 import type { SimulatedDevice } from '@veltra/device-sim'
 import type { AppContext } from '../context.ts'
@@ -7,6 +7,7 @@ import { appDigest, hashPassword, verifyPassword } from '../modules/account/pass
 import { createAccount, createAdministeredOrganization } from '../modules/account/service.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
 import { SCENE_ADMIN } from '../modules/scene/access.ts'
+import { publishRelease } from '../modules/upgrade/releases.ts'
 import { defaultNickname } from '../modules/scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
@@ -163,12 +164,44 @@ async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string;
 }
 
 /**
+ * Newer packages than the simulated box runs, so that an upgrade can be tried. The simulator
+ * downloads nothing; the checksum is that of a package named after its version.
+ */
+const DEMO_RELEASES = [
+  { kind: 'app', model: 'VB-3000', version: '1.9.0' },
+  { kind: 'algo', model: 'VB-3000', version: '2.4.0' },
+]
+async function publishDemoReleases(ctx: Ctx): Promise<void> {
+  for (const r of DEMO_RELEASES) {
+    const known = await ctx.db
+      .selectFrom('firmware_releases')
+      .select('id')
+      .where('kind', '=', r.kind)
+      .where('device_model', '=', r.model)
+      .where('version', '=', r.version)
+      .executeTakeFirst()
+    if (known) continue
+    const name = `${r.model}-${r.kind}-${r.version}.pkg`
+    await publishRelease(
+      ctx.db,
+      {
+        ...r,
+        packageUrl: `https://updates.veltra.invalid/demo/${name}`,
+        checksum: `sha256:${createHash('sha256').update(name).digest('hex')}`,
+      },
+      ctx.now(),
+    )
+  }
+}
+
+/**
  * Provisions the demo site once and finds it again on every later start. The simulated
  * devices get fresh secrets each start: only their hashes are ever stored, so the old ones
  * can't be recovered, and nothing but this process needs them.
  */
 export async function ensureDemoSite(ctx: Ctx): Promise<DemoSite> {
   const { userId, generatedPassword } = await ensureAdmin(ctx)
+  await publishDemoReleases(ctx)
   const recorded = await ctx.db.selectFrom('demo_site').selectAll().where('id', '=', 1).executeTakeFirst()
   const stillThere =
     recorded &&

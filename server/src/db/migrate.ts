@@ -9,6 +9,7 @@ import * as m0006 from './migrations/0006_open_alerts.ts'
 import * as m0009 from './migrations/0009_token_expiry_push_replay.ts'
 import * as m0010 from './migrations/0010_command_road.ts'
 import * as m0011 from './migrations/0011_alerts.ts'
+import * as m0015 from './migrations/0015_firmware_upgrades.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0009_token_expiry_push_replay': m0009,
   '0010_command_road': m0010,
   '0011_alerts': m0011,
+  '0015_firmware_upgrades': m0015,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -12,6 +12,7 @@ import pushRoutes from './push/routes.ts'
 import appVersionRoutes from './appVersion/routes.ts'
 import objectStoreRoutes from './objectStore/routes.ts'
 import alertRoutes from './alert/routes.ts'
+import upgradeRoutes from './upgrade/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -27,4 +28,5 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   appVersionRoutes,
   objectStoreRoutes,
   alertRoutes,
+  upgradeRoutes,
 ]

@@ -2,16 +2,18 @@
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { camerasFor } from './fleet.ts'
-import { startSimulation, type SimulatedDevice } from './simulation.ts'
+import { startSimulation, type RunningDevice, type SimulatedDevice } from './simulation.ts'
+import { simulateUpgrades } from './upgrade.ts'
 
 const usage = `Runs simulated devices against the device-facing API.
 
   npm start -w tools/device-sim -- --devices devices.json [--base-url http://127.0.0.1:8080]
-      [--heartbeat-seconds 30] [--cameras-per-box 2]
+      [--heartbeat-seconds 30] [--cameras-per-box 2] [--upgrade-seconds 10] [--fail-upgrades]
 
 devices.json is what "npm run admin -- provision --json" prints: a list of
 { "deviceNo", "secret", "type" }, each optionally with "cameras", "deviceModel",
-"algoVersion", "appVersion". Boxes without "cameras" get --cameras-per-box of them.`
+"algoVersion", "appVersion". Boxes without "cameras" get --cameras-per-box of them. Upgrades take --upgrade-seconds;
+with --fail-upgrades every upgrade fails and the device stays on its version.`
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +21,8 @@ const { values } = parseArgs({
     'base-url': { type: 'string', default: 'http://127.0.0.1:8080' },
     'heartbeat-seconds': { type: 'string', default: '30' },
     'cameras-per-box': { type: 'string', default: '2' },
+    'upgrade-seconds': { type: 'string', default: '10' },
+    'fail-upgrades': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 })
@@ -39,11 +43,19 @@ const devices = (JSON.parse(readFileSync(values.devices, 'utf8')) as SimulatedDe
   d.type === 2 && !d.cameras ? { ...d, cameras: camerasFor(d.deviceNo, camerasPerBox) } : d,
 )
 
+const onError = (error: unknown, device: RunningDevice) =>
+  console.error(`${device.spec.deviceNo}: ${String(error)}`)
+const upgrades = simulateUpgrades({
+  durationMs: Number(values['upgrade-seconds']) * 1000 || 10_000,
+  failWith: () => (values['fail-upgrades'] ? 'simulated failure' : undefined),
+  onError,
+})
 const simulation = await startSimulation({
   baseUrl: values['base-url'],
   devices,
   heartbeatMs,
-  onError: (error, device) => console.error(`${device.spec.deviceNo}: ${String(error)}`),
+  commandHandlers: upgrades.handlers,
+  onError,
 })
 console.log(`${devices.length} devices running against ${values['base-url']}; Ctrl-C stops them`)
 const report = setInterval(
@@ -53,6 +65,7 @@ const report = setInterval(
 
 const stop = async () => {
   clearInterval(report)
+  upgrades.stop()
   await simulation.stop()
   process.exit(0)
 }

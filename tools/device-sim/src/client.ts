@@ -9,6 +9,7 @@ import {
   fetchCommands,
   pathOf,
   registerCameras,
+  reportUpgrade,
   type ApiResponse,
   type RouteBody,
   type RouteData,
@@ -173,6 +174,10 @@ export class DeviceClient {
       clearTimeout(watchdog)
       await reader.cancel().catch(() => {})
     }
+  }
+
+  reportUpgrade(upgradeId: string, report: RouteBody<typeof reportUpgrade>) {
+    return this.send(reportUpgrade, report, { upgradeId })
   }
 
   private async send<R extends RouteDef>(

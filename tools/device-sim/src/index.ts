@@ -11,5 +11,6 @@ export {
   type SimulationOptions,
 } from './simulation.ts'
 export { camerasFor } from './fleet.ts'
+export { simulateUpgrades, type UpgradeBehaviour, type UpgradeSimulation } from './upgrade.ts'
 export { drawScene } from './pictures.ts'
 export { alarmClip } from './clip.ts'

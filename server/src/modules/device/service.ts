@@ -17,6 +17,7 @@ import {
   subtreeIds,
 } from '../scene/access.ts'
 import { isOnline } from './registry.ts'
+import { upgradeView } from '../upgrade/service.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
 
@@ -224,11 +225,10 @@ export async function deviceDetail(
   { deviceId, sceneId }: { deviceId: string; sceneId: string },
 ): Promise<DeviceDetail> {
   const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
-  const scene = await ctx.db
-    .selectFrom('scenes')
-    .select('name')
-    .where('id', '=', binding.scene_id)
-    .executeTakeFirstOrThrow()
+  const [scene, upgrades] = await Promise.all([
+    ctx.db.selectFrom('scenes').select('name').where('id', '=', binding.scene_id).executeTakeFirstOrThrow(),
+    upgradeView(ctx, device),
+  ])
   return {
     deviceId: device.id,
     deviceNo: device.device_no,
@@ -242,11 +242,8 @@ export async function deviceDetail(
     onlineStatus: isOnline(device, ctx.now(), ctx.config.device.offlineAfterMs) ? 1 : 0,
     lastHeartbeatTime: device.last_heartbeat_at === null ? null : ctx.formatTime(device.last_heartbeat_at),
     algoCurVersion: device.algo_cur_version,
-    algoNewVersion: device.algo_new_version,
-    algoUpgradeStatus: device.algo_upgrade_status,
     appCurVersion: device.app_cur_version,
-    appNewVersion: device.app_new_version,
-    appUpgradeStatus: device.app_upgrade_status,
+    ...upgrades,
     deviceModel: device.model,
     ip: device.ip,
     gbId: device.gb_id,

@@ -1,0 +1,179 @@
+import type { Page } from 'playwright-core'
+import { newId } from '../../server/src/lib/ids.ts'
+import { provisionDevices } from '../../server/src/modules/device/registry.ts'
+import { publishRelease } from '../../server/src/modules/upgrade/releases.ts'
+import {
+  simulateUpgrades,
+  startSimulation,
+  type Simulation,
+  type UpgradeSimulation,
+} from '@veltra/device-sim'
+import type { TestService } from '../support/service.ts'
+
+export const DETAIL = 'pages/cameraList/cameraList'
+export const BOX = 'pages/cameraList/box'
+export const CAMERA = 'pages/cameraList/camera'
+export const screen = (page: Page, path: string) => page.locator(`.page-host[data-page="${path}"]`)
+
+let modelSeq = 0
+let bindClock = Date.now()
+
+export interface SimulatedBox {
+  deviceId: string
+  deviceNo: string
+  sceneDeviceId: string
+  model: string
+  simulation: Simulation
+  upgrades: UpgradeSimulation
+  stop(): Promise<void>
+}
+
+/** A provisioned device bound into a group; returns its secret for a simulator. */
+export async function aBound(service: TestService, sceneId: string, type: number, name: string) {
+  const [device] = await provisionDevices(
+    service.ctx.db,
+    service.config.passwordPepper,
+    { type, count: 1, name },
+    Date.now(),
+  )
+  const sceneDeviceId = newId()
+  await service.ctx.db
+    .insertInto('scene_devices')
+    .values({ id: sceneDeviceId, scene_id: sceneId, device_id: device!.deviceId, bound_at: ++bindClock })
+    .execute()
+  return { ...device!, sceneDeviceId }
+}
+
+/** A box run by the device simulator, with the given cameras, on app 1.8.0 and algo 2.3.1. */
+export async function aSimulatedBox(
+  service: TestService,
+  sceneId: string,
+  options: { cameras?: number; upgradeMs?: number; name?: string } = {},
+): Promise<SimulatedBox> {
+  const box = await aBound(service, sceneId, 2, options.name ?? '一号楼智能一体机')
+  const model = `VB-E2E-${++modelSeq}`
+  const upgrades = simulateUpgrades({ durationMs: options.upgradeMs ?? 3000 })
+  const simulation = await startSimulation({
+    baseUrl: service.baseURL,
+    heartbeatMs: 1000,
+    commandHandlers: upgrades.handlers,
+    devices: [
+      {
+        deviceNo: box.deviceNo,
+        secret: box.secret,
+        type: 2,
+        deviceModel: model,
+        appVersion: '1.8.0',
+        algoVersion: '2.3.1',
+        cameras: Array.from({ length: options.cameras ?? 0 }, (_, i) => ({
+          deviceNo: `${box.deviceNo}-C${i + 1}`,
+          deviceName: i === 0 ? '东门相机' : '西门智能摄像机',
+          deviceExtendType: i === 0 ? (25 as const) : (160 as const),
+          deviceModel: 'VCAM-200',
+          gbChannel: `3402000000132000000${i + 1}`,
+        })),
+      },
+    ],
+  })
+  return {
+    deviceId: box.deviceId,
+    deviceNo: box.deviceNo,
+    sceneDeviceId: box.sceneDeviceId,
+    model,
+    simulation,
+    upgrades,
+    stop: async () => {
+      upgrades.stop()
+      await simulation.stop()
+    },
+  }
+}
+
+export const publish = (service: TestService, kind: 'app' | 'algo', model: string, version: string) =>
+  publishRelease(
+    service.ctx.db,
+    {
+      kind,
+      model,
+      version,
+      packageUrl: `https://updates.example/${model}/${kind}-${version}.pkg`,
+      checksum: `sha256:${'c'.repeat(64)}`,
+    },
+    Date.now(),
+  )
+
+/** A pull on the screen's content with a finger, as far as the refresh indicator asks. */
+export async function pullDown(page: Page, path: string): Promise<void> {
+  const box = await screen(page, path).locator('.page-host__scroll').boundingBox()
+  if (!box) throw new Error(`${path} is not shown`)
+  const x = box.x + box.width / 2
+  const y = box.y + 120
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    })
+  await touch('touchStart', 0)
+  for (let dy = 20; dy <= 260; dy += 20) await touch('touchMove', dy)
+  await touch('touchEnd', 260)
+  await cdp.detach()
+}
+
+export async function anAlarm(
+  service: TestService,
+  options: {
+    deviceId: string
+    sceneId: string
+    parentId?: string
+    type: number
+    at: number
+    parentAlertType?: number
+    processResult?: number
+  },
+) {
+  const id = newId()
+  await service.ctx.db
+    .insertInto('alerts')
+    .values({
+      id,
+      detail_id: id,
+      device_id: options.deviceId,
+      device_parent_id: options.parentId ?? null,
+      scene_id: options.sceneId,
+      alert_type: options.type,
+      parent_alert_type: options.parentAlertType ?? 100,
+      alert_time: options.at,
+      process_result: options.processResult ?? 0,
+      picture: '/static/images/recordingPlaceholder.png',
+      video: '',
+      nb_flag: 0,
+      pic_trace: null,
+      remark: '',
+      fire_process: 0,
+      created_at: options.at,
+      processed_at: null,
+    })
+    .execute()
+}
+
+/** Makes a camera one of the demo site's, whose live stream the service makes itself with ffmpeg. */
+export async function streamLikeTheDemo(
+  service: TestService,
+  cameraId: string,
+  organizationId: string,
+  userId: string,
+) {
+  await service.ctx.db
+    .insertInto('demo_site')
+    .values({
+      id: 1,
+      organization_id: organizationId,
+      user_id: userId,
+      device_ids: JSON.stringify({ box: cameraId, cameras: [cameraId], offline: cameraId }),
+      created_at: Date.now(),
+    })
+    .execute()
+}
+
+export const DAY_MS = 86_400_000
