@@ -12,12 +12,13 @@ import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
 import { createPushService } from './modules/push/index.ts'
+import { createObjectStore } from './modules/objectStore/index.ts'
 
 export interface BuildOptions {
   config: Config
   database: DbHandle
   /** Tests replace the clock or the outside parts. */
-  overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push'>>
+  overrides?: Partial<Pick<AppContext, 'now' | 'sms' | 'push' | 'objects'>>
 }
 
 export function createContext({ config, database, overrides = {} }: BuildOptions): AppContext {
@@ -32,6 +33,7 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
     ...base,
     sms: overrides.sms ?? createSmsProvider(config),
     push: overrides.push ?? createPushService({ ...base, config }),
+    objects: overrides.objects ?? createObjectStore(config.objectStore),
   }
 }
 

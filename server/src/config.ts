@@ -59,6 +59,42 @@ export interface Config {
     /** how often the demo's simulated devices send heartbeats */
     heartbeatMs: number
   }
+  objectStore: {
+    driver: 'folder' | 's3' | 'oss'
+    /** the folder driver's root */
+    folder: string
+    /** where clients read objects: empty = served by this service under /objects */
+    publicUrl: string
+    /** signs the folder driver's pre-signed upload addresses */
+    signingKey: string
+    /** the bucket named for direct uploads in the store configuration */
+    otaBucket: string
+    s3: {
+      endpoint: string
+      region: string
+      bucket: string
+      accessKeyId: string
+      secretAccessKey: string
+      forcePathStyle: boolean
+    }
+    oss: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; endpoint: string }
+    /** largest picture the app may upload */
+    uploadMaxBytes: number
+  }
+  alerts: {
+    pictureMaxBytes: number
+    clipMaxBytes: number
+    /** alarms, snapshots and their files older than this are removed */
+    retentionMs: number
+    /** a notification not delivered by then is given up */
+    pushTtlMs: number
+    /** live stream address template with {deviceNo}, {channel}, {protocol}; empty: the service's own HLS */
+    streamUrlTemplate: string
+  }
+  commands: {
+    /** a one-key fire command not acknowledged by then is never handed out and counts as failed */
+    fireTtlMs: number
+  }
   /** Names of settings that fell back to a local default; main.ts warns about them. */
   localDefaults: string[]
 }
@@ -84,6 +120,68 @@ function appPackageVersion(root: string): string {
 }
 
 type Env = Record<string, string | undefined>
+
+interface Readers {
+  str: (name: string, fallback: string) => string
+  int: (name: string, fallback: number, min?: number) => number
+  bool: (name: string, fallback: boolean) => boolean
+  secret: (name: string, localFallback: string) => string
+}
+
+function objectStoreConfig(
+  env: Env,
+  root: string,
+  { str, int, bool, secret }: Readers,
+): Config['objectStore'] {
+  const driver = str('OBJECT_STORE_DRIVER', 'folder')
+  if (driver !== 'folder' && driver !== 's3' && driver !== 'oss')
+    throw new ConfigError('OBJECT_STORE_DRIVER: folder, s3 or oss')
+  const need = (name: string) => {
+    const value = env[name]
+    if (!value) throw new ConfigError(`${name} must be set for OBJECT_STORE_DRIVER=${driver}`)
+    return value
+  }
+  const publicUrl = str('OBJECT_STORE_PUBLIC_URL', '').replace(/\/+$/, '')
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
+    throw new ConfigError('OBJECT_STORE_PUBLIC_URL: an http(s) address, or empty')
+  return {
+    driver,
+    folder: resolve(root, str('OBJECT_STORE_FOLDER', 'data/objects')),
+    publicUrl,
+    // Only the folder driver signs addresses itself; the others sign with their own keys.
+    signingKey: driver === 'folder' ? secret('OBJECT_STORE_SIGNING_KEY', 'local-object-store-key') : '',
+    otaBucket: str('OBJECT_STORE_OTA_BUCKET', ''),
+    s3:
+      driver === 's3'
+        ? {
+            endpoint: str('S3_ENDPOINT', ''),
+            region: str('S3_REGION', 'us-east-1'),
+            bucket: need('S3_BUCKET'),
+            accessKeyId: need('S3_ACCESS_KEY_ID'),
+            secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+            forcePathStyle: bool('S3_FORCE_PATH_STYLE', false),
+          }
+        : {
+            endpoint: '',
+            region: '',
+            bucket: '',
+            accessKeyId: '',
+            secretAccessKey: '',
+            forcePathStyle: false,
+          },
+    oss:
+      driver === 'oss'
+        ? {
+            region: need('OSS_REGION'),
+            bucket: need('OSS_BUCKET'),
+            accessKeyId: need('OSS_ACCESS_KEY_ID'),
+            accessKeySecret: need('OSS_ACCESS_KEY_SECRET'),
+            endpoint: str('OSS_ENDPOINT', ''),
+          }
+        : { region: '', bucket: '', accessKeyId: '', accessKeySecret: '', endpoint: '' },
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+  }
+}
 
 export function loadConfig(env: Env = process.env): Config {
   const localDefaults: string[] = []
@@ -176,6 +274,17 @@ export function loadConfig(env: Env = process.env): Config {
     device: {
       offlineAfterMs: int('DEVICE_OFFLINE_AFTER_SECONDS', 90, 1) * 1000,
       tokenTtlMs: int('DEVICE_TOKEN_TTL_SECONDS', 3600, 60) * 1000,
+    },
+    objectStore: objectStoreConfig(env, root, { str, int, bool, secret }),
+    alerts: {
+      pictureMaxBytes: int('ALERT_PICTURE_MAX_BYTES', 5 * 1024 * 1024, 1024),
+      clipMaxBytes: int('ALERT_CLIP_MAX_BYTES', 50 * 1024 * 1024, 1024),
+      retentionMs: int('ALERT_RETENTION_DAYS', 180, 1) * 86_400_000,
+      pushTtlMs: int('ALERT_PUSH_TTL_SECONDS', 3600, 10) * 1000,
+      streamUrlTemplate: str('MEDIA_STREAM_URL_TEMPLATE', ''),
+    },
+    commands: {
+      fireTtlMs: int('FIRE_COMMAND_TTL_SECONDS', 60, 1) * 1000,
     },
     demo: {
       enabled: bool('DEMO_ENABLED', nodeEnv === 'development'),

@@ -2,6 +2,7 @@ import type { Config } from './config.ts'
 import type { Db, DbKind } from './db/database.ts'
 import type { SmsProvider } from './modules/sms/provider.ts'
 import type { PushService } from './modules/push/service.ts'
+import type { ObjectStore } from './modules/objectStore/store.ts'
 
 /** What every service module is given: settings, the database and the outside parts. */
 export interface AppContext {
@@ -13,4 +14,6 @@ export interface AppContext {
   formatTime: (ms: number) => string
   sms: SmsProvider
   push: PushService
+  /** where pictures and clips live */
+  objects: ObjectStore
 }

@@ -16,6 +16,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(400).send({ code: '400', message: 'request body too large' })
     }
     const status = error.statusCode ?? 500
+    // A part behind the service (the object store) is down: the client may try again.
+    if (status === 503) {
+      request.log.warn({ err: error }, 'dependency unavailable')
+      return reply.status(503).send({ code: '503', message: '服务暂时不可用，请稍后重试' })
+    }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: String(status), message: error.message })
     }

@@ -10,6 +10,7 @@ import organizeRoutes from './organize/routes.ts'
 import sceneRoutes from './scene/routes.ts'
 import pushRoutes from './push/routes.ts'
 import appVersionRoutes from './appVersion/routes.ts'
+import objectStoreRoutes from './objectStore/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -23,4 +24,5 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   sceneRoutes,
   pushRoutes,
   appVersionRoutes,
+  objectStoreRoutes,
 ]

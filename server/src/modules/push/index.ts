@@ -17,7 +17,7 @@ export function jpushConfigured(config: AppContext['config']): boolean {
   return config.push.jpushAppKey !== '' && config.push.jpushMasterSecret !== ''
 }
 
-export function createPushService(ctx: Omit<AppContext, 'sms' | 'push'>): PushService {
+export function createPushService(ctx: Omit<AppContext, 'sms' | 'push' | 'objects'>): PushService {
   let log = consoleLog
   const jpush: JpushClient | undefined = jpushConfigured(ctx.config)
     ? createJpushClient({

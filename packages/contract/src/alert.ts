@@ -1,0 +1,256 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { Id, NoCacheQuery, PageVo, route } from './route.ts'
+
+/** The alarm type for which one-key fire extinguishing is offered. */
+export const FIRE_ALERT_TYPE = 5
+/** `parentAlertType` of a snapshot record; alarm records are `ALARM_RECORD` (100, device.ts). */
+export const SNAPSHOT_RECORD = 0
+/** On-site pictures an alarm's handling may carry. */
+export const ON_SITE_PICS_MAX = 4
+/** Longest handling note the service keeps. */
+export const REMARK_MAX = 500
+
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+
+/**
+ * The fifteen check items whose verdicts a detection carries in `picTrace` (the first
+ * element's first `rect`, its `attribute_int` list of `{name, value}`), in display order.
+ * Values: 1 yes, 0 no, anything else unknown; for `workEnv` 1 means combustibles found.
+ */
+export const CHECK_ITEMS = [
+  { key: 'protectClothe', label: '是否穿戴防护服' },
+  { key: 'safetyHelmet', label: '是否佩戴安全帽' },
+  { key: 'protectGloves', label: '是否穿戴防护手套' },
+  { key: 'gasMask', label: '是否佩戴防毒面具' },
+  { key: 'warnSign', label: '是否进行警戒隔离' },
+  { key: 'toolsLeft', label: '是否工具遗留' },
+  { key: 'cleanOperation', label: '是否清理恢复现场' },
+  { key: 'safetySignRestoration', label: '是否悬挂安全标识' },
+  { key: 'workEnv', label: '作业环境危险分析' },
+  { key: 'fireExt', label: '是否放置灭火器瓶' },
+  { key: 'cylinderPlace', label: '气瓶是否直立放置' },
+  { key: 'safetyBelt', label: '是否佩戴安全带' },
+  { key: 'safetyRope', label: '是否穿系安全绳' },
+  { key: 'safetyShoes', label: '是否穿系安全鞋' },
+  { key: 'electricWeldingMask', label: '是否佩戴电焊面罩' },
+] as const
+export type CheckItemKey = (typeof CHECK_ITEMS)[number]['key']
+
+/** One entry of the alarm-type catalogue. */
+export const AlertType = Type.Object({
+  alertType: Type.Integer(),
+  alertTypeName: Type.String(),
+})
+export type AlertType = Static<typeof AlertType>
+
+/** A type code as the app may hold it: a number, its decimal text, or "" for all types. */
+const TypeCode = Type.Union([
+  Type.Integer({ minimum: 0 }),
+  Type.String({ maxLength: 8, pattern: '^[0-9]*$' }),
+])
+
+/**
+ * The filter of the alarm list. `sceneIds` lists groups whose alarms are wanted, each with all
+ * its descendants (as the device page counts them); an empty list means every group the caller
+ * can see, and a null entry (an organization without groups) matches nothing. `deviceIds`
+ * narrows to devices: an alarm matches by the device that raised it or by that device's box.
+ * The range is inclusive at both ends, epoch milliseconds.
+ */
+export const AlertFilter = Type.Object({
+  alertType: Type.Optional(TypeCode),
+  deviceIds: Type.Optional(Type.Array(Id, { maxItems: 100 })),
+  startTime: Type.Optional(Type.Integer({ minimum: 0 })),
+  endTime: Type.Optional(Type.Integer({ minimum: 0 })),
+  parentAlertType: Type.Optional(Type.Integer()),
+  sceneIds: Type.Optional(Type.Array(Nullable(Id), { maxItems: 100 })),
+})
+export type AlertFilter = Static<typeof AlertFilter>
+
+/** One alarm of an alarm page. */
+export const AlertItem = Type.Object({
+  alertId: Id,
+  alertType: Type.Integer(),
+  /** "YYYY-MM-DD HH:mm:ss" in the platform's time zone */
+  alertTime: Type.String(),
+  /** the snapshot's address; "" when the device sent none */
+  picture: Type.String(),
+  /** 1 when the screens show the fixed picture instead of `picture` */
+  nbFlag: Type.Integer(),
+  /** 0 not handled, 1 confirmed, 2 false alarm */
+  processResult: Type.Integer(),
+  /** 100 alarm record, 0 snapshot record */
+  parentAlertType: Type.Integer(),
+  deviceId: Id,
+  deviceName: Type.String(),
+})
+export type AlertItem = Static<typeof AlertItem>
+
+/** One entry of an alarm's activity trail, oldest first. */
+export const AlertActivity = Type.Object({
+  /** "YYYY-MM-DD HH:mm:ss" */
+  time: Type.String(),
+  /**
+   * "raised", "handled" (a result, note or pictures changed), "fire.requested",
+   * "fire.acknowledged", "fire.failed" (refused by the box, or not acknowledged in time)
+   */
+  action: Type.String(),
+  /** who did it: a user's nickname or phone tail; "" for the device or the service */
+  actor: Type.String(),
+  /** what changed, e.g. { processResult: [0, 1] } or the box's answer */
+  detail: Type.Record(Type.String(), Type.Unknown()),
+})
+export type AlertActivity = Static<typeof AlertActivity>
+
+/** One alarm with everything the detail, the pop-up and the analysis detail read. */
+export const Alert = Type.Object({
+  ...AlertItem.properties,
+  /** id of the alarm's handling record; sent back with an update */
+  alertDetailId: Id,
+  /** the clip's address; "" when there is none */
+  video: Type.String(),
+  remark: Type.String(),
+  /** 1 once fire extinguishing has been started for this alarm */
+  fireProcess: Type.Integer(),
+  onSitePics: Type.Array(Type.String()),
+  /** JSON text of the detection trace; null when the device sent none */
+  picTrace: Nullable(Type.String()),
+  deviceNo: Type.String(),
+  /** the box of a camera below a box; "" for a top-level device */
+  deviceParentId: Type.String(),
+  deviceParentName: Type.String(),
+  sceneId: Id,
+  sceneName: Type.String(),
+  organizeId: Id,
+  organizeName: Type.String(),
+  /** who handled it and when, the one-key fire commands and their outcome */
+  trail: Type.Array(AlertActivity),
+})
+export type Alert = Static<typeof Alert>
+
+const base = '/api/app/device/alert'
+
+export const alertTypes = route({
+  method: 'GET',
+  url: `${base}/get/alert/type`,
+  summary: 'The alarm-type catalogue',
+  auth: true,
+  querystring: NoCacheQuery,
+  data: Type.Array(AlertType),
+})
+
+/** The most matches an alarm page counts for its `total`. */
+export const ALERT_TOTAL_CAP = 10_000
+
+/**
+ * Newest first (by the time the alarm happened, then id). `cursor` is the way to page while
+ * alarms arrive: each reply carries the cursor of its last item, and a request that sends it
+ * back gets the alarms after that item whatever arrived meanwhile (its `pageIndex` is then
+ * ignored). Without a cursor the page is cut by `pageIndex`. `total` counts the matches up to
+ * `ALERT_TOTAL_CAP`, so that no page walks a whole year of alarms to count them.
+ */
+export const alertPage = route({
+  method: 'POST',
+  url: `${base}/page`,
+  summary: 'A page of alarms or snapshots by group, time, type and device',
+  auth: true,
+  body: Type.Object({
+    ...AlertFilter.properties,
+    pageVo: PageVo,
+    cursor: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+  data: Type.Object({
+    list: Type.Array(AlertItem),
+    total: Type.Integer(),
+    /** send back as `cursor` for the next page; null after the last page */
+    cursor: Nullable(Type.String()),
+  }),
+})
+
+export const alertDetail = route({
+  method: 'GET',
+  url: `${base}/detail/get/{alertId}`,
+  summary: 'One alarm with its handling and trail',
+  auth: true,
+  params: Type.Object({ alertId: Id }),
+  querystring: NoCacheQuery,
+  data: Alert,
+})
+
+/**
+ * Any member who can see the alarm may handle it. `onSitePics` replaces the list and must name
+ * objects of this platform's own store (as `/api/deviceFile/fileUpload` returns them).
+ * `fireProcess` 1 records that extinguishing was started; once 1 it stays 1.
+ */
+export const alertUpdate = route({
+  method: 'POST',
+  url: `${base}/detail/update`,
+  summary: 'Record the handling of an alarm',
+  auth: true,
+  body: Type.Object({
+    alertDetailId: Id,
+    alertId: Id,
+    processResult: Type.Union([Type.Literal(1), Type.Literal(2)]),
+    remark: Type.Optional(Type.String({ maxLength: REMARK_MAX })),
+    fireProcess: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+    onSitePics: Type.Optional(
+      Type.Array(Type.String({ minLength: 1, maxLength: 1024 }), { maxItems: ON_SITE_PICS_MAX }),
+    ),
+  }),
+  data: Type.Null(),
+})
+
+/** The devices of groups (each with its descendants) for the filter screen; null when none. */
+export const AlertFilterDevice = Type.Object({ deviceId: Id, deviceName: Type.String() })
+export type AlertFilterDevice = Static<typeof AlertFilterDevice>
+export const alertFilterDevices = route({
+  method: 'POST',
+  url: `${base}/get/device`,
+  summary: 'The devices of groups, for the alarm filter',
+  auth: true,
+  body: Type.Object({ sceneIds: Type.Array(Id, { minItems: 1, maxItems: 100 }) }),
+  data: Nullable(Type.Array(AlertFilterDevice)),
+})
+
+/**
+ * One-key fire: queues the extinguishing command for a box, naming the camera (`cameraNo`, its
+ * number below the box) and the detection (`algoType`, the alarm's type). `alertId`, beyond
+ * what older apps send, ties the command to the alarm whose trail records it; without it the
+ * newest alarm of that type from that camera is taken. While a command for the same box and
+ * camera is still in flight a second press queues nothing and succeeds.
+ */
+export const oneKeyFire = route({
+  method: 'POST',
+  url: '/api/app/device/device/oneKey/fire',
+  summary: 'Start fire extinguishing at a box for one of its cameras',
+  auth: true,
+  body: Type.Object({
+    algoType: Type.Integer(),
+    cameraNo: Type.String({ minLength: 1, maxLength: 64 }),
+    deviceId: Id,
+    alertId: Type.Optional(Id),
+  }),
+  data: Type.Object({
+    commandId: Id,
+    /** epoch ms after which the box will not be handed the command any more */
+    expiresAt: Type.Integer(),
+  }),
+})
+
+/**
+ * The live stream address of a camera the caller can see. The app sends `playType` 2,
+ * `streamType` 0 (main stream), `protocol` 0 (HLS). `streamUrl` is "" when the platform has no
+ * stream for the camera (no media server configured and none generated here).
+ */
+export const liveStreamUrl = route({
+  method: 'POST',
+  url: '/api/app/device/device/get/stream/url',
+  summary: 'The live stream address of a camera',
+  auth: true,
+  body: Type.Object({
+    playType: Type.Optional(Type.Integer()),
+    deviceId: Id,
+    streamType: Type.Optional(Type.Integer()),
+    protocol: Type.Optional(Type.Integer()),
+  }),
+  data: Type.Object({ streamUrl: Type.String() }),
+})
