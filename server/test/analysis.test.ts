@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AnalysisCatalogue, AnalysisRecordEntry, AnalysisResultInfo, Page } from '@veltra/contract'
 import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
+import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../src/modules/analysis/catalogue.ts'
 import { Messages } from '../src/modules/analysis/service.ts'
 import { Notes } from '../src/modules/analysis/worker.ts'
 import { aBoundDevice, aCamera } from './deviceFixtures.ts'
 import { aScene, aUser, addSceneMember, anOrganization, type TestUser } from './support/factories.ts'
-import { aPng } from './support/media.ts'
+import { aJpeg, aPng } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import { imageDigest, startVisionPeer, type PeerReply, type VisionPeer } from './support/visionPeer.ts'
 import { startSibling, type Sibling } from './support/sibling.ts'
@@ -137,6 +138,45 @@ describe('the check catalogue', () => {
         { type: 'safetyRope', label: '是否穿系安全绳' },
       ],
     })
+  })
+
+  it('is replaced whole by a valid catalogue only, leaving results already given as they were', async () => {
+    const site = await aSite(t)
+    await submit(t, site, [(await aPicture(t)).address], [HELMET])
+    const bad: Array<[string, string]> = [
+      ['not JSON', '[{'],
+      ['a check without a label', '[{"type":"g","label":"组","child":[{"type":"c","child":[]}]}]'],
+      ['a code with a space', '[{"type":"g h","label":"组","child":[]}]'],
+      [
+        'one check code twice',
+        '[{"type":"g","label":"组","child":[{"type":"c","label":"一","child":[]},{"type":"c","label":"二","child":[]}]}]',
+      ],
+    ]
+    for (const [name, text] of bad) expect(() => parseCatalogue(text), name).toThrow()
+    const before = await loadCatalogue(t.ctx.db)
+    try {
+      await replaceCatalogue(
+        t.ctx.db,
+        parseCatalogue(
+          '[{"type":"g","label":"新组","child":[{"type":"c","label":"新检测","child":[{"type":"s","label":"是否新"}]}]}]',
+        ),
+      )
+      const { body } = await call(t.app, 'POST', `${API}/init/label`, { token: site.admin.token })
+      expect(body.data).toEqual([
+        {
+          type: 'g',
+          label: '新组',
+          child: [{ type: 'c', label: '新检测', child: [{ type: 's', label: '是否新' }] }],
+        },
+      ])
+      const [record] = (await records(t, site)).list
+      expect((await info(t, record.picId, site.admin)).result[0].typeName).toBe('安全帽检测')
+      expect((await submit(t, site, [(await aPicture(t)).address], [HELMET])).body.message).toBe(
+        Messages.unknownCheck,
+      )
+    } finally {
+      await replaceCatalogue(t.ctx.db, before)
+    }
   })
 
   it('needs a signed-in caller', async () => {
@@ -292,6 +332,28 @@ describe('submitting pictures for analysis', () => {
     expect((await info(t, record.picId, site.admin)).result).toEqual([
       { typeName: '安全帽检测', ptypeName: '个人防护', child: [] },
     ])
+  })
+
+  it('issues a pre-signed address for one picture, which then counts as the store’s own', async () => {
+    const site = await aSite(t)
+    const address = async (fileName: string) =>
+      (await call(t.app, 'POST', `${API}/upload/address`, { token: site.admin.token, body: { fileName } }))
+        .body
+    const { data } = (await address('现场 photo.JPG')) as {
+      data: { uploadUrl: string; headers: Record<string, string>; url: string; method: string }
+    }
+    expect(data.url).toMatch(/\/objects\/hug_anysis_image\/photo\d{13}[0-9a-f]{6}\.jpg$/)
+    expect(data.headers).toEqual({ 'content-type': 'image/jpeg' })
+    const put = (bytes: Buffer, url = data.uploadUrl) =>
+      t.app.inject({ method: 'PUT', url, headers: data.headers, payload: bytes })
+    expect((await put(aPng())).statusCode).toBe(400)
+    expect((await put(aJpeg(), data.uploadUrl.replace('photo', 'other'))).statusCode).toBe(403)
+    expect((await put(aJpeg())).statusCode).toBe(200)
+    expect((await submit(t, site, [data.url], [HELMET])).body.code).toBe('200')
+    expect((await address('notes.txt')).message).toBe(Messages.badFileName)
+    expect((await call(t.app, 'POST', `${API}/upload/address`, { body: { fileName: 'a.png' } })).status).toBe(
+      401,
+    )
   })
 
   it('shows records only to those who see the device', async () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { DeviceType, TOP_LEVEL_DEVICE_TYPES } from '@veltra/contract'
 import { ConfigError, loadConfig } from '../config.ts'
@@ -5,6 +6,7 @@ import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { makeTimeFormatter } from '../lib/time.ts'
 import { isOnline, provisionDevices } from '../modules/device/registry.ts'
+import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../modules/analysis/catalogue.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -12,7 +14,11 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
       creates devices and prints each number, its secret (shown this once only) and its QR text;
       --type 1 camera, 2 box, 6 net device; --json prints what the device simulator reads
   npm run admin -- list [--json]
-      lists the provisioned devices with their group and state`
+      lists the provisioned devices with their group and state
+  npm run admin -- checks [--file catalogue.json]
+      prints the large-model analysis check catalogue as JSON; with --file, replaces it with the
+      file's (same shape: groups of checks of sub-checks, each with type and label; results
+      already given keep their names)`
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -25,9 +31,10 @@ async function main(argv: string[]): Promise<number> {
       name: { type: 'string' },
       'huge-analysis': { type: 'boolean', default: false },
       json: { type: 'boolean', default: false },
+      file: { type: 'string' },
     },
   })
-  if (command !== 'provision' && command !== 'list') {
+  if (command !== 'provision' && command !== 'list' && command !== 'checks') {
     console.log(usage)
     return command === undefined || command === 'help' ? 0 : 2
   }
@@ -36,6 +43,16 @@ async function main(argv: string[]): Promise<number> {
   const database = openDatabase(config)
   try {
     await migrateToLatest(database.db)
+    if (command === 'checks') {
+      if (values.file) {
+        const catalogue = parseCatalogue(readFileSync(values.file, 'utf8'))
+        await replaceCatalogue(database.db, catalogue)
+        console.log(`check catalogue replaced: ${catalogue.length} group(s)`)
+      } else {
+        console.log(JSON.stringify(await loadCatalogue(database.db), null, 2))
+      }
+      return 0
+    }
     if (command === 'provision') {
       const type = Number(values.type)
       const count = Number(values.count)

@@ -1,4 +1,5 @@
-import type { AnalysisCatalogue } from '@veltra/contract'
+import { Value } from 'typebox/value'
+import { AnalysisCatalogue } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
 
 /** The check catalogue in its order: groups, their checks, the checks' sub-checks. */
@@ -41,6 +42,23 @@ export function catalogueProblems(catalogue: AnalysisCatalogue): string[] {
     }
   }
   return problems
+}
+
+/** A catalogue from JSON text, or an error that says what is wrong with it. */
+export function parseCatalogue(text: string): AnalysisCatalogue {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch (error) {
+    throw new Error(`not JSON: ${(error as Error).message}`)
+  }
+  if (!Value.Check(AnalysisCatalogue, value)) {
+    const errors = [...Value.Errors(AnalysisCatalogue, value)].slice(0, 5)
+    throw new Error(errors.map((e) => `${e.instancePath || '/'} ${e.message}`).join('; '))
+  }
+  const problems = catalogueProblems(value)
+  if (problems.length > 0) throw new Error(problems.join('; '))
+  return value
 }
 
 /**
