@@ -11,8 +11,9 @@ import {
 } from '@/platform/push'
 import { setBadge } from '@/platform/badge'
 import { onAppStateChange } from '@/platform/appState'
+import { alarmPopOn } from '@/utils/audioSettings'
 
-export const ALARM_POP_KEY = 'alarmPop'
+export { ALARM_POP_KEY } from '@/utils/audioSettings'
 export const REGISTER_ID_KEY = 'register_id'
 
 const ALARM_POP_PATH = 'pages/alarmPop/alarmPop'
@@ -38,12 +39,6 @@ const normalise = (path: string) => path.replace(/^\//, '').replace(/\?.*$/, '')
 const topPath = () => normalise(currentPage()?.path ?? '')
 const popupIsOpen = () => topPath() === ALARM_POP_PATH
 
-// Written by the settings screen as true, removed when off.
-const popupsOn = () => {
-  const value = storage.get(ALARM_POP_KEY)
-  return value !== null && value !== '' && value !== 'false'
-}
-
 function keepRegistrationId(): void {
   getRegistrationID(({ registerID }) => {
     if (registerID) storage.set(REGISTER_ID_KEY, registerID)
@@ -58,7 +53,7 @@ async function handle(event: PushEvent): Promise<void> {
   }
   keepRegistrationId()
   if (event.notificationEventType !== 'notificationArrived') return
-  if (!popupsOn()) return
+  if (!alarmPopOn()) return
   if (NO_POPUP_PATHS.has(topPath())) return
   // The newer alarm replaces an open pop-up, so only one is ever open.
   if (popupIsOpen()) await back()

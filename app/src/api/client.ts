@@ -72,7 +72,7 @@ export class ApiNetworkError extends Error {
   }
 }
 
-const baseAddress = (): string => (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
+export const baseAddress = (): string => (import.meta.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
 
 /** RFC 1321 digest as 32 upper-case hexadecimal digits, the form the service takes passwords in. */
 export const passwordDigest = (password: string): string =>
