@@ -11,6 +11,9 @@ import type { RequestHandle } from '@/api/client'
 import { useLoadMore, type PageReply } from '@/composables/useLoadMore'
 import { analysisRequest, toCheckTree, verdictText } from '@/utils/analysis/analysis'
 import { AFTER_SUBMIT_MS, useAnalysisForm } from '@/pages/analysis/useAnalysisForm'
+import { useAnalysisDetail } from '@/pages/analysis/useAnalysisDetail'
+import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
+import { UploadFailed } from '@/utils/upload/uploadImage'
 
 const catalogue: AnalysisLabelGroup[] = [
   {
@@ -213,5 +216,107 @@ describe('a list that ends by the total', () => {
     await list.load()
     await list.loadNext()
     expect([list.list.value.length, list.loadState.value]).toEqual([11, 'nomore'])
+  })
+})
+
+describe('the analysis detail', () => {
+  const alarm = {
+    alertId: 'al-1',
+    alertDetailId: 'ad-1',
+    alertType: 5,
+    processResult: 0,
+    remark: '',
+    fireProcess: 0,
+    onSitePics: ['https://store/old.jpg'],
+    deviceName: '相机',
+    deviceParentName: '一体机',
+    alertTime: '2026-12-24 10:00:00',
+  }
+  function serviceWith(processResult: number, status = 200) {
+    const sent: Array<{ url: string; method: string; body: unknown; headers: unknown }> = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body
+        sent.push({ url, method: init.method ?? 'GET', body, headers: init.headers })
+        const reply = url.includes('/get/alert/type')
+          ? { code: '200', data: [{ alertType: 5, alertTypeName: '烟火' }] }
+          : url.includes('/detail/get/')
+            ? { code: '200', data: { ...alarm, processResult } }
+            : url.endsWith('/upload/address')
+              ? {
+                  code: '200',
+                  data: {
+                    uploadUrl: '/objects/hug_anysis_image/site1.jpg?signature=s',
+                    method: 'PUT',
+                    headers: { 'content-type': 'image/jpeg' },
+                    url: 'http://svc/objects/hug_anysis_image/site1.jpg',
+                    expiresAt: 0,
+                  },
+                }
+              : url.startsWith('/objects/')
+                ? undefined
+                : { code: '200', data: null }
+        return new Response(reply === undefined ? '' : JSON.stringify(reply), {
+          status: url.startsWith('/objects/') ? status : 200,
+        })
+      }),
+    )
+    return sent
+  }
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.mocked(toast).mockClear()
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('puts a picture through the address the service signed for it, and yields its public address', async () => {
+    const sent = serviceWith(0)
+    const blob = new Blob(['jpeg'])
+    expect(await uploadThroughSignedAddress({ path: '/tmp/photos/site.jpg?x=1', blob })).toBe(
+      'http://svc/objects/hug_anysis_image/site1.jpg',
+    )
+    expect(sent.map((s) => [s.method, s.url])).toEqual([
+      ['POST', '/api/app/device/hugeAnalysis/upload/address'],
+      ['PUT', '/objects/hug_anysis_image/site1.jpg?signature=s'],
+    ])
+    expect(sent[0].body).toEqual({ fileName: 'site.jpg' })
+    expect([sent[1].body, sent[1].headers]).toEqual([blob, { 'content-type': 'image/jpeg' }])
+  })
+
+  it('fails an upload the store refuses', async () => {
+    serviceWith(0, 403)
+    await expect(uploadThroughSignedAddress({ path: 'a.jpg', blob: new Blob(['x']) })).rejects.toBeInstanceOf(
+      UploadFailed,
+    )
+  })
+
+  it('asks for a state before saving when the alarm has none', async () => {
+    const sent = serviceWith(0)
+    const detail = useAnalysisDetail(async () => 'x')
+    await detail.load('al-1')
+    await detail.save()
+    expect(toast).toHaveBeenCalledWith('请选择告警状态', { position: 'bottom' })
+    expect(sent.some((s) => s.url.endsWith('/detail/update'))).toBe(false)
+  })
+
+  it('saves the loaded state with the note and the pictures, then reloads the alarm', async () => {
+    const sent = serviceWith(2)
+    const detail = useAnalysisDetail(async (image) => `https://store/${image.path}`)
+    await detail.load('al-1')
+    expect([detail.typeName.value, detail.state.value]).toEqual(['烟火', '误报'])
+    await detail.addPictures([image('new')])
+    detail.remark.value = '重复告警'
+    await detail.save()
+    expect(sent.find((s) => s.url.endsWith('/detail/update'))?.body).toEqual({
+      alertDetailId: 'ad-1',
+      alertId: 'al-1',
+      processResult: 2,
+      remark: '重复告警',
+      fireProcess: 0,
+      onSitePics: ['https://store/old.jpg', 'https://store/new.jpg'],
+    })
+    expect(toast).toHaveBeenCalledWith('保存成功', { position: 'bottom' })
+    expect(sent.filter((s) => s.url.includes('/detail/get/')).length).toBe(2)
   })
 })
