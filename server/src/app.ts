@@ -13,6 +13,7 @@ import { modules } from './modules/index.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
 import { createPushService } from './modules/push/index.ts'
 import { createObjectStore } from './modules/objectStore/index.ts'
+import { createCommandRoad } from './modules/device-api/commands.ts'
 
 export interface BuildOptions {
   config: Config
@@ -34,6 +35,7 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
     sms: overrides.sms ?? createSmsProvider(config),
     push: overrides.push ?? createPushService({ ...base, config }),
     objects: overrides.objects ?? createObjectStore(config.objectStore),
+    commands: createCommandRoad(base),
   }
 }
 

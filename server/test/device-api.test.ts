@@ -186,7 +186,7 @@ describe('cameras of a box', () => {
 })
 
 describe('commands', () => {
-  it('are handed over once, oldest first, and acknowledged', async () => {
+  it('are handed over oldest first, again until acknowledged', async () => {
     const device = await aDevice(t, { type: 2 })
     const token = await signIn(t, device)
     const first = await enqueueDeviceCommand(
@@ -207,7 +207,11 @@ describe('commands', () => {
       [first, 'upgrade', { kind: 'algo', version: '2.2' }],
       [second, 'fire', null],
     ])
-    expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
+    // A device that crashed after the fetch gets them again.
+    const again = (await deviceCall(t, '/commands/fetch', {}, token)).body.data as {
+      commands: DeviceCommand[]
+    }
+    expect(again.commands.map((c) => c.commandId)).toEqual([first, second])
 
     expect(
       (await deviceCall(t, `/commands/${first}/ack`, { success: true, result: 'ok' }, token)).body.code,
@@ -228,6 +232,8 @@ describe('commands', () => {
       { id: first, status: 'done', result: 'ok' },
       { id: second, status: 'failed', result: 'no pump' },
     ])
+    expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
+    expect((await deviceCall(t, '/heartbeat', {}, token)).body.data).toMatchObject({ pendingCommands: 0 })
   })
 
   it("are not another device's to fetch or acknowledge", async () => {

@@ -226,7 +226,8 @@ export const oneKeyFire = route({
   body: Type.Object({
     algoType: Type.Integer(),
     cameraNo: Type.String({ minLength: 1, maxLength: 64 }),
-    deviceId: Id,
+    /** the box; "" (an alarm of a stand-alone camera) is refused: no box, no extinguisher */
+    deviceId: Type.String({ maxLength: 64 }),
     alertId: Type.Optional(Id),
   }),
   data: Type.Object({

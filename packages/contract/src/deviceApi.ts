@@ -84,6 +84,12 @@ export const registerCameras = route({
   data: Type.Object({ cameras: Type.Array(Type.Object({ deviceNo: Type.String(), deviceId: Id })) }),
 })
 
+/**
+ * A command for a device. It is handed out (on the stream and by fetch) until the device
+ * acknowledges it, so the device may see it more than once: it acts on a `commandId` once.
+ * After `expiresAt` (the service's clock, see the heartbeat's `serverTime`) it is never handed
+ * out again and the device must not act on it.
+ */
 export const DeviceCommand = Type.Object({
   commandId: Id,
   /** what to do, e.g. an upgrade or one-key fire; the kinds are added by the features that queue them */
@@ -91,10 +97,22 @@ export const DeviceCommand = Type.Object({
   payload: Type.Unknown(),
   /** epoch ms */
   createdAt: Type.Integer(),
+  /** epoch ms after which the command is void; null: it waits until acknowledged */
+  expiresAt: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type DeviceCommand = Static<typeof DeviceCommand>
 
-/** Hands over the commands queued for the device, oldest first; each is handed over once. */
+/**
+ * GET with the device's `Authorization` header: a server-sent event stream of commands. Each
+ * event is one `data:` line of JSON `DeviceCommand`; on connecting, every open command is sent,
+ * then each new one the moment it is queued. Comment lines (": …") are heartbeats, every
+ * `COMMAND_STREAM_HEARTBEAT_MS`; a stream silent for longer is dead: reconnect. The stream ends
+ * when the token expires (reconnect; a 401 then says "sign in again").
+ */
+export const COMMAND_STREAM_PATH = `${DEVICE_API_BASE}/commands/stream`
+export const COMMAND_STREAM_HEARTBEAT_MS = 15_000
+
+/** The open commands of the device, oldest first: handed out again until acknowledged. */
 export const fetchCommands = route({
   method: 'POST',
   url: `${DEVICE_API_BASE}/commands/fetch`,
@@ -103,7 +121,7 @@ export const fetchCommands = route({
   data: Type.Object({ commands: Type.Array(DeviceCommand) }),
 })
 
-/** The device reports how a fetched command ended. */
+/** The device reports how a command ended; repeating the same report changes nothing. */
 export const ackCommand = route({
   method: 'POST',
   url: `${DEVICE_API_BASE}/commands/{commandId}/ack`,
@@ -116,3 +134,42 @@ export const ackCommand = route({
   }),
   data: Type.Null(),
 })
+
+/**
+ * An alarm (`parentAlertType` 100) or a snapshot (0) seen by a camera. A box names the camera
+ * by its number below the box (`cameraNo`); a stand-alone camera reports for itself and leaves
+ * it out. `eventId` is the device's own id of the event: a report sent again with the same id
+ * (a retry after a lost reply) is stored once and answered with the first one's `alertId`.
+ */
+export const AlertReport = Type.Object({
+  eventId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' }),
+  cameraNo: Type.Optional(DeviceNo),
+  alertType: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  parentAlertType: Type.Union([Type.Literal(100), Type.Literal(0)]),
+  /** epoch ms when it happened */
+  alertTime: Type.Integer({ minimum: 0 }),
+  /** 1: the screens show the fixed picture instead of the snapshot */
+  nbFlag: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  /**
+   * JSON text of the detection trace; the first element's first `rect` carries the check items'
+   * verdicts as `attribute_int`: [{ name, value }] (see CHECK_ITEMS)
+   */
+  picTrace: Type.Optional(Type.String({ maxLength: 65_536 })),
+})
+export type AlertReport = Static<typeof AlertReport>
+
+/**
+ * POST multipart/form-data with the device's `Authorization` header: the part `report` (JSON
+ * text of `AlertReport`), the part `picture` (JPEG, PNG or WebP, by its bytes) and optionally
+ * `clip` (MP4). Answered in the envelope with `AlertReportReply` once the alarm and its files are
+ * durably stored. HTTP 400 for a report or file that can never be stored (do not retry), 413
+ * for a file over its limit, 503 when storage is unavailable (retry later, with the same eventId).
+ */
+export const ALERT_REPORT_PATH = `${DEVICE_API_BASE}/alerts`
+export const ALERT_REPORT_FIELDS = { report: 'report', picture: 'picture', clip: 'clip' } as const
+export const AlertReportReply = Type.Object({
+  alertId: Id,
+  /** true when this event had been stored before: nothing new was stored */
+  duplicate: Type.Boolean(),
+})
+export type AlertReportReply = Static<typeof AlertReportReply>

@@ -6,6 +6,8 @@ import * as m0003 from './migrations/0003_push.ts'
 import * as m0004 from './migrations/0004_scenes.ts'
 import * as m0005 from './migrations/0005_devices.ts'
 import * as m0006 from './migrations/0006_open_alerts.ts'
+import * as m0010 from './migrations/0010_command_road.ts'
+import * as m0011 from './migrations/0011_alerts.ts'
 import * as m0017 from './migrations/0017_analysis.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
@@ -16,6 +18,8 @@ const migrations: Record<string, Migration> = {
   '0004_scenes': m0004,
   '0005_devices': m0005,
   '0006_open_alerts': m0006,
+  '0010_command_road': m0010,
+  '0011_alerts': m0011,
   '0017_analysis': m0017,
 }
 

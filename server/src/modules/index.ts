@@ -11,6 +11,7 @@ import sceneRoutes from './scene/routes.ts'
 import pushRoutes from './push/routes.ts'
 import appVersionRoutes from './appVersion/routes.ts'
 import objectStoreRoutes from './objectStore/routes.ts'
+import alertRoutes from './alert/routes.ts'
 import analysisRoutes from './analysis/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
@@ -26,5 +27,6 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   pushRoutes,
   appVersionRoutes,
   objectStoreRoutes,
+  alertRoutes,
   analysisRoutes,
 ]

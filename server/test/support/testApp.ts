@@ -25,14 +25,23 @@ export interface TestApp {
  * PostgreSQL server, a fresh database created on it (the suite runs once per engine in CI).
  */
 export async function startTestApp(
-  options: { env?: Record<string, string>; overrides?: BuildOptions['overrides'] } = {},
+  options: {
+    env?: Record<string, string>
+    overrides?: BuildOptions['overrides']
+    /** a second instance on the first one's PostgreSQL database (which the first one drops) */
+    sameDatabaseAs?: TestApp
+  } = {},
 ): Promise<TestApp> {
   let clock = Date.now()
   const adminUrl = process.env.TEST_DATABASE_URL
   let cleanup: () => Promise<void>
   let databaseUrl: string | undefined
   let sqliteFile = ':memory:'
-  if (adminUrl) {
+  if (options.sameDatabaseAs) {
+    databaseUrl = options.sameDatabaseAs.config.databaseUrl
+    if (!databaseUrl) throw new Error('a second instance needs PostgreSQL (TEST_DATABASE_URL)')
+    cleanup = async () => {}
+  } else if (adminUrl) {
     const name = `veltra_test_${newId().slice(0, 12)}`
     const admin = new pg.Client({ connectionString: adminUrl })
     await admin.connect()

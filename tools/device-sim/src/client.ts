@@ -1,4 +1,6 @@
 import {
+  COMMAND_STREAM_HEARTBEAT_MS,
+  COMMAND_STREAM_PATH,
   ackCommand,
   deviceAuth,
   deviceHeartbeat,
@@ -9,6 +11,7 @@ import {
   type RouteBody,
   type RouteData,
   type RouteDef,
+  type DeviceCommand,
 } from '@veltra/contract'
 
 export class DeviceApiError extends Error {
@@ -62,6 +65,59 @@ export class DeviceClient {
 
   ack(commandId: string, outcome: RouteBody<typeof ackCommand>) {
     return this.send(ackCommand, outcome, { commandId })
+  }
+
+  /**
+   * The command stream: yields each command as it arrives, until the stream ends or `signal`
+   * aborts. A stream silent for two heartbeats is taken as dead and ends, so the caller reconnects.
+   */
+  async *commandStream(signal: AbortSignal): AsyncGenerator<DeviceCommand> {
+    if (!this.token) await this.signIn()
+    const open = () =>
+      fetch(new URL(COMMAND_STREAM_PATH, this.baseUrl), {
+        headers: { authorization: `Bearer ${this.token}`, accept: 'text/event-stream' },
+        signal,
+      })
+    let response = await open()
+    if (response.status === 401) {
+      await response.body?.cancel()
+      await this.signIn()
+      response = await open()
+    }
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel()
+      throw new DeviceApiError(`${COMMAND_STREAM_PATH}: HTTP ${response.status}`, response.status)
+    }
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+    let buffer = ''
+    let watchdog: NodeJS.Timeout | undefined
+    const arm = () => {
+      clearTimeout(watchdog)
+      watchdog = setTimeout(() => void reader.cancel().catch(() => {}), 2 * COMMAND_STREAM_HEARTBEAT_MS)
+    }
+    try {
+      arm()
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) return
+        arm()
+        buffer += value
+        let cut: number
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, cut)
+          buffer = buffer.slice(cut + 2)
+          const data = event
+            .split('\n')
+            .filter((line) => line.startsWith('data: '))
+            .map((line) => line.slice(6))
+            .join('\n')
+          if (data) yield JSON.parse(data) as DeviceCommand
+        }
+      }
+    } finally {
+      clearTimeout(watchdog)
+      await reader.cancel().catch(() => {})
+    }
   }
 
   private async send<R extends RouteDef>(

@@ -27,6 +27,10 @@ export interface RunningDevice {
   heartbeats: number
   errors: number
   lastHeartbeatAt: number | null
+  /** the service's clock minus ours, from the last heartbeat */
+  clockOffsetMs: number
+  /** commands acted on: one that comes again (after a reconnect) is only acknowledged again */
+  handled: Map<string, { success: boolean; result?: string }>
 }
 
 export interface SimulationOptions {
@@ -41,6 +45,8 @@ export interface SimulationOptions {
   onError?: (error: unknown, device: RunningDevice) => void
   /** spreads the heartbeats over this many ms (default: one interval) so a thousand devices don't beat in step */
   spreadMs?: number
+  /** hold the command stream open, so commands arrive at once (default true); else only heartbeats bring them */
+  commandStream?: boolean
 }
 
 export interface Simulation {
@@ -62,33 +68,59 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     heartbeats: 0,
     errors: 0,
     lastHeartbeatAt: null,
+    clockOffsetMs: 0,
+    handled: new Map(),
   }))
+  const streams = new AbortController()
 
   const fail = (device: RunningDevice, error: unknown) => {
     device.errors += 1
     options.onError?.(error, device)
   }
 
-  const runCommands = async (device: RunningDevice) => {
-    const { commands } = await device.client.fetchCommands()
-    for (const command of commands) {
+  // Serialised per device: the stream and a heartbeat's fetch may bring the same command at once.
+  const acting = new Map<RunningDevice, Promise<void>>()
+  const runCommand = (device: RunningDevice, command: DeviceCommand) => {
+    const previous = acting.get(device) ?? Promise.resolve()
+    const next = previous.then(() => act(device, command))
+    acting.set(device, next)
+    return next
+  }
+  const act = async (device: RunningDevice, command: DeviceCommand) => {
+    let outcome = device.handled.get(command.commandId)
+    if (!outcome) {
+      const serverNow = Date.now() + device.clockOffsetMs
+      if (command.expiresAt !== null && serverNow > command.expiresAt) return
       const handler = handlers[command.kind]
       try {
-        if (!handler) {
-          await device.client.ack(command.commandId, {
-            success: false,
-            result: `unsupported: ${command.kind}`,
-          })
-          continue
+        if (!handler) outcome = { success: false, result: `unsupported: ${command.kind}` }
+        else {
+          const result = await handler(command, device)
+          outcome = { success: true, ...(result ? { result } : {}) }
         }
-        const result = await handler(command, device)
-        await device.client.ack(command.commandId, { success: true, ...(result ? { result } : {}) })
       } catch (error) {
         fail(device, error)
-        await device.client
-          .ack(command.commandId, { success: false, result: String(error) })
-          .catch((e: unknown) => fail(device, e))
+        outcome = { success: false, result: String(error) }
       }
+      device.handled.set(command.commandId, outcome)
+    }
+    await device.client.ack(command.commandId, outcome).catch((e: unknown) => fail(device, e))
+  }
+  const runCommands = async (device: RunningDevice) => {
+    const { commands } = await device.client.fetchCommands()
+    for (const command of commands) await runCommand(device, command)
+  }
+
+  const listen = async (device: RunningDevice) => {
+    while (!stopped) {
+      try {
+        for await (const command of device.client.commandStream(streams.signal))
+          void track(runCommand(device, command))
+      } catch (error) {
+        if (stopped) return
+        fail(device, error)
+      }
+      if (!stopped) await new Promise((r) => setTimeout(r, 500))
     }
   }
 
@@ -105,6 +137,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     })
     device.heartbeats += 1
     device.lastHeartbeatAt = Date.now()
+    device.clockOffsetMs = reply.serverTime - Date.now()
     options.onHeartbeat?.(device, performance.now() - started)
     if (reply.pendingCommands > 0) await runCommands(device)
   }
@@ -134,6 +167,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       await device.client.registerCameras(cameras.map(({ offline: _offline, ...camera }) => camera))
     }
     await beat(device)
+    if (options.commandStream ?? true) void listen(device)
   }
 
   const spread = options.spreadMs ?? options.heartbeatMs
@@ -159,6 +193,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     }),
     stop: async ({ goodbye = true } = {}) => {
       stopped = true
+      streams.abort()
       for (const timer of timers) clearTimeout(timer)
       timers.clear()
       await Promise.allSettled([...inFlight])

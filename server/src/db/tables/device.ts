@@ -47,7 +47,11 @@ export interface SceneDeviceRow {
   open_alerts: Generated<number>
 }
 
-export type CommandStatus = 'queued' | 'fetched' | 'done' | 'failed'
+/**
+ * queued: not handed out yet; fetched: handed out, not acknowledged (handed out again until it
+ * is); done / failed: the device's answer; expired: its time to live ran out unacknowledged.
+ */
+export type CommandStatus = 'queued' | 'fetched' | 'done' | 'failed' | 'expired'
 
 export interface DeviceCommandRow {
   id: string
@@ -60,6 +64,8 @@ export interface DeviceCommandRow {
   fetched_at: number | null
   done_at: number | null
   result: string | null
+  /** epoch ms after which it is never handed out; null: until acknowledged */
+  expires_at: number | null
 }
 
 /** One alarm event; the columns are named after the fields of the app's `Alert`. */
@@ -85,6 +91,12 @@ export interface AlertRow {
   fire_process: number
   created_at: number
   processed_at: number | null
+  /** the reporting device's own id of the event; null for rows made by the service */
+  event_id: string | null
+  /** the `alertDetailId` (the handling record); null: the alarm's own id */
+  detail_id: string | null
+  /** JSON list of object-store keys */
+  on_site_pics: Generated<string>
 }
 
 /** The one demo site of `npm start`; `device_ids` is JSON: { box, cameras[], offline }. */

@@ -1,11 +1,24 @@
 import type { FastifyInstance } from 'fastify'
-import { ackCommand, deviceAuth, deviceHeartbeat, fetchCommands, registerCameras } from '@veltra/contract'
+import {
+  COMMAND_STREAM_HEARTBEAT_MS,
+  COMMAND_STREAM_PATH,
+  ackCommand,
+  deviceAuth,
+  deviceHeartbeat,
+  fetchCommands,
+  registerCameras,
+} from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { Unauthenticated } from '../../http/refusal.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice, signInDevice } from './auth.ts'
 import * as service from './service.ts'
 
 export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('onReady', async () => ctx.commands.start(() => app.log))
+  // Open streams would hold the server's close forever.
+  app.addHook('preClose', async () => ctx.commands.close())
+
   addRoute(app, ctx, deviceAuth, ({ body }) => signInDevice(ctx, body.deviceNo, body.secret))
   addRoute(app, ctx, deviceHeartbeat, async ({ body, request }) =>
     service.recordHeartbeat(ctx, await authenticateDevice(ctx, request), body, request.ip),
@@ -20,4 +33,83 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
     await service.acknowledgeCommand(ctx, await authenticateDevice(ctx, request), params.commandId, body)
     return null
   })
+
+  app.get(
+    COMMAND_STREAM_PATH,
+    {
+      schema: {
+        summary: "A device's commands as server-sent events (one data line of JSON per command)",
+        tags: ['/api/device/v1'],
+        headers: { type: 'object', properties: { authorization: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const device = await authenticateDevice(ctx, request)
+      const raw = reply.raw
+      // What this stream has carried: a reconnect is a new stream and carries every open command again.
+      const sent = new Set<string>()
+      let ended = false
+      let unsubscribe = () => {}
+      const heartbeat: { timer?: NodeJS.Timeout } = {}
+      let flushing: Promise<void> | undefined
+      let again = false
+
+      const end = () => {
+        if (ended) return
+        ended = true
+        clearInterval(heartbeat.timer)
+        unsubscribe()
+        raw.end()
+      }
+      // Wakes that come while a hand-out runs are folded into one more round, never dropped.
+      const flush = () => {
+        if (flushing) {
+          again = true
+          return flushing
+        }
+        flushing = (async () => {
+          do {
+            again = false
+            const commands = await ctx.commands.handOut(device.id, sent)
+            for (const command of commands) {
+              if (ended) return
+              sent.add(command.commandId)
+              raw.write(`id: ${command.commandId}\ndata: ${JSON.stringify(command)}\n\n`)
+            }
+          } while (again && !ended)
+        })()
+          .catch((error: unknown) => {
+            request.log.warn({ err: error, device: device.id }, 'command stream: hand-out failed')
+            end()
+          })
+          .finally(() => (flushing = undefined))
+        return flushing
+      }
+
+      // Listening before the first hand-out: a command queued in between is not missed.
+      unsubscribe = await ctx.commands.subscribe(device.id, { wake: () => void flush(), lost: end })
+      reply.hijack()
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      })
+      raw.write(': connected\n\n')
+      raw.on('close', end)
+      if (raw.destroyed || request.raw.socket.destroyed) return end()
+      await flush()
+
+      heartbeat.timer = setInterval(() => {
+        raw.write(': heartbeat\n\n')
+        // An expired token ends the stream: the device signs in again and reconnects.
+        authenticateDevice(ctx, request).then(
+          () => {},
+          (error: unknown) => {
+            if (error instanceof Unauthenticated) end()
+          },
+        )
+      }, COMMAND_STREAM_HEARTBEAT_MS)
+    },
+  )
 }

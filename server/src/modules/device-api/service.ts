@@ -2,10 +2,10 @@ import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
-import { Refusal, noAccess } from '../../http/refusal.ts'
+import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now'>
+type Ctx = Pick<AppContext, 'db' | 'now' | 'commands'>
 
 export interface HeartbeatReport {
   online?: boolean
@@ -54,13 +54,7 @@ export async function recordHeartbeat(
         .execute()
     }
   })
-  const pending = await ctx.db
-    .selectFrom('device_commands')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_id', '=', device.id)
-    .where('status', '=', 'queued')
-    .executeTakeFirstOrThrow()
-  return { serverTime: now, pendingCommands: Number(pending.n) }
+  return { serverTime: now, pendingCommands: await ctx.commands.pendingCount(device.id) }
 }
 
 export async function registerCameras(
@@ -116,41 +110,16 @@ export async function registerCameras(
   })
 }
 
-/** Hands over the queued commands; the status change makes each one go out exactly once. */
-export async function takeCommands(ctx: Ctx, device: DeviceRow): Promise<DeviceCommand[]> {
-  const rows = await ctx.db
-    .updateTable('device_commands')
-    .set({ status: 'fetched', fetched_at: ctx.now() })
-    .where('device_id', '=', device.id)
-    .where('status', '=', 'queued')
-    .returning(['id', 'kind', 'payload', 'created_at'])
-    .execute()
-  return rows
-    .sort((a, b) => a.created_at - b.created_at || a.id.localeCompare(b.id))
-    .map((r) => ({ commandId: r.id, kind: r.kind, payload: JSON.parse(r.payload), createdAt: r.created_at }))
+/** Hands over the open commands, again until each is acknowledged: a device that crashed after a fetch loses none. */
+export function takeCommands(ctx: Ctx, device: DeviceRow): Promise<DeviceCommand[]> {
+  return ctx.commands.handOut(device.id)
 }
 
-export async function acknowledgeCommand(
+export function acknowledgeCommand(
   ctx: Ctx,
   device: DeviceRow,
   commandId: string,
   outcome: { success: boolean; result?: string },
 ): Promise<void> {
-  const command = await ctx.db
-    .selectFrom('device_commands')
-    .select(['status'])
-    .where('id', '=', commandId)
-    .where('device_id', '=', device.id)
-    .executeTakeFirst()
-  if (!command) throw noAccess()
-  const status = outcome.success ? 'done' : 'failed'
-  // A repeated acknowledgement (a retry after a lost reply) changes nothing.
-  if (command.status === status) return
-  if (command.status !== 'fetched') throw new Refusal('指令状态不允许确认')
-  await ctx.db
-    .updateTable('device_commands')
-    .set({ status, done_at: ctx.now(), result: outcome.result ?? null })
-    .where('id', '=', commandId)
-    .where('status', '=', 'fetched')
-    .execute()
+  return ctx.commands.acknowledge(device.id, commandId, outcome)
 }

@@ -1,13 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { FILE_UPLOAD_FIELDS, FILE_UPLOAD_PATH, OK, cloudStoreConfig, FileUploadReply } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { authenticate } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
 import { OBJECTS_PATH, checkKey, isPicture, sniffMediaType } from './store.ts'
-import { absoluteUrl, storeConfiguration, uploadPicture } from './service.ts'
-
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`
+import { absoluteUrl, originOf, storeConfiguration, uploadPicture } from './service.ts'
 
 export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onClose', async () => ctx.objects.close?.())

@@ -33,6 +33,10 @@ export function uploadKeyOf(fileKey: string): string | null {
   return checkKey(key) ? key : null
 }
 
+/** Where the client reached this service: relative store addresses are completed with it. */
+export const originOf = (request: { protocol: string; host: string }): string =>
+  `${request.protocol}://${request.host}`
+
 /** Absolute form of a store address for a client that reached the service at `origin`. */
 export const absoluteUrl = (origin: string, url: string): string => (url.startsWith('/') ? origin + url : url)
 
@@ -53,6 +57,24 @@ export async function uploadPicture(
   if (await ctx.objects.exists(key)) throw new UploadRefusal(409, Messages.taken)
   await ctx.objects.put(key, upload.bytes, type)
   return { key }
+}
+
+/**
+ * The store key behind an address this platform handed out, or null for any other address:
+ * another host, another path, or a key outside `folder`.
+ */
+export function keyOfPublicUrl(ctx: Ctx, origin: string, url: string, folder: string): string | null {
+  const base = absoluteUrl(origin, ctx.objects.publicUrl('k').slice(0, -2))
+  if (!url.startsWith(`${base}/`)) return null
+  let key: string
+  try {
+    key = decodeURIComponent(url.slice(base.length + 1))
+  } catch {
+    return null
+  }
+  return key.startsWith(`${folder}/`) && checkKey(key) && !key.slice(folder.length + 1).includes('/')
+    ? key
+    : null
 }
 
 export function storeConfiguration(ctx: Ctx, origin: string): CloudStoreConfig {

@@ -2,7 +2,7 @@ import type { PushEvent } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { installationsOf } from './installations.ts'
 import { createJpushClient, type JpushClient } from './jpush.ts'
-import type { PushLog, PushNotification, PushService } from './service.ts'
+import type { DeliveryResult, PushLog, PushNotification, PushService } from './service.ts'
 import { inProcessRelay, postgresRelay } from './streams.ts'
 
 export type { PushNotification, PushService } from './service.ts'
@@ -17,7 +17,9 @@ export function jpushConfigured(config: AppContext['config']): boolean {
   return config.push.jpushAppKey !== '' && config.push.jpushMasterSecret !== ''
 }
 
-export function createPushService(ctx: Omit<AppContext, 'sms' | 'push' | 'objects'>): PushService {
+export function createPushService(
+  ctx: Omit<AppContext, 'sms' | 'push' | 'objects' | 'commands'>,
+): PushService {
   let log = consoleLog
   const jpush: JpushClient | undefined = jpushConfigured(ctx.config)
     ? createJpushClient({
@@ -32,33 +34,46 @@ export function createPushService(ctx: Omit<AppContext, 'sms' | 'push' | 'object
       ? postgresRelay(ctx.db, ctx.config.databaseUrl, () => log)
       : inProcessRelay()
 
-  return {
+  const service: PushService = {
     async notifyUser(userId: string, notification: PushNotification) {
+      await service.deliver(userId, notification, { phones: true, web: true })
+    },
+    async deliver(userId, notification, channels) {
       let installations: Awaited<ReturnType<typeof installationsOf>>
       try {
         installations = await installationsOf(ctx, userId)
       } catch (error) {
         log.error({ err: error, userId }, 'push: installations unreadable')
-        return
+        return { phones: 'failed', web: 'failed', error: String(error) }
       }
+      const errors: string[] = []
       const phones = installations.filter((i) => i.kind === 'jpush').map((i) => i.registration_id)
-      const deliveries: Array<Promise<void>> = []
-      if (phones.length > 0 && jpush)
-        deliveries.push(
-          jpush.push(phones, notification).catch((error: unknown) => {
-            log.error({ err: error, userId, phones: phones.length }, 'push: JPush refused the notification')
-          }),
-        )
-      if (installations.some((i) => i.kind === 'web')) {
+      const toPhones = async (): Promise<DeliveryResult> => {
+        if (!channels.phones || phones.length === 0 || !jpush) return 'none'
+        try {
+          await jpush.push(phones, notification)
+          return 'sent'
+        } catch (error) {
+          log.error({ err: error, userId, phones: phones.length }, 'push: JPush refused the notification')
+          errors.push(String(error))
+          return 'failed'
+        }
+      }
+      const toWeb = async (): Promise<DeliveryResult> => {
+        if (!channels.web || !installations.some((i) => i.kind === 'web')) return 'none'
         const { title, body, extras } = notification
         const event: PushEvent = { notificationEventType: 'notificationArrived', title, body, extras }
-        deliveries.push(
-          relay.publish(userId, event).catch((error: unknown) => {
-            log.error({ err: error, userId }, 'push: web event not relayed')
-          }),
-        )
+        try {
+          await relay.publish(userId, event)
+          return 'sent'
+        } catch (error) {
+          log.error({ err: error, userId }, 'push: web event not relayed')
+          errors.push(String(error))
+          return 'failed'
+        }
       }
-      await Promise.all(deliveries)
+      const [phoneResult, webResult] = await Promise.all([toPhones(), toWeb()])
+      return { phones: phoneResult, web: webResult, ...(errors.length ? { error: errors.join('; ') } : {}) }
     },
     subscribe: (userId, listener) => relay.subscribe(userId, listener),
     openStreams: (userId) => relay.count(userId),
@@ -67,4 +82,5 @@ export function createPushService(ctx: Omit<AppContext, 'sms' | 'push' | 'object
       log = next
     },
   }
+  return service
 }

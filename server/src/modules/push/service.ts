@@ -7,6 +7,8 @@ export interface PushNotification {
   extras: Record<string, string>
 }
 
+export type DeliveryResult = 'sent' | 'none' | 'failed'
+
 /** What a web stream of this instance is handed. */
 export interface StreamListener {
   event(event: PushEvent): void
@@ -23,6 +25,16 @@ export interface PushLog {
 export interface PushService {
   /** Never throws for a delivery failure: a push is best effort and its callers are doing other work. */
   notifyUser(userId: string, notification: PushNotification): Promise<void>
+  /**
+   * For callers that retry until delivered: reaches the channels asked for and tells, per
+   * channel, whether it went out ("sent"), had no installation to reach ("none") or failed.
+   * Never throws.
+   */
+  deliver(
+    userId: string,
+    notification: PushNotification,
+    channels: { phones: boolean; web: boolean },
+  ): Promise<{ phones: DeliveryResult; web: DeliveryResult; error?: string }>
   /**
    * Registers a web stream of this instance for the user's events. Resolves once events published
    * anywhere (on any instance) will reach it; the returned function unregisters it.

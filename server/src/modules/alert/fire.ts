@@ -1,0 +1,149 @@
+import type { RouteBody } from '@veltra/contract'
+import { ALARM_RECORD, DeviceType, oneKeyFire } from '@veltra/contract'
+import type { AppContext } from '../../context.ts'
+import type { AuthUser } from '../../http/auth.ts'
+import { Refusal, noAccess } from '../../http/refusal.ts'
+import type { CommandKind } from '../device-api/commands.ts'
+import { sceneAccess } from '../scene/access.ts'
+import { Activity, actorName, recordActivity } from './trail.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'commands'>
+
+export const FIRE_COMMAND = 'fire'
+
+export const FireMessages = {
+  noBox: '该设备不支持一键灭火',
+} as const
+
+/** What a box is told: which camera's extinguisher, for which detection, for which alarm. */
+export interface FirePayload {
+  cameraNo: string
+  algoType: number
+  alertId: string | null
+}
+
+/**
+ * One-key fire rides the command road with its own time to live: a box must never start an
+ * extinguisher on a command older than that. Its outcome lands in the alarm's trail.
+ */
+export function fireCommandKind(ctx: Pick<AppContext, 'config'>): CommandKind {
+  return {
+    kind: FIRE_COMMAND,
+    ttlMs: ctx.config.commands.fireTtlMs,
+    async onAcknowledged(trx, command, outcome) {
+      const alertId = (command.payload as Partial<FirePayload> | null)?.alertId
+      if (!alertId) return
+      await recordActivity(trx, {
+        alertId,
+        at: outcome.at,
+        action: outcome.success ? Activity.fireAcknowledged : Activity.fireFailed,
+        detail: {
+          commandId: command.id,
+          ...(outcome.result ? { result: outcome.result } : {}),
+          ...(outcome.late ? { late: true } : {}),
+        },
+      })
+      if (outcome.success)
+        await trx.updateTable('alerts').set({ fire_process: 1 }).where('id', '=', alertId).execute()
+    },
+    async onExpired(trx, command, at) {
+      const alertId = (command.payload as Partial<FirePayload> | null)?.alertId
+      if (!alertId) return
+      await recordActivity(trx, {
+        alertId,
+        at,
+        action: Activity.fireFailed,
+        detail: { commandId: command.id, reason: 'expired' },
+      })
+    },
+  }
+}
+
+/**
+ * Queues the extinguishing command for a box the caller sees, for one of its own cameras. A
+ * press while a command for the same camera is still in flight queues nothing and answers with
+ * that command.
+ */
+export async function startFire(
+  ctx: Ctx,
+  user: AuthUser,
+  body: RouteBody<typeof oneKeyFire>,
+): Promise<{ commandId: string; expiresAt: number }> {
+  if (!body.deviceId) throw new Refusal(FireMessages.noBox)
+  const box = await ctx.db
+    .selectFrom('devices as d')
+    .innerJoin('scene_devices as sd', 'sd.device_id', 'd.id')
+    .select(['d.id', 'd.type', 'd.parent_id', 'sd.scene_id'])
+    .where('d.id', '=', body.deviceId)
+    .executeTakeFirst()
+  if (!box || !(await sceneAccess(ctx, user.id, box.scene_id))) throw noAccess()
+  if (box.type !== DeviceType.Box) throw new Refusal(FireMessages.noBox)
+  const camera = await ctx.db
+    .selectFrom('devices')
+    .select(['id', 'device_no'])
+    .where('parent_id', '=', box.id)
+    .where('device_no', '=', body.cameraNo)
+    .executeTakeFirst()
+  if (!camera) throw noAccess()
+
+  let alertId: string | null = null
+  if (body.alertId) {
+    const alert = await ctx.db
+      .selectFrom('alerts')
+      .select('id')
+      .where('id', '=', body.alertId)
+      .where('device_id', '=', camera.id)
+      .executeTakeFirst()
+    if (!alert) throw noAccess()
+    alertId = alert.id
+  } else {
+    const newest = await ctx.db
+      .selectFrom('alerts')
+      .select('id')
+      .where('device_id', '=', camera.id)
+      .where('parent_alert_type', '=', ALARM_RECORD)
+      .where('alert_type', '=', body.algoType)
+      .orderBy('alert_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    alertId = newest?.id ?? null
+  }
+
+  const names = await ctx.db
+    .selectFrom('users')
+    .select(['name', 'phone'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow()
+  const now = ctx.now()
+  const result = await ctx.db.transaction().execute(async (trx) => {
+    // Presses for one box take turns, so two at once cannot both find nothing in flight.
+    if (ctx.dbKind === 'postgres')
+      await trx.selectFrom('devices').select('id').where('id', '=', box.id).forUpdate().execute()
+    const open = await trx
+      .selectFrom('device_commands')
+      .select(['id', 'payload', 'expires_at'])
+      .where('device_id', '=', box.id)
+      .where('kind', '=', FIRE_COMMAND)
+      .where('status', 'in', ['queued', 'fetched'])
+      .where('expires_at', '>', now)
+      .execute()
+    const inFlight = open.find(
+      (c) => (JSON.parse(c.payload) as Partial<FirePayload> | null)?.cameraNo === camera.device_no,
+    )
+    if (inFlight) return { commandId: inFlight.id, expiresAt: Number(inFlight.expires_at), queued: false }
+    const payload: FirePayload = { cameraNo: camera.device_no, algoType: body.algoType, alertId }
+    const queued = await ctx.commands.queue(trx, box.id, FIRE_COMMAND, payload)
+    if (alertId)
+      await recordActivity(trx, {
+        alertId,
+        at: now,
+        action: Activity.fireRequested,
+        actor: { id: user.id, name: actorName(names) },
+        detail: { commandId: queued.commandId, cameraNo: camera.device_no },
+      })
+    return { commandId: queued.commandId, expiresAt: queued.expiresAt ?? now, queued: true }
+  })
+  if (result.queued) await ctx.commands.wake(box.id)
+  return { commandId: result.commandId, expiresAt: result.expiresAt }
+}

@@ -1,0 +1,171 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHmac } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AppContext } from '../../context.ts'
+import { absoluteUrl } from '../objectStore/service.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'config'>
+type Log = {
+  warn(object: object | string, message?: string): void
+  info(object: object, message?: string): void
+}
+
+export const LIVE_PATH = '/live'
+const PROTOCOLS = ['hls', 'rtmp', 'flv'] as const
+const IDLE_MS = 60_000
+const SEGMENT = /^(index\.m3u8|seg\d{1,6}\.ts)$/
+
+interface Running {
+  process: ChildProcess
+  dir: string
+  lastUsed: number
+}
+
+/** Whether `ffmpeg` runs on this machine. */
+export function ffmpegAvailable(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = spawn('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' })
+    probe.once('error', () => resolve(false))
+    probe.once('exit', (code) => resolve(code === 0))
+  })
+}
+
+/**
+ * Live stream addresses. With a media server configured, its address template is filled in.
+ * Without one the service itself streams a generated test pattern as HLS for the demo site's
+ * cameras, one ffmpeg per camera while someone watches; elsewhere the address is empty.
+ */
+export function createLiveStreams(ctx: Ctx) {
+  const running = new Map<string, Running>()
+  let root: Promise<string> | undefined
+  let hasFfmpeg: Promise<boolean> | undefined
+  let reaper: NodeJS.Timeout | undefined
+  let log: Log = { warn: () => {}, info: () => {} }
+
+  // Unguessable and the same on every instance: a player cannot send a token with its requests.
+  const streamKey = (deviceId: string) =>
+    createHmac('sha256', ctx.config.passwordPepper)
+      .update(`live:${deviceId}`)
+      .digest('base64url')
+      .slice(0, 32)
+
+  async function isDemoCamera(deviceId: string, parentId: string | null): Promise<boolean> {
+    const site = await ctx.db.selectFrom('demo_site').select('device_ids').executeTakeFirst()
+    if (!site) return false
+    const ids = JSON.parse(site.device_ids) as { box: string; cameras: string[] }
+    const demo = new Set([ids.box, ...ids.cameras])
+    return demo.has(deviceId) || (parentId !== null && demo.has(parentId))
+  }
+
+  async function ensure(key: string): Promise<void> {
+    const current = running.get(key)
+    if (current && current.process.exitCode === null) {
+      current.lastUsed = Date.now()
+      return
+    }
+    root ??= mkdtemp(join(tmpdir(), 'veltra-live-'))
+    const dir = join(await root, key)
+    await mkdir(dir, { recursive: true })
+    const process = spawn(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=15'],
+        ...[
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          '-tune',
+          'zerolatency',
+          '-pix_fmt',
+          'yuv420p',
+          '-g',
+          '30',
+        ],
+        ...['-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments'],
+        ...['-hls_segment_filename', join(dir, 'seg%d.ts'), join(dir, 'index.m3u8')],
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    )
+    process.stderr?.on('data', (chunk: Buffer) =>
+      log.warn({ stream: key, ffmpeg: chunk.toString().slice(0, 300) }, 'live stream'),
+    )
+    process.once('error', (error) => log.warn({ err: error }, 'live stream: ffmpeg failed to start'))
+    running.set(key, { process, dir, lastUsed: Date.now() })
+    reaper ??= setInterval(() => {
+      for (const [k, r] of running)
+        if (Date.now() - r.lastUsed > IDLE_MS) {
+          r.process.kill('SIGKILL')
+          running.delete(k)
+          void rm(r.dir, { recursive: true, force: true })
+        }
+    }, 10_000).unref()
+  }
+
+  return {
+    setLogger(next: Log) {
+      log = next
+    },
+
+    /** Tells once, at start, when there will be no streams at all. */
+    async announce(): Promise<void> {
+      if (ctx.config.alerts.streamUrlTemplate) return
+      hasFfmpeg ??= ffmpegAvailable()
+      if (!(await hasFfmpeg))
+        log.warn(
+          'ffmpeg not found and MEDIA_STREAM_URL_TEMPLATE not set: live stream addresses will be empty',
+        )
+    },
+
+    async urlFor(
+      device: { id: string; device_no: string; parent_id: string | null; gb_channel?: string },
+      request: { protocol?: number; streamType?: number },
+      origin: string,
+    ): Promise<string> {
+      const template = ctx.config.alerts.streamUrlTemplate
+      if (template) {
+        const protocol = PROTOCOLS[request.protocol ?? 0] ?? 'hls'
+        return template
+          .replaceAll('{deviceNo}', encodeURIComponent(device.device_no))
+          .replaceAll('{channel}', encodeURIComponent(device.gb_channel || String(request.streamType ?? 0)))
+          .replaceAll('{protocol}', protocol)
+      }
+      hasFfmpeg ??= ffmpegAvailable()
+      if (!(await hasFfmpeg) || !(await isDemoCamera(device.id, device.parent_id))) return ''
+      const key = streamKey(device.id)
+      await ensure(key)
+      return absoluteUrl(origin, `${LIVE_PATH}/${key}/index.m3u8`)
+    },
+
+    /** A file of a running stream, or null. */
+    async file(key: string, name: string) {
+      const stream = running.get(key)
+      if (!stream || !SEGMENT.test(name)) return null
+      stream.lastUsed = Date.now()
+      const path = join(stream.dir, name)
+      try {
+        const info = await stat(path)
+        return {
+          body: createReadStream(path),
+          size: info.size,
+          type: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+        }
+      } catch {
+        return null
+      }
+    },
+
+    async close() {
+      clearInterval(reaper)
+      for (const r of running.values()) r.process.kill('SIGKILL')
+      running.clear()
+      if (root) await rm(await root, { recursive: true, force: true }).catch(() => {})
+    },
+  }
+}
+
+export type LiveStreams = ReturnType<typeof createLiveStreams>

@@ -1,0 +1,87 @@
+import type { AppContext } from '../../context.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects'>
+type Log = { warn(object: object, message?: string): void; info(object: object, message?: string): void }
+
+const BATCH = 500
+const EVERY_MS = 60_000
+
+// Rows keep store keys; an address made elsewhere is not ours to delete.
+const isStoreKey = (stored: string) =>
+  stored !== '' && !/^https?:\/\//.test(stored) && !stored.startsWith('/')
+
+/**
+ * Removes alarms and snapshots older than the retention, oldest first, in small batches so
+ * that no transaction holds the table for long; their trail and pending notifications go with
+ * them (foreign keys) and the open-alarm counters follow (triggers). Rows go before files: a
+ * failure in between leaves an unreferenced file, never a row naming a missing one.
+ */
+export function createRetention(ctx: Ctx) {
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<unknown> | undefined
+  let log: () => Log = () => ({ warn: () => {}, info: () => {} })
+
+  const retention = {
+    async sweep(): Promise<number> {
+      const cutoff = ctx.now() - ctx.config.alerts.retentionMs
+      let removed = 0
+      for (;;) {
+        const batch = await ctx.db.transaction().execute(async (trx) => {
+          let query = trx
+            .selectFrom('alerts')
+            .select(['id', 'picture', 'video'])
+            .where('alert_time', '<', cutoff)
+            .orderBy('alert_time')
+            .limit(BATCH)
+          if (ctx.dbKind === 'postgres') query = query.forUpdate().skipLocked()
+          const rows = await query.execute()
+          if (rows.length > 0)
+            await trx
+              .deleteFrom('alerts')
+              .where(
+                'id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .execute()
+          return rows
+        })
+        if (batch.length === 0) break
+        removed += batch.length
+        const keys = batch.flatMap((r) => [r.picture, r.video]).filter(isStoreKey)
+        await ctx.objects
+          .delete(keys)
+          .catch((error: unknown) =>
+            log().warn(
+              { err: error, files: keys.length },
+              'retention: files of removed alarms left in the store',
+            ),
+          )
+        if (batch.length < BATCH) break
+      }
+      if (removed > 0) log().info({ removed }, 'retention: old alarms removed')
+      return removed
+    },
+
+    start(getLog: () => Log) {
+      log = getLog
+      if (timer) return
+      const run = () => {
+        if (running) return
+        running = retention
+          .sweep()
+          .catch((error: unknown) => log().warn({ err: error }, 'retention sweep failed'))
+          .finally(() => (running = undefined))
+      }
+      timer = setInterval(run, EVERY_MS)
+      timer.unref()
+    },
+
+    async close() {
+      clearInterval(timer)
+      timer = undefined
+      await running
+    },
+  }
+  return retention
+}

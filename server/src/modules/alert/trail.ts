@@ -1,0 +1,57 @@
+import type { AlertActivity } from '@veltra/contract'
+import type { Executor } from '../device-api/commands.ts'
+
+export const Activity = {
+  raised: 'raised',
+  handled: 'handled',
+  fireRequested: 'fire.requested',
+  fireAcknowledged: 'fire.acknowledged',
+  fireFailed: 'fire.failed',
+} as const
+
+/** Appends to an alarm's trail, in the caller's transaction: the trail and the change land together. */
+export async function recordActivity(
+  db: Executor,
+  entry: {
+    alertId: string
+    at: number
+    action: (typeof Activity)[keyof typeof Activity]
+    actor?: { id: string; name: string }
+    detail?: Record<string, unknown>
+  },
+): Promise<void> {
+  await db
+    .insertInto('alert_activities')
+    .values({
+      alert_id: entry.alertId,
+      at: entry.at,
+      action: entry.action,
+      actor_id: entry.actor?.id ?? null,
+      actor: entry.actor?.name ?? '',
+      detail: JSON.stringify(entry.detail ?? {}),
+    })
+    .execute()
+}
+
+export async function trailOf(
+  db: Executor,
+  alertId: string,
+  formatTime: (ms: number) => string,
+): Promise<AlertActivity[]> {
+  const rows = await db
+    .selectFrom('alert_activities')
+    .select(['at', 'action', 'actor', 'detail'])
+    .where('alert_id', '=', alertId)
+    .orderBy('seq')
+    .execute()
+  return rows.map((r) => ({
+    time: formatTime(Number(r.at)),
+    action: r.action,
+    actor: r.actor,
+    detail: JSON.parse(r.detail) as Record<string, unknown>,
+  }))
+}
+
+/** How a handler is named in the trail: the nickname, else the phone's last four digits. */
+export const actorName = (user: { name: string; phone: string }): string =>
+  user.name || `尾号${user.phone.slice(-4)}`

@@ -1,0 +1,129 @@
+import { ALERT_REPORT_PATH, type AlertReport } from '@veltra/contract'
+import type { PushNotification, PushService } from '../src/modules/push/service.ts'
+import { aBoundDevice, aCamera, signIn } from './deviceFixtures.ts'
+import { addSceneMember, aTree, aUser, anOrganization, type TestUser } from './support/factories.ts'
+import { aPng, multipart, type FilePart } from './support/media.ts'
+import type { TestApp } from './support/testApp.ts'
+
+/**
+ * An organization with 总部 > 一号楼 > 一层 and a sibling 仓储; a box with two cameras bound in
+ * 一层 and a stand-alone camera in 仓储; a member of each of 一号楼 and 仓储, an outsider with an
+ * organization of their own.
+ */
+export async function anAlarmSite(t: TestApp) {
+  const admin = await aUser(t, { name: '管理员' })
+  const organizationId = await anOrganization(t, admin)
+  const scenes = await aTree(t, organizationId, { 总部: { 一号楼: { 一层: {} } }, 仓储: {} })
+  const box = await aBoundDevice(t, scenes.一层, { type: 2, name: '一号机' })
+  const cameraNos = ['C1', 'C2']
+  const cameras = []
+  for (const no of cameraNos)
+    cameras.push(await aCamera(t, box.deviceId, { deviceNo: no, name: `相机${no}` }))
+  const standalone = await aBoundDevice(t, scenes.仓储, { type: 1, name: '仓库相机' })
+  const buildingMember = await aUser(t, { name: '楼管' })
+  await addSceneMember(t, scenes.一号楼, buildingMember)
+  const warehouseMember = await aUser(t, { name: '仓管' })
+  await addSceneMember(t, scenes.仓储, warehouseMember)
+  const outsider = await aUser(t, { name: '外人' })
+  const otherOrganization = await anOrganization(t, outsider)
+  const boxToken = await signIn(t, box)
+  const standaloneToken = await signIn(t, standalone)
+  return {
+    admin,
+    organizationId,
+    scenes,
+    box: { ...box, token: boxToken, cameras, cameraNos },
+    standalone: { ...standalone, token: standaloneToken },
+    buildingMember,
+    warehouseMember,
+    outsider,
+    otherOrganization,
+  }
+}
+export type AlarmSite = Awaited<ReturnType<typeof anAlarmSite>>
+
+let events = 0
+export const nextEventId = () => `ev-${Date.now()}-${events++}`
+
+/** A device's report as the device sends it: multipart with the report and its files. */
+export async function reportAs(
+  t: TestApp,
+  token: string | undefined,
+  report: Partial<AlertReport>,
+  files: { picture?: Buffer | null; clip?: Buffer; pictureName?: string } = {},
+) {
+  const parts: FilePart[] = []
+  const picture = files.picture === undefined ? aPng() : files.picture
+  if (picture)
+    parts.push({
+      name: 'picture',
+      filename: files.pictureName ?? 'snap.png',
+      contentType: 'image/png',
+      bytes: picture,
+    })
+  if (files.clip)
+    parts.push({ name: 'clip', filename: 'clip.mp4', contentType: 'video/mp4', bytes: files.clip })
+  const body = multipart(
+    {
+      report: JSON.stringify({
+        eventId: nextEventId(),
+        alertType: 5,
+        parentAlertType: 100,
+        alertTime: t.ctx.now(),
+        ...report,
+      }),
+    },
+    parts,
+  )
+  const response = await t.app.inject({
+    method: 'POST',
+    url: ALERT_REPORT_PATH,
+    payload: body.payload,
+    headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  })
+  return {
+    status: response.statusCode,
+    body: response.json() as {
+      code: string
+      message?: string
+      data?: { alertId: string; duplicate: boolean }
+    },
+  }
+}
+
+/** Reports an alarm and returns its id, failing loudly when the service refuses it. */
+export async function anAlarmFrom(
+  t: TestApp,
+  site: AlarmSite,
+  report: Partial<AlertReport> = {},
+  files: { clip?: Buffer } = {},
+): Promise<string> {
+  const { status, body } = await reportAs(t, site.box.token, { cameraNo: 'C1', ...report }, files)
+  if (status !== 200 || body.code !== '200')
+    throw new Error(`report refused: ${status} ${JSON.stringify(body)}`)
+  return body.data!.alertId
+}
+
+/** A push service that keeps what it was asked to deliver; `down` makes every channel fail. */
+export class RecordingPush implements PushService {
+  readonly delivered: Array<{ userId: string; notification: PushNotification }> = []
+  down = false
+  async notifyUser(userId: string, notification: PushNotification) {
+    await this.deliver(userId, notification)
+  }
+  async deliver(userId: string, notification: PushNotification) {
+    if (this.down) return { phones: 'failed' as const, web: 'none' as const, error: 'peer down' }
+    this.delivered.push({ userId, notification })
+    return { phones: 'sent' as const, web: 'none' as const }
+  }
+  async subscribe() {
+    return () => {}
+  }
+  openStreams() {
+    return 0
+  }
+  async close() {}
+  to(user: TestUser) {
+    return this.delivered.filter((d) => d.userId === user.id)
+  }
+}
