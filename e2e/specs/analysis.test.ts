@@ -8,11 +8,13 @@ import { PNG } from 'pngjs'
 import { startVisionPeer } from '../../server/test/support/visionPeer.ts'
 import { useBrowserSuite } from '../support/browserSuite.ts'
 import { address, screenshot, signInBrowser } from '../support/helpers.ts'
-import { anAdminWithTree, bindDevices } from './homeFixtures.ts'
+import { anAlarmFrom, anAlarmSite } from '../../server/test/alertFixtures.ts'
+import { anAdminWithTree, asTestApp, bindDevices } from './homeFixtures.ts'
 
 const RECORD = 'pages/analysis/record'
 const RESULT = 'pages/analysis/result'
 const ANALYSIS = 'pages/analysis/index'
+const DETAIL = 'pages/analysis/detail'
 
 // The model takes its time, so that a fresh record is seen running before it is seen finished.
 const ANSWER_AFTER_MS = 3000
@@ -276,5 +278,57 @@ describe('large-model analysis', () => {
     expect(
       await screen(RECORD).locator('[data-testid="analysis-record"], [data-testid="load-more"]').count(),
     ).toBe(0)
+  })
+})
+
+describe('the analysis detail', () => {
+  it('puts on-site pictures into the store through a pre-signed address and saves them with the alarm', async () => {
+    const t = asTestApp(suite.service)
+    const site = await anAlarmSite(t)
+    const alertId = await anAlarmFrom(t, site)
+    const as = { access_token: site.admin.token }
+    const alarm = (
+      await t.app.inject({ method: 'GET', url: `/api/app/device/alert/detail/get/${alertId}`, headers: as })
+    ).json().data as { alertDetailId: string }
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/app/device/alert/detail/update',
+      headers: as,
+      payload: { alertDetailId: alarm.alertDetailId, alertId, processResult: 1, remark: '', onSitePics: [] },
+    })
+
+    const puts: string[] = []
+    suite.page.on('request', (request) => {
+      if (request.method() === 'PUT') puts.push(new URL(request.url()).pathname)
+    })
+    await open(suite.page, site.admin.token, DETAIL, { alarmId: alertId, form: 'alarm' })
+    const detail = screen(DETAIL)
+    await detail.locator('[data-testid="detail-slot"]').first().waitFor()
+    expect(await detail.locator('[data-testid="detail-fact"] .fact__title').allTextContents()).toEqual([
+      '告警类型',
+      '告警设备',
+      '所属设备',
+      '告警时间',
+    ])
+    const chooser = suite.page.waitForEvent('filechooser')
+    await detail.locator('[data-testid="detail-slot"]').first().click()
+    await (await chooser).setFiles([{ name: 'onsite.png', mimeType: 'image/png', buffer: sitePhoto(3) }])
+    await expect.poll(() => detail.locator('[data-testid="detail-picture-item"]').count()).toBe(1)
+    expect(puts).toEqual([
+      expect.stringMatching(/^\/objects\/hug_anysis_image\/onsite\d{13}[0-9a-f]{6}\.jpg$/),
+    ])
+
+    await detail.locator('.notes__chip', { hasText: '告警准确，已处理' }).click()
+    await detail
+      .locator('[data-testid="detail-picture-item"]')
+      .evaluate((img: HTMLImageElement) => img.decode())
+    await screenshot(suite.page, 'analysis-detail')
+    await detail.locator('[data-testid="detail-save"]').click()
+    await expect.poll(() => lastToast().textContent()).toBe('保存成功')
+    const saved = (
+      await t.app.inject({ method: 'GET', url: `/api/app/device/alert/detail/get/${alertId}`, headers: as })
+    ).json().data as { remark: string; onSitePics: string[]; processResult: number }
+    expect(saved).toMatchObject({ remark: '告警准确，已处理', processResult: 1 })
+    expect(saved.onSitePics).toEqual([expect.stringContaining(puts[0])])
   })
 })
