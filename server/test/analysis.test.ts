@@ -7,6 +7,7 @@ import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
 import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../src/modules/analysis/catalogue.ts'
 import { Messages } from '../src/modules/analysis/service.ts'
+import { claimJobs } from '../src/modules/analysis/queue.ts'
 import { Notes } from '../src/modules/analysis/worker.ts'
 import { aBoundDevice, aCamera } from './deviceFixtures.ts'
 import { aScene, aUser, addSceneMember, anOrganization, type TestUser } from './support/factories.ts'
@@ -613,31 +614,53 @@ describe('restarts and several instances', () => {
     }
   })
 
-  it.runIf(process.env.TEST_DATABASE_URL)('never runs one job on two instances at once', async () => {
-    const site = await aSite(t)
-    const pictures = await Promise.all(Array.from({ length: 12 }, () => aPicture(t)))
-    const [a, b] = [
-      await startSibling(t, { ...workerEnv(), concurrency: 3 }),
-      await startSibling(t, { ...workerEnv(), concurrency: 3 }),
-    ]
-    try {
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'hands each job to one claimer when many claim at once',
+    async () => {
+      const site = await aSite(t)
+      const picture = await aPicture(t)
       const helper = await aUser(t)
       await addSceneMember(t, site.scene, helper)
+      for (let i = 0; i < 8; i++)
+        await submit(t, site, Array(6).fill(picture.address), [HELMET], i % 2 ? helper : site.admin)
+      const [a, b] = [
+        await startSibling(t, { workerEnabled: false }),
+        await startSibling(t, { workerEnabled: false }),
+      ]
+      try {
+        // Sixty claims in flight at once over two connection pools, for forty-eight jobs.
+        const claims = await Promise.all(
+          Array.from({ length: 60 }, (_, i) => claimJobs((i % 2 ? a : b).ctx, 1, 60_000)),
+        )
+        const ids = claims.flat().map((job) => job.id)
+        expect([ids.length, new Set(ids).size]).toEqual([48, 48])
+      } finally {
+        await Promise.all([a.close(), b.close()])
+      }
+    },
+  )
+
+  it.runIf(process.env.TEST_DATABASE_URL)('never runs one job on two instances at once', async () => {
+    const site = await aSite(t)
+    const helper = await aUser(t)
+    await addSceneMember(t, site.scene, helper)
+    const pictures = await Promise.all(Array.from({ length: 24 }, () => aPicture(t)))
+    for (const [i, as] of [site.admin, helper, site.admin, helper].entries())
       await submit(
-        a,
+        t,
         site,
-        pictures.slice(0, 6).map((p) => p.address),
+        pictures.slice(i * 6, i * 6 + 6).map((p) => p.address),
         [HELMET],
+        as,
       )
-      await submit(
-        b,
-        site,
-        pictures.slice(6).map((p) => p.address),
-        [HELMET],
-        helper,
-      )
-      await allFinished(t, site, 12)
-      expect(pictures.map((p) => peer.asked(p.image))).toEqual(Array(12).fill(1))
+    // Both start on a full queue at the same moment, and claim again each time a job ends.
+    const [a, b] = await Promise.all([
+      startSibling(t, { ...workerEnv(), concurrency: 4 }),
+      startSibling(t, { ...workerEnv(), concurrency: 4 }),
+    ])
+    try {
+      await allFinished(t, site, 24)
+      expect(pictures.map((p) => peer.asked(p.image))).toEqual(Array(24).fill(1))
     } finally {
       await Promise.all([a.close(), b.close()])
     }
