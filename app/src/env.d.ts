@@ -3,7 +3,7 @@
 interface ImportMetaEnv {
   /** The Cloud service's base address; empty means the same origin. */
   readonly VITE_API_BASE?: string
-  /** Public address form of the object store, e.g. https://bucket.oss-cn-hangzhou.aliyuncs.com */
+  /** The object-storage provider's public domain (default aliyuncs.com): pictures are read at https://{bucket}.{region}.{domain} when the service names no public base. */
   readonly VITE_OSS_DOMAIN?: string
   readonly VITE_SUGGEST_UPLOAD_URL?: string
   /** Comma-separated picture addresses for the recordings screen. */

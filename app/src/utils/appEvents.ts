@@ -1,11 +1,13 @@
+import type { AlarmFilter } from './alarm/alertFilter'
+
 /** The app-wide events, with their payloads. Listeners register on load and leave on unload. */
 export interface AppEvents {
   clearOldPassword: void
   selectChildrenScene: { sceneId: string; sceneName: string }
   refreshDeviceList: void
   refreshDeviceDetail: void
-  /** an AlertFilter; typed by the alarm family when it lands */
-  searchAlarm: Record<string, unknown>
+  /** the alarm filter the filter screen hands back */
+  searchAlarm: AlarmFilter
 }
 
 type Listener<K extends keyof AppEvents> = (payload: AppEvents[K]) => void

@@ -1,0 +1,53 @@
+import { shallowRef } from 'vue'
+import { OK, type Alert } from '@veltra/contract'
+import { alertDetail, alertTypes } from '@/api/alert'
+import { playableAddress } from '@/platform/documents'
+import { createSoundPlayer, type SoundPlayer } from '@/platform/soundPlayer'
+import { alarmTypeName } from '@/utils/alarm/alarmTypes'
+import { loadAudioSettings, soundFor } from '@/utils/audioSettings'
+
+/** How often an alarm's sound plays: once and two repeats, never looped. */
+export const PLAYS = 3
+
+const settled = <T>(handle: PromiseLike<T>): Promise<T | undefined> =>
+  Promise.resolve(handle).then(
+    (reply) => reply,
+    () => undefined,
+  )
+
+/** The pop-up of an arriving alarm: its facts, and the sound its type is given, three times. */
+export function useAlarmPop() {
+  const alarm = shallowRef<Alert & { alarmStatusText: string }>()
+  let player: SoundPlayer | undefined
+  let closed = false
+
+  async function play(audioPath: string) {
+    const address = await playableAddress(audioPath).catch(() => undefined)
+    if (!address || closed) return
+    let plays = 1
+    player = createSoundPlayer(address, () => {
+      if (plays >= PLAYS) return
+      plays += 1
+      player?.play()
+    })
+    player.play()
+  }
+
+  async function load(alarmId: string) {
+    const types = await settled(alertTypes())
+    if (types?.code !== OK || !types.data) return
+    const reply = await settled(alertDetail(alarmId))
+    if (reply?.code !== OK || !reply.data || closed) return
+    alarm.value = { ...reply.data, alarmStatusText: alarmTypeName(types.data, reply.data.alertType) }
+    const sound = soundFor(loadAudioSettings(), reply.data.alertType)
+    if (sound) await play(sound)
+  }
+
+  function close() {
+    closed = true
+    player?.destroy()
+    player = undefined
+  }
+
+  return { alarm, load, close }
+}
