@@ -237,8 +237,16 @@ describe('large-model analysis', () => {
     const verdict = screen(RESULT).locator('[data-testid="result-verdict"]')
     await expect.poll(() => verdict.textContent()).toBe('分析中')
     await setVerdict('2')
+    await suite.service.ctx.db
+      .updateTable('analysis_records')
+      .set({ note: '大模型服务响应超时' })
+      .where('id', '=', record.id)
+      .execute()
     await screen(RESULT).locator('[data-testid="result-refresh"]').click()
     await expect.poll(() => verdict.textContent()).toBe('网络超时')
+    expect(await screen(RESULT).locator('[data-testid="result-note"]').textContent()).toBe(
+      '大模型服务响应超时',
+    )
     await screen(RESULT).locator('[data-testid="result-back"]').click()
     await untilTop(RECORD)
     expect(address(suite.page).query).toEqual({ deviceId: site.box })

@@ -80,7 +80,8 @@ export function createVisionModel(settings: Config['analysis']): VisionModel {
         if (error instanceof OpenAI.APIConnectionError) return { kind: 'timeout', reason: error.message }
         if (error instanceof OpenAI.APIError)
           return { kind: 'failed', reason: `model endpoint answered ${error.status ?? 'an error'}` }
-        return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) }
+        // Only the kind: an unexpected error's text may carry what the request carried.
+        return { kind: 'failed', reason: error instanceof Error ? error.name : 'unknown error' }
       }
     },
   }
