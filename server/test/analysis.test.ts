@@ -6,6 +6,7 @@ import type { AnalysisCatalogue, AnalysisRecordEntry, AnalysisResultInfo, Page }
 import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
 import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../src/modules/analysis/catalogue.ts'
+import { ownPictureKey } from '../src/modules/analysis/pictures.ts'
 import { Messages } from '../src/modules/analysis/service.ts'
 import { claimJobs } from '../src/modules/analysis/queue.ts'
 import { Notes } from '../src/modules/analysis/worker.ts'
@@ -378,6 +379,32 @@ describe('submitting pictures for analysis', () => {
     expect([page.body.message, one.body.message, none.body.message]).toEqual(
       Array(3).fill(NOT_FOUND_OR_NO_ACCESS),
     )
+  })
+})
+
+describe('which addresses are pictures of this platform’s store', () => {
+  const storeAt = (base: string) =>
+    ({ objects: { publicUrl: (key: string) => `${base}/${key}` }, config: {} }) as unknown as Parameters<
+      typeof ownPictureKey
+    >[0]
+  it.each([
+    ['/objects', 'http://10.0.0.2:8080/objects/hug_anysis_image/1_abc.png', 'hug_anysis_image/1_abc.png'],
+    ['/objects', '/objects/hug_anysis_image/1_abc.png', 'hug_anysis_image/1_abc.png'],
+    ['/objects', 'http://h/objects/hug_anysis_image/1_abc.png?x=1', null],
+    ['/objects', 'http://h/objects/alerts/1_abc.png', null],
+    ['/objects', 'http://h/objects/hug_anysis_image/a/b.png', null],
+    ['/objects', 'http://h/objects/hug_anysis_image/%2e%2e%2fx.png', null],
+    ['/objects', 'file:///objects/hug_anysis_image/1_abc.png', null],
+    [
+      'https://cdn.example.com/p',
+      'https://cdn.example.com/p/hug_anysis_image/1_abc.jpg',
+      'hug_anysis_image/1_abc.jpg',
+    ],
+    ['https://cdn.example.com/p', 'https://cdn.example.com/px/hug_anysis_image/1_abc.jpg', null],
+    ['https://cdn.example.com/p', 'https://evil.example/p/hug_anysis_image/1_abc.jpg', null],
+    ['https://cdn.example.com/p', 'https://cdn.example.com/p/hug_anysis_image/1_abc.jpg#x', null],
+  ])('a store at %s takes %s as %s', (base, address, key) => {
+    expect(ownPictureKey(storeAt(base), address)).toBe(key)
   })
 })
 
