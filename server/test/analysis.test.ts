@@ -7,7 +7,7 @@ import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
 import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../src/modules/analysis/catalogue.ts'
 import { ownPictureKey } from '../src/modules/analysis/pictures.ts'
-import { Messages } from '../src/modules/analysis/service.ts'
+import { Messages, startOfDay } from '../src/modules/analysis/service.ts'
 import { claimJobs } from '../src/modules/analysis/queue.ts'
 import { Notes } from '../src/modules/analysis/worker.ts'
 import { aBoundDevice, aCamera } from './deviceFixtures.ts'
@@ -405,6 +405,27 @@ describe('which addresses are pictures of this platform’s store', () => {
     ['https://cdn.example.com/p', 'https://cdn.example.com/p/hug_anysis_image/1_abc.jpg#x', null],
   ])('a store at %s takes %s as %s', (base, address, key) => {
     expect(ownPictureKey(storeAt(base), address)).toBe(key)
+  })
+})
+
+describe('the day an allowance counts', () => {
+  it.each([
+    ['local midnight', Date.UTC(2026, 11, 23, 16, 0, 0), 'Asia/Shanghai', Date.UTC(2026, 11, 23, 16)],
+    [
+      'a second before it',
+      Date.UTC(2026, 11, 23, 15, 59, 59, 999),
+      'Asia/Shanghai',
+      Date.UTC(2026, 11, 22, 16),
+    ],
+    [
+      'UTC midnight, mid-morning there',
+      Date.UTC(2026, 11, 24, 0, 0, 0),
+      'Asia/Shanghai',
+      Date.UTC(2026, 11, 23, 16),
+    ],
+    ['a zone behind UTC', Date.UTC(2026, 11, 24, 3, 0, 0), 'America/New_York', Date.UTC(2026, 11, 23, 5)],
+  ])('starts at the platform’s midnight: %s', (_name, now, zone, start) => {
+    expect(startOfDay(now, zone)).toBe(start)
   })
 })
 
