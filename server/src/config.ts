@@ -127,6 +127,27 @@ export interface Config {
     /** a one-key fire command not acknowledged by then is never handed out and counts as failed */
     fireTtlMs: number
   }
+  analysis: {
+    /** an OpenAI-compatible chat-completions endpoint that takes images; "" = none, jobs end as unknown */
+    modelBaseUrl: string
+    modelName: string
+    /** sent to the endpoint only; never logged, never in a reply */
+    modelApiKey: string
+    modelTimeoutMs: number
+    modelMaxRetries: number
+    /** how the answer is asked for: a JSON schema, any JSON object, or free text that must hold JSON */
+    responseFormat: 'json_schema' | 'json_object' | 'text'
+    /** the picture travels inside the request, or as a short-lived address of the store */
+    imageInput: 'data_url' | 'store_url'
+    /** whether this instance runs jobs at all (API-only instances leave them to others) */
+    workerEnabled: boolean
+    /** jobs one instance runs at once */
+    concurrency: number
+    /** how often the queue is looked at for work submitted elsewhere or left by a lapsed lease */
+    pollMs: number
+    limitPerUserPerDay: number
+    limitPerOrganizationPerDay: number
+  }
   /** Names of settings that fell back to a local default; main.ts warns about them. */
   localDefaults: string[]
 }
@@ -246,6 +267,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`${name}: expected true or false, got "${raw}"`)
   }
 
+  // The first choice is the default.
+  const oneOf = <T extends string>(name: string, choices: readonly T[]): T => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return choices[0]
+    if (!(choices as readonly string[]).includes(raw))
+      throw new ConfigError(`${name}: one of ${choices.join(', ')}, got "${raw}"`)
+    return raw as T
+  }
+
   const smsProvider = str('SMS_PROVIDER', 'console')
   if (smsProvider !== 'console' && smsProvider !== 'gateway')
     throw new ConfigError(`SMS_PROVIDER: console or gateway`)
@@ -344,6 +374,24 @@ export function loadConfig(env: Env = process.env): Config {
       adminPassword: env.DEMO_ADMIN_PASSWORD ?? '',
       heartbeatMs: int('DEMO_HEARTBEAT_SECONDS', 30, 1) * 1000,
       alertsPerMinute: int('DEMO_ALERTS_PER_MINUTE', 3),
+    },
+    analysis: {
+      modelBaseUrl: str('ANALYSIS_MODEL_BASE_URL', ''),
+      modelName: str('ANALYSIS_MODEL_NAME', 'gpt-4o-mini'),
+      modelApiKey: env.ANALYSIS_MODEL_API_KEY ?? '',
+      modelTimeoutMs: int('ANALYSIS_MODEL_TIMEOUT_MS', 60_000, 100),
+      modelMaxRetries: int('ANALYSIS_MODEL_MAX_RETRIES', 2),
+      responseFormat: oneOf('ANALYSIS_MODEL_RESPONSE_FORMAT', [
+        'json_schema',
+        'json_object',
+        'text',
+      ] as const),
+      imageInput: oneOf('ANALYSIS_IMAGE_INPUT', ['data_url', 'store_url'] as const),
+      workerEnabled: bool('ANALYSIS_WORKER_ENABLED', true),
+      concurrency: int('ANALYSIS_CONCURRENCY', 4, 1),
+      pollMs: int('ANALYSIS_POLL_MS', 2000, 10),
+      limitPerUserPerDay: int('ANALYSIS_LIMIT_PER_USER_DAY', 100, 1),
+      limitPerOrganizationPerDay: int('ANALYSIS_LIMIT_PER_ORG_DAY', 500, 1),
     },
     localDefaults,
   }

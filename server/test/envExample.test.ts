@@ -8,7 +8,7 @@ describe('.env.example', () => {
   const configSource = read('../src/config.ts')
   const uses = [
     ...configSource.matchAll(
-      /(?:\b(?:str|int|bool|secret)\(\s*'([A-Z][A-Z0-9_]+)'|\benv\.([A-Z][A-Z0-9_]+))/g,
+      /(?:\b(?:str|int|bool|secret|oneOf)\(\s*'([A-Z][A-Z0-9_]+)'|\benv\.([A-Z][A-Z0-9_]+))/g,
     ),
   ]
   const settings = [...new Set(uses.map((m) => m[1] ?? m[2]))].sort()

@@ -16,6 +16,8 @@ export interface LoadMoreOptions<T> {
   arrange?: (list: T[]) => T[]
   /** Runs after a page was taken in, first or next. */
   onPage?: () => void
+  /** The list ends where the reply's `total` says rather than at a short page (no data: a total of 0). */
+  endByTotal?: boolean
 }
 
 /**
@@ -46,11 +48,16 @@ export function useLoadMore<T>(
     }
     if (inFlight !== handle) return false
     inFlight = null
-    if (reply.code !== OK || !reply.data) return false
-    const items = reply.data.list ?? []
-    const merged = first ? items : [...list.value, ...items]
-    list.value = options.arrange ? options.arrange(merged) : merged
-    loadState.value = items.length < PAGE_SIZE ? 'nomore' : 'loadmore'
+    if (reply.code !== OK || (!reply.data && !options.endByTotal)) return false
+    if (reply.data) {
+      const items = reply.data.list ?? []
+      const merged = first ? items : [...list.value, ...items]
+      list.value = options.arrange ? options.arrange(merged) : merged
+    }
+    const ended = options.endByTotal
+      ? (reply.data?.total ?? 0) <= list.value.length
+      : (reply.data?.list ?? []).length < PAGE_SIZE
+    loadState.value = ended ? 'nomore' : 'loadmore'
     options.onPage?.()
     return true
   }

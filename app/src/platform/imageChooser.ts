@@ -15,6 +15,8 @@ export interface ChosenImage {
 export interface ChooseOptions {
   /** the most pictures wanted */
   count: number
+  /** where from, when the screen has asked already; otherwise the chooser asks */
+  source?: 'album' | 'camera'
 }
 
 /** Longest side and JPEG quality of a compressed picture: plenty for a site photo. */
@@ -24,14 +26,21 @@ const QUALITY = 0.8
 /** The chosen pictures, at most `count`; empty when the user cancelled. */
 export function chooseImages(options: ChooseOptions): Promise<ChosenImage[]> {
   if (options.count < 1) return Promise.resolve([])
-  return Capacitor.isNativePlatform() ? chooseNative() : chooseInBrowser(options.count)
+  return Capacitor.isNativePlatform()
+    ? chooseNative(options.source)
+    : chooseInBrowser(options.count, options.source)
 }
 
-async function chooseNative(): Promise<ChosenImage[]> {
+async function chooseNative(source?: ChooseOptions['source']): Promise<ChosenImage[]> {
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
   try {
     const photo = await Camera.getPhoto({
-      source: CameraSource.Prompt,
+      source:
+        source === 'album'
+          ? CameraSource.Photos
+          : source === 'camera'
+            ? CameraSource.Camera
+            : CameraSource.Prompt,
       resultType: CameraResultType.Uri,
       quality: QUALITY * 100,
       width: MAX_SIDE,
@@ -51,11 +60,13 @@ async function chooseNative(): Promise<ChosenImage[]> {
   }
 }
 
-function chooseInBrowser(count: number): Promise<ChosenImage[]> {
+function chooseInBrowser(count: number, source?: ChooseOptions['source']): Promise<ChosenImage[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
+    // A phone's browser opens its camera for this; a desktop one offers files as ever.
+    if (source === 'camera') input.capture = 'environment'
     input.multiple = count > 1
     input.style.display = 'none'
     const finish = (files: File[]) => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { DeviceType, TOP_LEVEL_DEVICE_TYPES } from '@veltra/contract'
 import { ConfigError, loadConfig } from '../config.ts'
@@ -7,6 +8,7 @@ import { makeTimeFormatter } from '../lib/time.ts'
 import { isOnline, provisionDevices } from '../modules/device/registry.ts'
 import { PublicationError, publishRelease } from '../modules/upgrade/releases.ts'
 import { upgradeTrail } from '../modules/upgrade/service.ts'
+import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../modules/analysis/catalogue.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -19,7 +21,11 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
       records the newest release of a package for a device model; devices of that model running
       an older version can then be upgraded from the app
   npm run admin -- upgrades --device VB… [--json]
-      the upgrades asked of a device, newest first: who asked, from and to which version, outcome`
+      the upgrades asked of a device, newest first: who asked, from and to which version, outcome
+  npm run admin -- checks [--file catalogue.json]
+      prints the large-model analysis check catalogue as JSON; with --file, replaces it with the
+      file's (same shape: groups of checks of sub-checks, each with type and label; results
+      already given keep their names)`
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -37,9 +43,10 @@ async function main(argv: string[]): Promise<number> {
       url: { type: 'string' },
       checksum: { type: 'string' },
       device: { type: 'string' },
+      file: { type: 'string' },
     },
   })
-  if (!['provision', 'list', 'publish', 'upgrades'].includes(command ?? '')) {
+  if (!['provision', 'list', 'publish', 'upgrades', 'checks'].includes(command ?? '')) {
     console.log(usage)
     return command === undefined || command === 'help' ? 0 : 2
   }
@@ -98,6 +105,16 @@ async function main(argv: string[]): Promise<number> {
           console.log(
             `${u.requestedAt}  ${u.kind.padEnd(4)} ${u.from ?? '--'} → ${u.to}  ${u.status.padEnd(7)} ${u.progress}%  ${u.requestedBy}${u.message ? `  ${u.message}` : ''}`,
           )
+      return 0
+    }
+    if (command === 'checks') {
+      if (values.file) {
+        const catalogue = parseCatalogue(readFileSync(values.file, 'utf8'))
+        await replaceCatalogue(database.db, catalogue)
+        console.log(`check catalogue replaced: ${catalogue.length} group(s)`)
+      } else {
+        console.log(JSON.stringify(await loadCatalogue(database.db), null, 2))
+      }
       return 0
     }
     if (command === 'provision') {

@@ -13,6 +13,7 @@ import appVersionRoutes from './appVersion/routes.ts'
 import objectStoreRoutes from './objectStore/routes.ts'
 import alertRoutes from './alert/routes.ts'
 import upgradeRoutes from './upgrade/routes.ts'
+import analysisRoutes from './analysis/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -29,4 +30,5 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   objectStoreRoutes,
   alertRoutes,
   upgradeRoutes,
+  analysisRoutes,
 ]

@@ -1,0 +1,93 @@
+import { ref, shallowRef } from 'vue'
+import { OK, ON_SITE_PICS_MAX, type Alert, type AlertType } from '@veltra/contract'
+import { alertDetail, alertTypes, alertUpdate } from '@/api/alert'
+import type { ChosenImage } from '@/platform/imageChooser'
+import { toast } from '@/platform/ui'
+import { alarmTypeName, processState } from '@/utils/alarm/alarmTypes'
+import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
+
+export const QUICK_NOTES = ['告警准确，已处理', '告警准确，正在处理', '重复告警', '误报，不用处理'] as const
+export const NB_LOGO = '/static/logo.png'
+
+type State = '' | '正报' | '误报'
+
+const settled = <T>(handle: PromiseLike<T>) =>
+  Promise.resolve(handle).then(
+    (r) => r,
+    () => undefined,
+  )
+
+/**
+ * The analysis detail: one alarm with its picture and facts, and a handling form whose state
+ * comes from the alarm as loaded (this screen has no state picker). On-site pictures go
+ * straight into the store through addresses the service signs.
+ */
+export function useAnalysisDetail(
+  upload: (image: ChosenImage) => Promise<string> = uploadThroughSignedAddress,
+) {
+  const alarm = shallowRef<Alert>()
+  const typeName = ref('')
+  const state = ref<State>('')
+  const remark = ref('')
+  const fireProcess = ref(0)
+  const pictures = ref<string[]>([])
+  let types: AlertType[] = []
+  let alarmId = ''
+
+  async function loadAlarm(): Promise<void> {
+    const reply = await settled(alertDetail(alarmId))
+    if (reply?.code !== OK || !reply.data) return
+    const loaded = reply.data
+    alarm.value = loaded
+    typeName.value = alarmTypeName(types, loaded.alertType)
+    const process = processState(loaded.processResult)
+    state.value = process === 'open' ? '' : process === 'confirmed' ? '正报' : '误报'
+    remark.value = loaded.remark ?? ''
+    fireProcess.value = loaded.fireProcess
+    pictures.value = [...(loaded.onSitePics ?? [])]
+  }
+
+  async function load(id: string): Promise<void> {
+    alarmId = id
+    const reply = await settled(alertTypes())
+    if (reply?.code !== OK) return
+    types = reply.data ?? []
+    await loadAlarm()
+  }
+
+  const room = () => ON_SITE_PICS_MAX - pictures.value.length
+
+  async function addPictures(images: ChosenImage[]): Promise<void> {
+    await Promise.all(
+      images.map(async (image) => {
+        const address = await upload(image).catch(() => undefined)
+        if (address && pictures.value.length < ON_SITE_PICS_MAX) pictures.value = [...pictures.value, address]
+      }),
+    )
+  }
+
+  function removePicture(index: number): void {
+    pictures.value = pictures.value.filter((_, i) => i !== index)
+  }
+
+  async function save(): Promise<void> {
+    const current = alarm.value
+    if (!current) return
+    if (!state.value) return toast('请选择告警状态', { position: 'bottom' })
+    const reply = await settled(
+      alertUpdate({
+        alertDetailId: current.alertDetailId,
+        alertId: current.alertId,
+        processResult: state.value === '正报' ? 1 : 2,
+        remark: remark.value,
+        fireProcess: fireProcess.value === 1 ? 1 : 0,
+        onSitePics: [...pictures.value],
+      }),
+    )
+    if (reply?.code !== OK) return
+    toast('保存成功', { position: 'bottom' })
+    await loadAlarm()
+  }
+
+  return { alarm, typeName, state, remark, pictures, room, load, addPictures, removePicture, save }
+}

@@ -1,0 +1,42 @@
+import { OK } from '@veltra/contract'
+import { analysisUploadAddress } from '@/api/analysis'
+import { baseAddress } from '@/api/client'
+import type { ChosenImage } from '@/platform/imageChooser'
+import { UPLOAD_TIMEOUT_MS, UploadFailed } from './uploadImage'
+
+/** The file's own name, without the folders of its path: the part the object is named after. */
+const fileNameOf = (path: string) => path.split(/[/\\]/).pop()?.split(/[?#]/)[0] || 'picture.jpg'
+
+/**
+ * Puts one picked picture straight into the store through an address the service signed for
+ * this one object, and yields its public address. The store's keys never reach the phone.
+ * Rejects with UploadFailed on anything but HTTP 200.
+ */
+export async function uploadThroughSignedAddress(image: ChosenImage): Promise<string> {
+  const reply = await analysisUploadAddress(fileNameOf(image.path)).then(
+    (r) => r,
+    () => undefined,
+  )
+  if (reply?.code !== OK || !reply.data) throw new UploadFailed()
+  const signed = reply.data
+  // An address on the service itself (its own folder store) is relative to its base.
+  const target = signed.uploadUrl.startsWith('/') ? baseAddress() + signed.uploadUrl : signed.uploadUrl
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS)
+  let status: number
+  try {
+    const response = await fetch(target, {
+      method: signed.method,
+      headers: signed.headers,
+      body: image.blob,
+      signal: controller.signal,
+    })
+    status = response.status
+  } catch {
+    throw new UploadFailed()
+  } finally {
+    clearTimeout(timer)
+  }
+  if (status !== 200) throw new UploadFailed(status)
+  return signed.url
+}
