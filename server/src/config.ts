@@ -35,6 +35,10 @@ export interface Config {
     captchaPerIpPerMinute: number
     smsPerPhonePerHour: number
     smsPerPhonePerDay: number
+    /** suggestions one user may send in 24 hours */
+    suggestionsPerUserPerDay: number
+    /** pictures one user may upload for suggestions in 24 hours */
+    suggestionPicturesPerUserPerDay: number
   }
   push: {
     jpushAppKey: string
@@ -258,6 +262,8 @@ export function loadConfig(env: Env = process.env): Config {
       captchaPerIpPerMinute: int('LIMIT_CAPTCHA_PER_IP_MINUTE', 30, 1),
       smsPerPhonePerHour: int('LIMIT_SMS_PER_PHONE_HOUR', 5, 1),
       smsPerPhonePerDay: int('LIMIT_SMS_PER_PHONE_DAY', 10, 1),
+      suggestionsPerUserPerDay: int('LIMIT_SUGGESTIONS_PER_USER_DAY', 5, 1),
+      suggestionPicturesPerUserPerDay: int('LIMIT_SUGGESTION_PICTURES_PER_USER_DAY', 60, 1),
     },
     push: {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',

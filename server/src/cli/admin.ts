@@ -5,6 +5,7 @@ import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { makeTimeFormatter } from '../lib/time.ts'
 import { isOnline, provisionDevices } from '../modules/device/registry.ts'
+import { listSuggestions } from '../modules/suggestion/service.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -12,7 +13,9 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
       creates devices and prints each number, its secret (shown this once only) and its QR text;
       --type 1 camera, 2 box, 6 net device; --json prints what the device simulator reads
   npm run admin -- list [--json]
-      lists the provisioned devices with their group and state`
+      lists the provisioned devices with their group and state
+  npm run admin -- suggestions [--count 50] [--json]
+      lists the latest suggestions sent from the app, each with its user and picture addresses`
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -20,14 +23,14 @@ async function main(argv: string[]): Promise<number> {
     args: rest,
     options: {
       type: { type: 'string' },
-      count: { type: 'string', default: '1' },
+      count: { type: 'string' },
       model: { type: 'string' },
       name: { type: 'string' },
       'huge-analysis': { type: 'boolean', default: false },
       json: { type: 'boolean', default: false },
     },
   })
-  if (command !== 'provision' && command !== 'list') {
+  if (command !== 'provision' && command !== 'list' && command !== 'suggestions') {
     console.log(usage)
     return command === undefined || command === 'help' ? 0 : 2
   }
@@ -38,7 +41,7 @@ async function main(argv: string[]): Promise<number> {
     await migrateToLatest(database.db)
     if (command === 'provision') {
       const type = Number(values.type)
-      const count = Number(values.count)
+      const count = Number(values.count ?? '1')
       if (!(TOP_LEVEL_DEVICE_TYPES as readonly number[]).includes(type)) {
         console.error(`--type must be one of ${TOP_LEVEL_DEVICE_TYPES.join(', ')}`)
         return 2
@@ -76,6 +79,29 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `${devices.length} device(s) provisioned; the secrets are not stored and will not be shown again.`,
         )
+      }
+      return 0
+    }
+
+    if (command === 'suggestions') {
+      const count = Number(values.count ?? '50')
+      if (!Number.isInteger(count) || count < 1 || count > 10_000) {
+        console.error('--count must be a whole number from 1 to 10000')
+        return 2
+      }
+      const list = await listSuggestions(
+        { db: database.db, formatTime: makeTimeFormatter(config.timeZone) },
+        count,
+      )
+      if (values.json) console.log(JSON.stringify(list, null, 2))
+      else {
+        for (const s of list) {
+          console.log(`${s.time}  ${s.phone} ${s.userName}  ${s.id}`)
+          console.log(`  ${s.description.replace(/\s*\n\s*/g, ' / ')}`)
+          if (s.contact) console.log(`  联系方式: ${s.contact}`)
+          for (const picture of s.pictures) console.log(`  picture: ${picture}`)
+        }
+        console.log(`${list.length} suggestion(s)`)
       }
       return 0
     }

@@ -6,6 +6,7 @@ import * as m0003 from './migrations/0003_push.ts'
 import * as m0004 from './migrations/0004_scenes.ts'
 import * as m0005 from './migrations/0005_devices.ts'
 import * as m0006 from './migrations/0006_open_alerts.ts'
+import * as m0019 from './migrations/0019_suggestions.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0004_scenes': m0004,
   '0005_devices': m0005,
   '0006_open_alerts': m0006,
+  '0019_suggestions': m0019,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

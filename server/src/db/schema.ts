@@ -2,9 +2,10 @@ import type { CoreTables } from './tables/core.ts'
 import type { AccountTables } from './tables/account.ts'
 import type { DeviceTables } from './tables/device.ts'
 import type { PushTables } from './tables/push.ts'
+import type { SuggestionTables } from './tables/suggestion.ts'
 
 /**
  * The whole schema as Kysely sees it. Each family declares its tables in db/tables/<family>.ts
  * and adds them here; the migrations in db/migrations create them.
  */
-export interface Database extends CoreTables, AccountTables, DeviceTables, PushTables {}
+export interface Database extends CoreTables, AccountTables, DeviceTables, PushTables, SuggestionTables {}

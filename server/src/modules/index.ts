@@ -11,6 +11,7 @@ import sceneRoutes from './scene/routes.ts'
 import pushRoutes from './push/routes.ts'
 import appVersionRoutes from './appVersion/routes.ts'
 import objectStoreRoutes from './objectStore/routes.ts'
+import suggestionRoutes from './suggestion/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -25,4 +26,5 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   pushRoutes,
   appVersionRoutes,
   objectStoreRoutes,
+  suggestionRoutes,
 ]
