@@ -29,6 +29,9 @@ async function openSignedIn(path: string) {
 const picturesLoaded = () =>
   suite.page.waitForFunction(() => [...document.images].every((image) => image.complete))
 
+const animationsDone = () =>
+  suite.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+
 async function rowStates(): Promise<Record<string, string>> {
   const rows = screen(PERMISSIONS).getByTestId('permission-row')
   const titles = await rows.locator('.row-title').allTextContents()
@@ -51,18 +54,25 @@ describe('system permissions in a browser', () => {
     await picturesLoaded()
     await screenshot(suite.page, 'system-permissions-375x812')
 
+    // A grant while the screen is open shows at once.
     await suite.context.grantPermissions(['notifications', 'camera'])
-    // Tapping a row marks the state for reading; cancelling the dialog still reads it again.
-    await screen(PERMISSIONS).getByText('通知', { exact: true }).click()
+    await expect.poll(async () => (await rowStates())['通知']).toBe('已允许')
+    expect((await rowStates())['访问相机']).toBe('已允许')
+
+    await screen(PERMISSIONS).getByText('访问麦克风', { exact: true }).click()
     const dialog = suite.page.locator('.van-dialog')
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('权限申请')
     await expect(dialog.locator('.van-dialog__message').textContent()).resolves.toBe(
-      '请允许Veltra使用您的通知权限，该权限用于APP接收摄像机触发的报警通知，或其他服务的告警通知',
+      '请允许Veltra使用您的麦克风权限，该权限用于用户绑定了摄像机、物联设备等时，用于视频对讲、语音指令等收音等功能',
     )
+    await animationsDone()
     await screenshot(suite.page, 'system-permissions-dialog-375x812')
-    await dialog.getByText('确认').click()
-    await expect.poll(async () => (await rowStates())['通知']).toBe('已允许')
-    expect((await rowStates())['访问相机']).toBe('已允许')
+    // Its backdrop does not close it; cancel does.
+    await suite.page.mouse.click(180, 120)
+    await suite.page.waitForTimeout(300)
+    expect(await dialog.isVisible()).toBe(true)
+    await dialog.getByText('取消').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
   })
 })
 
@@ -188,6 +198,7 @@ describe('placeholder screens', () => {
     await expect(sheet.textContent()).resolves.toContain(
       '这是一段通过slot传入的内容,您可以在此自定义操作面板',
     )
+    await animationsDone()
     await screenshot(page, 'component-demo-sheet-375x812')
     await sheet.locator('.van-action-sheet__close').click()
     await closed()
