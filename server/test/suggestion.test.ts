@@ -136,6 +136,17 @@ describe('suggestions', () => {
     expect(reply.status).toBe(400)
   })
 
+  it('removes a user’s pictures that no suggestion took within a day, on their next upload', async () => {
+    const user = await aUser(t)
+    const abandoned = await uploaded(user)
+    const key = new URL(abandoned).pathname.replace('/objects/', '')
+    t.advance(24 * 3600_000 + 1)
+    const fresh = await uploaded(user)
+    expect(await t.ctx.objects.exists(key)).toBe(false)
+    expect((await submit(user, { description: '迟到的', pictures: [abandoned] })).body.code).toBe('400')
+    expect((await submit(user, { description: '新的', pictures: [fresh] })).body.code).toBe('200')
+  })
+
   it('limits suggestions and pictures per user over 24 hours, each user apart', async () => {
     const user = await aUser(t)
     const neighbour = await aUser(t)

@@ -16,6 +16,9 @@ export const Messages = {
 } as const
 
 const DAY_MS = 24 * 3600_000
+/** A picture no suggestion took within this time was left behind with an abandoned form. */
+const UNSENT_KEPT_MS = DAY_MS
+const SWEEP_BATCH = 20
 
 /** The store folder of suggestion pictures, apart from the analysis uploads. */
 export const SUGGESTION_FOLDER = 'suggestions'
@@ -63,6 +66,8 @@ export async function uploadSuggestionPicture(
   if (used >= ctx.config.limits.suggestionPicturesPerUserPerDay)
     throw new PictureRefusal(429, Messages.tooManyPictures)
 
+  await sweepUnsent(ctx, userId, now)
+
   const key = `${SUGGESTION_FOLDER}/${now}_${randomBytes(8).toString('hex')}.${EXTENSION_OF[type]}`
   await ctx.objects.put(key, bytes, type)
   const url = absoluteUrl(origin, ctx.objects.publicUrl(key))
@@ -79,6 +84,32 @@ export async function uploadSuggestionPicture(
     })
     .execute()
   return url
+}
+
+/**
+ * Removes the user's pictures that no suggestion took in time, store objects first: a row left
+ * by a failed delete is swept again, an object without its row would never be.
+ */
+async function sweepUnsent(ctx: AppContext, userId: string, now: number): Promise<void> {
+  const stale = await ctx.db
+    .selectFrom('suggestion_pictures')
+    .select(['id', 'object_key'])
+    .where('user_id', '=', userId)
+    .where('suggestion_id', 'is', null)
+    .where('created_at', '<', now - UNSENT_KEPT_MS)
+    .limit(SWEEP_BATCH)
+    .execute()
+  if (stale.length === 0) return
+  await ctx.objects.delete(stale.map((p) => p.object_key))
+  await ctx.db
+    .deleteFrom('suggestion_pictures')
+    .where(
+      'id',
+      'in',
+      stale.map((p) => p.id),
+    )
+    .where('suggestion_id', 'is', null)
+    .execute()
 }
 
 /**
