@@ -99,7 +99,13 @@ import {
   nativePermissions,
   permissionPlatform,
 } from '@/platform/permissions'
-import { getRegistrationID, initJPushService, resetWebPush } from '@/platform/push'
+import {
+  addNotificationListener,
+  getRegistrationID,
+  initJPushService,
+  resetWebPush,
+  type PushEvent,
+} from '@/platform/push'
 import { version as builtVersion } from '../package.json'
 
 const pluginCalls = (prefix: string) => calls.filter((c) => c.startsWith(prefix))
@@ -265,5 +271,40 @@ describe('permissions on a phone', () => {
     expect(answers).toEqual([])
     registered!({ registrationId: 'rid-late' })
     expect(answers).toEqual(['rid-late'])
+  })
+
+  it('hands arrivals and taps to the app root as push events', async () => {
+    phone.native = true
+    const { JPushBridge } = await import('@veltra/capacitor-jpush')
+    const bridge = JPushBridge as unknown as {
+      addListener: (event: string, listener: (n: unknown) => void) => Promise<unknown>
+    }
+    const listeners = new Map<string, (n: unknown) => void>()
+    vi.spyOn(bridge, 'addListener').mockImplementation(async (event, listener) => {
+      listeners.set(event, listener)
+      return { remove: async () => undefined }
+    })
+    const events: PushEvent[] = []
+    addNotificationListener((event) => events.push(event))
+    await vi.waitFor(() =>
+      expect([...listeners.keys()]).toEqual(['notificationArrived', 'notificationOpened']),
+    )
+    const notification = { title: '告警通知', content: '烟火告警', extras: { alertId: 'a1' } }
+    listeners.get('notificationOpened')!(notification)
+    listeners.get('notificationArrived')!(notification)
+    expect(events).toEqual([
+      {
+        notificationEventType: 'notificationOpened',
+        title: '告警通知',
+        body: '烟火告警',
+        extras: { alertId: 'a1' },
+      },
+      {
+        notificationEventType: 'notificationArrived',
+        title: '告警通知',
+        body: '烟火告警',
+        extras: { alertId: 'a1' },
+      },
+    ])
   })
 })
