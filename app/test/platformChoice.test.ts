@@ -106,6 +106,7 @@ import {
   resetWebPush,
   type PushEvent,
 } from '@/platform/push'
+import { useAuthStore } from '@/state/modules/auth'
 import { version as builtVersion } from '../package.json'
 
 const pluginCalls = (prefix: string) => calls.filter((c) => c.startsWith(prefix))
@@ -180,8 +181,11 @@ const facilities: Facility[] = [
     web: (chosen) => expect(chosen).toBe(browserPermissions),
   },
   {
-    name: 'push',
-    run: async () => initJPushService(),
+    name: 'push (signed in)',
+    run: async () => {
+      useAuthStore().$patch({ token: 't0k' })
+      initJPushService()
+    },
     native: ['JPushBridge.start({"appKey":"","channel":"","production":false,"debug":false})'],
     web: () => expect(pluginCalls('JPushBridge')).toEqual([]),
   },
@@ -306,5 +310,18 @@ describe('permissions on a phone', () => {
         extras: { alertId: 'a1' },
       },
     ])
+  })
+
+  it('starts the SDK only once the user has signed in (and so agreed to the privacy policy)', async () => {
+    phone.native = true
+    initJPushService()
+    await Promise.resolve()
+    expect(pluginCalls('JPushBridge.start')).toEqual([])
+    useAuthStore().$patch({ token: 't0k' })
+    await vi.waitFor(() => expect(pluginCalls('JPushBridge.start')).toHaveLength(1))
+    useAuthStore().$patch({ token: '' })
+    useAuthStore().$patch({ token: 'other' })
+    await Promise.resolve()
+    expect(pluginCalls('JPushBridge.start')).toHaveLength(1)
   })
 })

@@ -50,7 +50,7 @@ const fromBridge = (
   extras: notification.extras,
 })
 
-const native = { logging: false }
+const native = { logging: false, started: false }
 
 const nativeSdk: PushSdk = {
   setLoggerEnable(enable) {
@@ -58,8 +58,22 @@ const nativeSdk: PushSdk = {
     void JPushBridge.setDebugMode({ enable }).catch(() => undefined)
   },
   initJPushService() {
-    JPushBridge.start({ ...jpushSettings(), debug: native.logging }).catch((error: unknown) =>
-      console.warn('[push] the JPush SDK did not start', error),
+    if (native.started) return
+    native.started = true
+    const auth = useAuthStore()
+    // The SDK collects device data from its first call on, so it starts only once the user has
+    // agreed to the privacy policy, which signing in requires.
+    let running = false
+    watch(
+      () => auth.isLogin,
+      (signedIn) => {
+        if (!signedIn || running) return
+        running = true
+        JPushBridge.start({ ...jpushSettings(), debug: native.logging }).catch((error: unknown) =>
+          console.warn('[push] the JPush SDK did not start', error),
+        )
+      },
+      { immediate: true },
     )
   },
   addNotificationListener(listener) {
@@ -300,6 +314,7 @@ const webSdk: PushSdk = {
 
 /** Stops the browser's stream and forgets its listeners; for tests and a page being torn down. */
 export function resetWebPush(): void {
+  native.started = false
   web.stopWatch?.()
   web.session?.abort()
   Object.assign(web, {

@@ -19,7 +19,8 @@ export interface JPushNotification {
 
 export interface JPushBridgePlugin {
   /**
-   * Starts the SDK. On Android 13 and later and on iOS this asks once for the permission to
+   * Starts the SDK; call it only after the user has agreed to the privacy policy, as the SDK
+   * collects device data from then on. On Android 13 and later and on iOS this asks once for the permission to
    * show notifications; the SDK starts whatever the answer.
    */
   start(options: JPushStartOptions): Promise<void>

@@ -2,6 +2,7 @@ package com.veltra.jpush;
 
 import android.Manifest;
 import android.os.Build;
+import cn.jiguang.api.utils.JCollectionAuth;
 import cn.jpush.android.api.JPushInterface;
 import cn.jpush.android.api.NotificationMessage;
 import com.getcapacitor.JSObject;
@@ -52,6 +53,8 @@ public class JPushBridgePlugin extends Plugin {
     @PluginMethod
     public void start(PluginCall call) {
         JPushInterface.setDebugMode(Boolean.TRUE.equals(call.getBoolean("debug", false)));
+        // The app starts the SDK only after the user's consent to the privacy policy.
+        JCollectionAuth.setAuth(getContext(), true);
         JPushInterface.init(getContext());
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) != PermissionState.GRANTED) {
             requestPermissionForAlias(NOTIFICATIONS, call, "notificationPermissionAnswered");
