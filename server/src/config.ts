@@ -55,6 +55,10 @@ export interface Config {
     smsPerPhonePerDay: number
     /** groups one organization may hold, at every level together */
     scenesPerOrganization: number
+    /** suggestions one user may send in 24 hours */
+    suggestionsPerUserPerDay: number
+    /** pictures one user may upload for suggestions in 24 hours */
+    suggestionPicturesPerUserPerDay: number
   }
   push: {
     jpushAppKey: string
@@ -339,6 +343,8 @@ export function loadConfig(env: Env = process.env): Config {
       smsPerPhonePerHour: int('LIMIT_SMS_PER_PHONE_HOUR', 5, 1),
       smsPerPhonePerDay: int('LIMIT_SMS_PER_PHONE_DAY', 10, 1),
       scenesPerOrganization: int('LIMIT_SCENES_PER_ORGANIZATION', 1000, 1),
+      suggestionsPerUserPerDay: int('LIMIT_SUGGESTIONS_PER_USER_DAY', 5, 1),
+      suggestionPicturesPerUserPerDay: int('LIMIT_SUGGESTION_PICTURES_PER_USER_DAY', 60, 1),
     },
     push: {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',

@@ -8,8 +8,9 @@ import {
   type RouteBody,
   type RouteData,
 } from '@veltra/contract'
-import { session as userSession } from './session'
+import { isSignedIn, session as userSession } from './session'
 import { serviceUrl } from './serviceAddress'
+import { JPushBridge, type JPushNotification } from '@veltra/capacitor-jpush'
 
 /** A push event as the app's handler receives it, on the phone and in the browser alike. */
 export interface PushEvent {
@@ -31,26 +32,75 @@ export interface PushSdk {
   getRegistrationID(callback: (answer: RegistrationAnswer) => void): void
 }
 
-// ---- phone: the JG-JPush plugin's own object, when the native build carries it ----
+// ---- phone: the JPush SDK through the app's own bridge plugin ----
 
-type MaybePlugin = Partial<PushSdk> | undefined
-function jpushPlugin(): MaybePlugin {
-  const scope = globalThis as { JPush?: MaybePlugin; Capacitor?: { Plugins?: Record<string, MaybePlugin> } }
-  return scope.Capacitor?.Plugins?.JPush ?? scope.JPush
-}
+const jpushSettings = () => ({
+  appKey: import.meta.env.VITE_JPUSH_APP_KEY ?? '',
+  channel: import.meta.env.VITE_JPUSH_CHANNEL ?? '',
+  // A release build talks to APNs production; a development build to its sandbox.
+  production: import.meta.env.PROD,
+})
+
+const fromBridge = (
+  kind: 'notificationArrived' | 'notificationOpened',
+  notification: JPushNotification,
+): PushEvent => ({
+  notificationEventType: kind,
+  title: notification.title,
+  body: notification.content,
+  extras: notification.extras,
+})
+
+const native = { logging: false, started: false }
 
 const nativeSdk: PushSdk = {
-  setLoggerEnable: (enable) => jpushPlugin()?.setLoggerEnable?.(enable),
-  initJPushService: () => {
-    const plugin = jpushPlugin()
-    if (!plugin?.initJPushService) console.warn('[push] the JPush plugin is missing from this build')
-    plugin?.initJPushService?.()
+  setLoggerEnable(enable) {
+    native.logging = enable
+    void JPushBridge.setDebugMode({ enable }).catch(() => undefined)
   },
-  addNotificationListener: (listener) => jpushPlugin()?.addNotificationListener?.(listener),
-  getRegistrationID: (callback) => {
-    const plugin = jpushPlugin()
-    if (plugin?.getRegistrationID) plugin.getRegistrationID(callback)
-    else callback({ registerID: '' })
+  initJPushService() {
+    if (native.started) return
+    native.started = true
+    // The SDK collects device data from its first call on, so it starts only once the user has
+    // agreed to the privacy policy, which signing in requires.
+    let running = false
+    watch(
+      isSignedIn,
+      (signedIn) => {
+        if (!signedIn || running) return
+        running = true
+        JPushBridge.start({ ...jpushSettings(), debug: native.logging }).catch((error: unknown) =>
+          console.warn('[push] the JPush SDK did not start', error),
+        )
+      },
+      { immediate: true },
+    )
+  },
+  addNotificationListener(listener) {
+    void JPushBridge.addListener('notificationArrived', (n) => listener(fromBridge('notificationArrived', n)))
+    void JPushBridge.addListener('notificationOpened', (n) => listener(fromBridge('notificationOpened', n)))
+  },
+  getRegistrationID(callback) {
+    let answered = false
+    const answer = (registerID: string) => {
+      if (answered) return
+      answered = true
+      callback({ registerID })
+    }
+    // A first start registers with JPush's service after a while: wait for it, briefly.
+    const registered = JPushBridge.addListener('registration', ({ registrationId }) => {
+      if (registrationId) answer(registrationId)
+    })
+    JPushBridge.getRegistrationId().then(
+      ({ registrationId }) => {
+        if (registrationId) answer(registrationId)
+      },
+      () => answer(''),
+    )
+    setTimeout(() => {
+      answer('')
+      void registered.then((handle) => handle.remove())
+    }, REGISTRATION_WAIT_MS)
   },
 }
 
@@ -277,6 +327,7 @@ const webSdk: PushSdk = {
 
 /** Stops the browser's stream and forgets its listeners; for tests and a page being torn down. */
 export function resetWebPush(): void {
+  native.started = false
   web.stopWatch?.()
   web.session?.abort()
   Object.assign(web, {

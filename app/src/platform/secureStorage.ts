@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 
 /**
  * Storage for secrets (the saved login password). On a phone: the Keychain / Keystore.
@@ -104,7 +104,8 @@ const nativeSecretStorage: SecretStorage = {
     return typeof value === 'string' ? value : value === null ? null : String(value)
   },
   async set(key, value) {
-    await SecureStorage.set(key, value)
+    // Never synchronised to iCloud nor restored onto another phone.
+    await SecureStorage.set(key, value, false, false, KeychainAccess.whenUnlockedThisDeviceOnly)
   },
   async remove(key) {
     await SecureStorage.remove(key)

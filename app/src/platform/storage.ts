@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 
 /**
  * Key-value storage that survives restarts, with a synchronous API because the login state is
@@ -8,6 +9,9 @@ import { Preferences } from '@capacitor/preferences'
  * In the browser it is localStorage. On a phone the WebView's localStorage can be evicted by the
  * system, so the values live in Preferences and are mirrored into memory by `initStorage()` at
  * start; writes go to the mirror at once and to Preferences in the background.
+ *
+ * The sign-in token is no preference: on a phone it lives in the Keychain / Keystore, for this
+ * device only, where no backup and no other app reaches it.
  */
 export interface KeyValueStorage {
   get(key: string): string | null
@@ -21,17 +25,24 @@ const webStorage: KeyValueStorage = {
   remove: (key) => localStorage.removeItem(key),
 }
 
+/** AuthStore's token key. */
+export const DEVICE_ONLY_KEYS: ReadonlySet<string> = new Set(['token'])
+
 const mirror = new Map<string, string>()
-const logFailure = (error: unknown) => console.warn('[storage] preferences write failed', error)
+const logFailure = (error: unknown) => console.warn('[storage] phone storage write failed', error)
+const keepOnDevice = (key: string, value: string) =>
+  SecureStorage.set(key, value, false, false, KeychainAccess.whenUnlockedThisDeviceOnly)
 const nativeStorage: KeyValueStorage = {
   get: (key) => mirror.get(key) ?? null,
   set: (key, value) => {
     mirror.set(key, value)
-    Preferences.set({ key, value }).catch(logFailure)
+    if (DEVICE_ONLY_KEYS.has(key)) keepOnDevice(key, value).catch(logFailure)
+    else Preferences.set({ key, value }).catch(logFailure)
   },
   remove: (key) => {
     mirror.delete(key)
-    Preferences.remove({ key }).catch(logFailure)
+    if (DEVICE_ONLY_KEYS.has(key)) SecureStorage.remove(key).catch(logFailure)
+    else Preferences.remove({ key }).catch(logFailure)
   },
 }
 
@@ -47,6 +58,13 @@ export async function initStorage(): Promise<void> {
     const value = values[i]?.value
     if (value !== null && value !== undefined) mirror.set(key, value)
   })
+  for (const key of DEVICE_ONLY_KEYS) {
+    const kept = await SecureStorage.get(key, false, false).catch(() => null)
+    if (typeof kept === 'string') mirror.set(key, kept)
+    else if (mirror.has(key)) await keepOnDevice(key, mirror.get(key)!).catch(logFailure)
+    // A token an earlier version left among the preferences moves out of them.
+    if (keys.includes(key)) await Preferences.remove({ key }).catch(logFailure)
+  }
 }
 
 export const storage: KeyValueStorage = {

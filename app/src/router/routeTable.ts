@@ -33,7 +33,7 @@ export const routeTable: RouteEntry[] = [
   { name: 'alarmList', path: 'pages/alarm/alarmList' },
   { path: 'pages/about/message-center', title: '消息中心', backButton: true },
   { path: 'pages/about/user-suggest', title: '用户建议', backButton: true },
-  { path: 'pages/notFound/component-demo', title: '' },
+  { path: 'pages/notFound/component-demo', title: '上拉菜单', backButton: true },
   { name: 'camera', path: 'pages/cameraList/camera', pullDown: '58px', bottom: 5 },
   { path: 'pages/alarm/video', title: '录像' },
   { name: 'register', path: 'pages/register/register', ignoreAuth: true },

@@ -9,6 +9,7 @@ import { isOnline, provisionDevices } from '../modules/device/registry.ts'
 import { PublicationError, publishRelease } from '../modules/upgrade/releases.ts'
 import { upgradeTrail } from '../modules/upgrade/service.ts'
 import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../modules/analysis/catalogue.ts'
+import { listSuggestions } from '../modules/suggestion/service.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -25,7 +26,9 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
   npm run admin -- checks [--file catalogue.json]
       prints the large-model analysis check catalogue as JSON; with --file, replaces it with the
       file's (same shape: groups of checks of sub-checks, each with type and label; results
-      already given keep their names)`
+      already given keep their names)
+  npm run admin -- suggestions [--count 50] [--json]
+      lists the latest suggestions sent from the app, each with its user and picture addresses`
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -33,7 +36,7 @@ async function main(argv: string[]): Promise<number> {
     args: rest,
     options: {
       type: { type: 'string' },
-      count: { type: 'string', default: '1' },
+      count: { type: 'string' },
       model: { type: 'string' },
       name: { type: 'string' },
       'huge-analysis': { type: 'boolean', default: false },
@@ -46,7 +49,7 @@ async function main(argv: string[]): Promise<number> {
       file: { type: 'string' },
     },
   })
-  if (!['provision', 'list', 'publish', 'upgrades', 'checks'].includes(command ?? '')) {
+  if (!['provision', 'list', 'publish', 'upgrades', 'checks', 'suggestions'].includes(command ?? '')) {
     console.log(usage)
     return command === undefined || command === 'help' ? 0 : 2
   }
@@ -119,7 +122,7 @@ async function main(argv: string[]): Promise<number> {
     }
     if (command === 'provision') {
       const type = Number(values.type)
-      const count = Number(values.count)
+      const count = Number(values.count ?? '1')
       if (!(TOP_LEVEL_DEVICE_TYPES as readonly number[]).includes(type)) {
         console.error(`--type must be one of ${TOP_LEVEL_DEVICE_TYPES.join(', ')}`)
         return 2
@@ -157,6 +160,29 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `${devices.length} device(s) provisioned; the secrets are not stored and will not be shown again.`,
         )
+      }
+      return 0
+    }
+
+    if (command === 'suggestions') {
+      const count = Number(values.count ?? '50')
+      if (!Number.isInteger(count) || count < 1 || count > 10_000) {
+        console.error('--count must be a whole number from 1 to 10000')
+        return 2
+      }
+      const list = await listSuggestions(
+        { db: database.db, formatTime: makeTimeFormatter(config.timeZone) },
+        count,
+      )
+      if (values.json) console.log(JSON.stringify(list, null, 2))
+      else {
+        for (const s of list) {
+          console.log(`${s.time}  ${s.phone} ${s.userName}  ${s.id}`)
+          console.log(`  ${s.description.replace(/\s*\n\s*/g, ' / ')}`)
+          if (s.contact) console.log(`  联系方式: ${s.contact}`)
+          for (const picture of s.pictures) console.log(`  picture: ${picture}`)
+        }
+        console.log(`${list.length} suggestion(s)`)
       }
       return 0
     }

@@ -5,10 +5,11 @@ import type { PushTables } from './tables/push.ts'
 import type { AlertTables } from './tables/alert.ts'
 import type { UpgradeTables } from './tables/upgrade.ts'
 import type { AnalysisTables } from './tables/analysis.ts'
+import type { SuggestionTables } from './tables/suggestion.ts'
 
 /**
  * The whole schema as Kysely sees it. Each family declares its tables in db/tables/<family>.ts
  * and adds them here; the migrations in db/migrations create them.
  */
 export interface Database
-  extends CoreTables, AccountTables, DeviceTables, PushTables, AlertTables, UpgradeTables, AnalysisTables {}
+  extends CoreTables, AccountTables, DeviceTables, PushTables, AlertTables, UpgradeTables, AnalysisTables, SuggestionTables {}

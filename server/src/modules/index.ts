@@ -14,6 +14,7 @@ import objectStoreRoutes from './objectStore/routes.ts'
 import alertRoutes from './alert/routes.ts'
 import upgradeRoutes from './upgrade/routes.ts'
 import analysisRoutes from './analysis/routes.ts'
+import suggestionRoutes from './suggestion/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -31,4 +32,5 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   alertRoutes,
   upgradeRoutes,
   analysisRoutes,
+  suggestionRoutes,
 ]
