@@ -184,11 +184,8 @@ async function main() {
     SQLITE_FILE: sqliteFile,
     OBJECT_STORE_FOLDER: join(dir, 'objects'),
     APP_DIST: join(dir, 'no-app'),
-    ...(process.env.SQLITE_READ_WORKERS !== undefined && {
-      SQLITE_READ_WORKERS: process.env.SQLITE_READ_WORKERS,
-    }),
   })
-  const migrated = openDatabase({ ...config, sqliteReadWorkers: 0 })
+  const migrated = openDatabase(config)
   await migrateToLatest(migrated.db)
   await migrated.close()
   const site = await seedSite(sqliteFile)
@@ -251,7 +248,11 @@ async function main() {
         expect: '"code":"200"',
       },
     ]
-    const options = { port, connections: Number(values.connections), workers: Number(values.workers) }
+    const options = {
+      ports: [port],
+      connections: Number(values.connections),
+      workers: Number(values.workers),
+    }
     for (const target of targets) await runLoad(target, { ...options, ms: 1500 })
     const rounds = Number(values.rounds)
     const perRound = { ...options, ms: Math.max(1000, (Number(values.seconds) * 1000) / rounds) }

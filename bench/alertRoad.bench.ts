@@ -226,9 +226,6 @@ async function main() {
     SQLITE_FILE: join(dir, 'bench.db'),
     OBJECT_STORE_FOLDER: join(dir, 'objects'),
     APP_DIST: join(dir, 'no-app'),
-    ...(process.env.SQLITE_READ_WORKERS !== undefined && {
-      SQLITE_READ_WORKERS: process.env.SQLITE_READ_WORKERS,
-    }),
   })
   const database = openDatabase(config)
   await migrateToLatest(database.db)

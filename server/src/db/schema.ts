@@ -12,4 +12,12 @@ import type { SuggestionTables } from './tables/suggestion.ts'
  * and adds them here; the migrations in db/migrations create them.
  */
 export interface Database
-  extends CoreTables, AccountTables, DeviceTables, PushTables, AlertTables, UpgradeTables, AnalysisTables, SuggestionTables {}
+  extends
+    CoreTables,
+    AccountTables,
+    DeviceTables,
+    PushTables,
+    AlertTables,
+    UpgradeTables,
+    AnalysisTables,
+    SuggestionTables {}

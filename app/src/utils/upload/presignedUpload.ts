@@ -1,6 +1,6 @@
 import { OK } from '@veltra/contract'
 import { analysisUploadAddress } from '@/api/analysis'
-import { baseAddress } from '@/api/client'
+import { serviceUrl } from '@/platform/serviceAddress'
 import type { ChosenImage } from '@/platform/imageChooser'
 import { UPLOAD_TIMEOUT_MS, UploadFailed } from './uploadImage'
 
@@ -20,7 +20,7 @@ export async function uploadThroughSignedAddress(image: ChosenImage): Promise<st
   if (reply?.code !== OK || !reply.data) throw new UploadFailed()
   const signed = reply.data
   // An address on the service itself (its own folder store) is relative to its base.
-  const target = signed.uploadUrl.startsWith('/') ? baseAddress() + signed.uploadUrl : signed.uploadUrl
+  const target = signed.uploadUrl.startsWith('/') ? serviceUrl(signed.uploadUrl) : signed.uploadUrl
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS)
   let status: number

@@ -33,7 +33,6 @@ const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, 
   `.compile(db),
 )
 
-
 export async function recordHeartbeat(
   ctx: Ctx,
   device: DeviceRow,
