@@ -14,6 +14,7 @@ const PRODUCTION = {
   SMS_PROVIDER: 'gateway',
   SMS_GATEWAY_URL: 'http://127.0.0.1:9/',
   SMS_GATEWAY_KEY: 'a-key-for-this-test-only',
+  OBJECT_STORE_SIGNING_KEY: 'a-signing-key-for-this-test-only',
 }
 
 describe('security headers', () => {
