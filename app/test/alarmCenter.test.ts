@@ -109,6 +109,15 @@ describe('the alarm tab', () => {
     expect(sentFilters().at(-1)).toMatchObject({ sceneIds, alertType: 5 })
   })
 
+  it('opened before the home tab chose an organization, it shows an empty list and asks nothing', async () => {
+    useOrganizationStore().setCurrentOrganization(null)
+    const center = useAlarmCenter()
+    await center.restart()
+    expect([center.loaded.value, center.list.value]).toEqual([true, []])
+    expect(api.sceneTree).not.toHaveBeenCalled()
+    expect(api.alertPage).not.toHaveBeenCalled()
+  })
+
   it('an organization without groups still asks, for one null group', async () => {
     api.sceneTree.mockImplementation(() => ok([]))
     const center = useAlarmCenter()

@@ -48,9 +48,9 @@ async function openApp(storage: Record<string, string> = {}) {
   await screen(suite.page, HOME).locator('.home').waitFor()
 }
 
-/** A screenshot once no loading indicator covers the screen. */
+/** A screenshot once no toast or loading indicator covers the screen. */
 async function shot(name: string) {
-  await suite.page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 })
+  await expect.poll(() => suite.page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
   await suite.page.waitForTimeout(300)
   await screenshot(suite.page, name)
 }

@@ -72,7 +72,14 @@ export function useAlarmCenter() {
 
   async function loadGroups(reselect: boolean) {
     const organizationId = organizationStore.currentOrganization?.id
-    const reply = organizationId ? await settled(sceneTree(organizationId)) : undefined
+    // Opened before the home tab has chosen an organization (a reload on this tab): nothing to
+    // list yet; the choice, when it comes, reloads the tab.
+    if (!organizationId) {
+      loaded.value = true
+      stopPullDownRefresh()
+      return
+    }
+    const reply = await settled(sceneTree(organizationId))
     if (reply?.code !== OK || !reply.data) {
       stopPullDownRefresh()
       return

@@ -19,11 +19,12 @@ const settled = <T>(handle: PromiseLike<T>): Promise<T | undefined> =>
 export function useAlarmPop() {
   const alarm = shallowRef<Alert & { alarmStatusText: string }>()
   let player: SoundPlayer | undefined
+  let address: string | undefined
   let closed = false
 
   async function play(audioPath: string) {
-    const address = await playableAddress(audioPath).catch(() => undefined)
-    if (!address || closed) return
+    address = await playableAddress(audioPath).catch(() => undefined)
+    if (!address || closed) return release()
     let plays = 1
     player = createSoundPlayer(address, () => {
       if (plays >= PLAYS) return
@@ -43,10 +44,17 @@ export function useAlarmPop() {
     if (sound) await play(sound)
   }
 
+  // A copy read from the browser's storage is held in memory until its address is let go.
+  function release() {
+    if (address?.startsWith('blob:')) URL.revokeObjectURL(address)
+    address = undefined
+  }
+
   function close() {
     closed = true
     player?.destroy()
     player = undefined
+    release()
   }
 
   return { alarm, load, close }
