@@ -13,7 +13,7 @@ import { analysisRequest, toCheckTree, verdictText } from '@/utils/analysis/anal
 import { AFTER_SUBMIT_MS, useAnalysisForm } from '@/pages/analysis/useAnalysisForm'
 import { useAnalysisDetail } from '@/pages/analysis/useAnalysisDetail'
 import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
-import { UploadFailed } from '@/utils/upload/uploadImage'
+import { UploadFailed } from '@/utils/upload/sendUpload'
 
 const catalogue: AnalysisLabelGroup[] = [
   {
