@@ -291,6 +291,18 @@ describe('the analysis detail', () => {
     )
   })
 
+  it('a picture whose upload fails says so and takes no slot', async () => {
+    serviceWith(2)
+    const detail = useAnalysisDetail(async (image) => {
+      if (image.path === 'bad.jpg') throw new UploadFailed(403)
+      return `https://store/${image.path}`
+    })
+    await detail.load('al-1')
+    await detail.addPictures([image('bad'), image('good')])
+    expect(detail.pictures.value).toEqual(['https://store/old.jpg', 'https://store/good.jpg'])
+    expect(toast).toHaveBeenCalledWith('图片上传失败')
+  })
+
   it('asks for a state before saving when the alarm has none', async () => {
     const sent = serviceWith(0)
     const detail = useAnalysisDetail(async () => 'x')
