@@ -3,9 +3,8 @@
  * small icon, the pop-up's card and close button, the sound dialog's file icon) from SVG in
  * Debian's chromium. Run: node --import tsx app/scripts/makeAlarmImages.ts
  */
-import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { launchBrowser } from '../../e2e/support/chromium.ts'
+import { writeSvgImages, type SvgImage } from './svgImages.ts'
 
 const OUT = resolve(import.meta.dirname, '../public/static/images')
 
@@ -19,7 +18,7 @@ const detector = (cx: number, cy: number, r: number) => `
   <circle cx="${cx}" cy="${cy}" r="${r * 0.22}" fill="#f1f4f8" stroke="#c8d1de" stroke-width="${r * 0.04}"/>
   <circle cx="${cx + r * 0.42}" cy="${cy - r * 0.3}" r="${r * 0.08}" fill="#E35757"/>`
 
-const images: { name: string; width: number; height: number; svg: string }[] = [
+const images: SvgImage[] = [
   {
     name: 'yg-big',
     width: 640,
@@ -64,15 +63,4 @@ const images: { name: string; width: number; height: number; svg: string }[] = [
   },
 ]
 
-mkdirSync(OUT, { recursive: true })
-const browser = await launchBrowser()
-const page = await browser.newPage()
-for (const image of images) {
-  await page.setViewportSize({ width: image.width, height: image.height })
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${image.width}" height="${image.height}" viewBox="0 0 ${image.width} ${image.height}">${image.svg}</svg></body></html>`,
-  )
-  await page.screenshot({ path: resolve(OUT, `${image.name}.png`), omitBackground: true })
-  console.log(`wrote ${image.name}.png`)
-}
-await browser.close()
+await writeSvgImages(OUT, images)

@@ -2,13 +2,12 @@
  * Draws the analysis screens' heading mark from SVG in Debian's chromium.
  * Run: node --import tsx app/scripts/makeAnalysisImages.ts
  */
-import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { launchBrowser } from '../../e2e/support/chromium.ts'
+import { writeSvgImages, type SvgImage } from './svgImages.ts'
 
 const OUT = resolve(import.meta.dirname, '../public/static/images/analysis')
 
-const images: { name: string; width: number; height: number; svg: string }[] = [
+const images: SvgImage[] = [
   {
     // A scan frame around a spark: "looked at by the model".
     name: 'titleImg',
@@ -21,15 +20,4 @@ const images: { name: string; width: number; height: number; svg: string }[] = [
   },
 ]
 
-mkdirSync(OUT, { recursive: true })
-const browser = await launchBrowser()
-const page = await browser.newPage()
-for (const image of images) {
-  await page.setViewportSize({ width: image.width, height: image.height })
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${image.width}" height="${image.height}" viewBox="0 0 ${image.width} ${image.height}">${image.svg}</svg></body></html>`,
-  )
-  await page.screenshot({ path: resolve(OUT, `${image.name}.png`), omitBackground: true })
-  console.log(`wrote ${image.name}.png`)
-}
-await browser.close()
+await writeSvgImages(OUT, images)

@@ -13,7 +13,7 @@ import { analysisRequest, toCheckTree, verdictText } from '@/utils/analysis/anal
 import { AFTER_SUBMIT_MS, useAnalysisForm } from '@/pages/analysis/useAnalysisForm'
 import { useAnalysisDetail } from '@/pages/analysis/useAnalysisDetail'
 import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
-import { UploadFailed } from '@/utils/upload/uploadImage'
+import { UploadFailed } from '@/utils/upload/sendUpload'
 
 const catalogue: AnalysisLabelGroup[] = [
   {
@@ -289,6 +289,18 @@ describe('the analysis detail', () => {
     await expect(uploadThroughSignedAddress({ path: 'a.jpg', blob: new Blob(['x']) })).rejects.toBeInstanceOf(
       UploadFailed,
     )
+  })
+
+  it('a picture whose upload fails says so and takes no slot', async () => {
+    serviceWith(2)
+    const detail = useAnalysisDetail(async (image) => {
+      if (image.path === 'bad.jpg') throw new UploadFailed(403)
+      return `https://store/${image.path}`
+    })
+    await detail.load('al-1')
+    await detail.addPictures([image('bad'), image('good')])
+    expect(detail.pictures.value).toEqual(['https://store/old.jpg', 'https://store/good.jpg'])
+    expect(toast).toHaveBeenCalledWith('图片上传失败')
   })
 
   it('asks for a state before saving when the alarm has none', async () => {

@@ -19,6 +19,7 @@ vi.mock('@/platform/secureStorage', () => ({
 import { ApiFailure, ApiNetworkError, apiClient, passwordDigest, REQUEST_TIMEOUT_MS } from '@/api/client'
 import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { save } from '@/state/modules/savedCredentials'
+import { hangUntilAborted } from './support/fetchStubs'
 
 interface Sent {
   method: string
@@ -41,10 +42,7 @@ function stubFetch(answer: (sent: Sent, index: number) => Reply) {
     sent.push(request)
     const reply = answer(request, sent.length - 1)
     if (reply === 'network-error') throw new TypeError('Failed to fetch')
-    if (reply === 'hang')
-      return new Promise<Response>((_, reject) =>
-        init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-      )
+    if (reply === 'hang') return hangUntilAborted(init)
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {})
     return new Response(text, { status: reply.status })
   })

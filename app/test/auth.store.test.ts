@@ -23,6 +23,7 @@ vi.mock('@/platform/push', () => ({
 
 import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { useOrganizationStore } from '@/state/modules/organization'
+import { hangUntilAborted } from './support/fetchStubs'
 
 type Route = (url: string, init: RequestInit) => { status?: number; body: unknown }
 function stubService(route: Route) {
@@ -266,12 +267,7 @@ describe('the user’s own sign-out', () => {
     auth.setToken('tok')
     vi.stubGlobal(
       'fetch',
-      vi.fn(
-        (_url: string, init: RequestInit) =>
-          new Promise<Response>((_, reject) =>
-            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-          ),
-      ),
+      vi.fn((_url: string, init: RequestInit) => hangUntilAborted(init)),
     )
     const done = auth.signOut()
     await vi.advanceTimersByTimeAsync(2500)

@@ -7,6 +7,7 @@ vi.mock('@/platform/ui', () => ui)
 
 import { callRoute } from '@/api/client'
 import { provideSession } from '@/platform/session'
+import { hangUntilAborted } from './support/fetchStubs'
 
 const sceneRole = route({
   method: 'GET',
@@ -86,12 +87,7 @@ describe('a quiet call', () => {
   it('shows no toast for a refusal or a network error, and gives up at its own time-out', async () => {
     vi.stubGlobal(
       'fetch',
-      vi.fn(
-        (_url: string, init: RequestInit) =>
-          new Promise<Response>((_, reject) =>
-            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-          ),
-      ),
+      vi.fn((_url: string, init: RequestInit) => hangUntilAborted(init)),
     )
     const started = Date.now()
     const outcome = await Promise.resolve(

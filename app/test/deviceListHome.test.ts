@@ -105,6 +105,21 @@ describe('home loading', () => {
     expect(calls.some((c) => c.startsWith('devicePage'))).toBe(false)
   })
 
+  it('a reload that lost the selected tab’s group lists the first group', async () => {
+    const { home } = setup()
+    await home.loadOrganizations(false)
+    home.selectTab(1)
+    await settle()
+    calls.length = 0
+    replies.sceneTree = () => ({ code: '200', data: [scene('A', [])] })
+    await home.loadGroups()
+    expect(home.tabIndex.value).toBe(0)
+    expect(calls.filter((c) => c.startsWith('devicePage') || c.startsWith('sceneSubtree'))).toEqual([
+      'devicePage:A#1',
+      'sceneSubtree:A',
+    ])
+  })
+
   it('keeps the selected organization across a reload, else falls back to the default', async () => {
     const { home } = setup()
     await home.loadOrganizations(false)

@@ -18,7 +18,7 @@ vi.mock('@/api/scene', () => ({
   },
 }))
 
-import { cardTarget, groupsWithCounts, organizationAfterLoad } from '@/pages/index/homeRules'
+import { cardTarget, groupsWithCounts, organizationAfterLoad, tabAfterLoad } from '@/pages/index/homeRules'
 import { startHomeData, takeBootOrganizations, takeBootTree } from '@/pages/index/homeBoot'
 import { provideSession } from '@/platform/session'
 
@@ -56,6 +56,18 @@ describe('groups with their counts', () => {
     ${'a reply short'}     | ${[ok(5), ok({}), ok(1)]}
   `('fails them all on $case, so no tab shows another group’s count', ({ replies }) => {
     expect(groupsWithCounts(tops, replies)).toBeNull()
+  })
+  it.each`
+    case                             | count | before | after
+    ${'the tab still there'}         | ${3}  | ${2}   | ${2}
+    ${'the tab gone with its group'} | ${2}  | ${2}   | ${0}
+    ${'no groups left'}              | ${0}  | ${1}   | ${0}
+  `('after a reload shows $case at $after', ({ count, before, after }) => {
+    const groups = groupsWithCounts(
+      Array.from({ length: count }, (_, i) => scene(`g${i}`)),
+      Array.from({ length: count * 2 }, () => ok(0)),
+    )!
+    expect(tabAfterLoad(groups, before)).toBe(after)
   })
 })
 

@@ -28,6 +28,14 @@ function aDrawer(): { drawer: RoiDrawer; events: Array<[string, unknown]> } {
   return { drawer, events }
 }
 
+/** A red shape of the given kind through the given points. */
+const shape = (id: string, type: 'polygon' | 'polyline' | 'rect', points: Array<[number, number]>) => ({
+  id,
+  type,
+  color: 'red',
+  data: points.map(([x, y]) => ({ x, y })),
+})
+
 const names = (events: Array<[string, unknown]>) => events.map(([n]) => n)
 
 /** Taps each point, moving the pointer on after each tap, then closes. */
@@ -72,7 +80,7 @@ describe('creating the drawer', () => {
     const drawer = new RoiDrawer('nowhere', {}, () => canvas)
     expect(drawer.getChartTnstance()).toBeUndefined()
     expect(warn.mock.calls[0][0]).toContain('nowhere')
-    drawer.initDrawChart([{ id: 'x', type: 'polygon', color: 'red', data: [{ x: 0.5, y: 0.5 }] }])
+    drawer.initDrawChart([shape('x', 'polygon', [[0.5, 0.5]])])
     expect(drawer.getRoiInfos()).toEqual([])
     warn.mockRestore()
   })
@@ -285,15 +293,10 @@ describe('editing a selected shape', () => {
     const { drawer } = aDrawer()
     drawer.initDrawChart(
       [
-        {
-          id: 'other',
-          type: 'polyline',
-          color: 'red',
-          data: [
-            { x: 5, y: 5 },
-            { x: 9, y: 9 },
-          ],
-        },
+        shape('other', 'polyline', [
+          [5, 5],
+          [9, 9],
+        ]),
       ],
       false,
     )
@@ -329,7 +332,7 @@ describe('editing a selected shape', () => {
 describe('selection and deletion', () => {
   it('unselectChart before any handle was shown emits nothing', () => {
     const { drawer, events } = aDrawer()
-    drawer.initDrawChart([{ id: 'a', type: 'polygon', color: 'red', data: [{ x: 0.5, y: 0.5 }] }])
+    drawer.initDrawChart([shape('a', 'polygon', [[0.5, 0.5]])])
     drawer.unselectChart()
     expect(events).toEqual([])
   })
@@ -337,16 +340,11 @@ describe('selection and deletion', () => {
   it('a tap selects a shape and shows its handles; unselecting removes them', () => {
     const { drawer, events } = aDrawer()
     drawer.initDrawChart([
-      {
-        id: 'a',
-        type: 'polygon',
-        color: 'red',
-        data: [
-          { x: 0.25, y: 0.25 },
-          { x: 0.5, y: 0.25 },
-          { x: 0.5, y: 0.5 },
-        ],
-      },
+      shape('a', 'polygon', [
+        [0.25, 0.25],
+        [0.5, 0.25],
+        [0.5, 0.5],
+      ]),
     ])
     canvas.onShapeAt('click', 'a', 150, 60)
     expect(events).toEqual([['selected', 'a']])
@@ -361,26 +359,16 @@ describe('selection and deletion', () => {
     const { drawer } = aDrawer()
     drawer.initDrawChart(
       [
-        {
-          id: 'a',
-          type: 'polygon',
-          color: 'red',
-          data: [
-            { x: 1, y: 1 },
-            { x: 9, y: 1 },
-            { x: 9, y: 9 },
-            { x: 1, y: 9 },
-          ],
-        },
-        {
-          id: 'b',
-          type: 'polyline',
-          color: 'red',
-          data: [
-            { x: 20, y: 20 },
-            { x: 30, y: 30 },
-          ],
-        },
+        shape('a', 'polygon', [
+          [1, 1],
+          [9, 1],
+          [9, 9],
+          [1, 9],
+        ]),
+        shape('b', 'polyline', [
+          [20, 20],
+          [30, 30],
+        ]),
       ],
       false,
     )

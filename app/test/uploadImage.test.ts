@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
-import { folderAddress, uploadImage, UploadFailed } from '@/utils/upload/uploadImage'
+import { folderAddress, uploadImage } from '@/utils/upload/uploadImage'
+import { UploadFailed } from '@/utils/upload/sendUpload'
 import { useAuthStore } from '@/state/modules/auth'
 
 const CONFIG_PATH = '/api/adminOta/ota/config/cloudStore/configuration'

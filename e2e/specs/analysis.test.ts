@@ -247,7 +247,7 @@ describe('large-model analysis', () => {
     expect(await screen(RESULT).locator('[data-testid="result-note"]').textContent()).toBe(
       '大模型服务响应超时',
     )
-    await screen(RESULT).locator('[data-testid="result-back"]').click()
+    await screen(RESULT).locator('.title-bar__back').click()
     await untilTop(RECORD)
     expect(address(suite.page).query).toEqual({ deviceId: site.box })
     expect(await suite.page.locator('.page-host').count()).toBe(1)
@@ -311,7 +311,7 @@ describe('the analysis detail', () => {
     })
     await open(suite.page, site.admin.token, DETAIL, { alarmId: alertId, form: 'alarm' })
     const detail = screen(DETAIL)
-    await detail.locator('[data-testid="detail-slot"]').first().waitFor()
+    await detail.locator('[data-testid="picture-slot"]').first().waitFor()
     expect(await detail.locator('[data-testid="detail-fact"] .fact__title').allTextContents()).toEqual([
       '告警类型',
       '告警设备',
@@ -319,17 +319,15 @@ describe('the analysis detail', () => {
       '告警时间',
     ])
     const chooser = suite.page.waitForEvent('filechooser')
-    await detail.locator('[data-testid="detail-slot"]').first().click()
+    await detail.locator('[data-testid="picture-slot"]').first().click()
     await (await chooser).setFiles([{ name: 'onsite.png', mimeType: 'image/png', buffer: sitePhoto(3) }])
-    await expect.poll(() => detail.locator('[data-testid="detail-picture-item"]').count()).toBe(1)
+    await expect.poll(() => detail.locator('[data-testid="on-site-picture"]').count()).toBe(1)
     expect(puts).toEqual([
       expect.stringMatching(/^\/objects\/hug_anysis_image\/onsite\d{13}[0-9a-f]{6}\.jpg$/),
     ])
 
     await detail.locator('.notes__chip', { hasText: '告警准确，已处理' }).click()
-    await detail
-      .locator('[data-testid="detail-picture-item"]')
-      .evaluate((img: HTMLImageElement) => img.decode())
+    await detail.locator('[data-testid="on-site-picture"]').evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(suite.page, 'analysis-detail')
     await detail.locator('[data-testid="detail-save"]').click()
     await expect.poll(() => lastToast().textContent()).toBe('保存成功')

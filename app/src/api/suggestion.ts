@@ -5,6 +5,7 @@ import {
   type RouteBody,
   type SuggestionPictureReply,
 } from '@veltra/contract'
+import { UPLOAD_TIMEOUT_MS } from '@/utils/upload/sendUpload'
 import { callRoute } from './client'
 
 export const submitSuggestion = (body: RouteBody<typeof suggestionSubmit>) =>
@@ -17,8 +18,6 @@ export function suggestionUploadTarget(): { url: string; ownService: boolean } {
   const origin = (address: string) => new URL(address, window.location.href).origin
   return { url, ownService: origin(url) === origin(base || '/') }
 }
-
-const UPLOAD_TIMEOUT_MS = 60_000
 
 /**
  * Sends one picture and answers the address the upload server stored it under. Fails on no

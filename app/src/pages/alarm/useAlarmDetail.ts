@@ -1,18 +1,16 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
-import { FIRE_ALERT_TYPE, OK, ON_SITE_PICS_MAX, type Alert, type AlertType } from '@veltra/contract'
+import { FIRE_ALERT_TYPE, OK, type Alert, type AlertType } from '@veltra/contract'
 import { alertDetail, alertTypes, alertUpdate, liveStreamUrl, oneKeyFire } from '@/api/alert'
-import { chooseImages } from '@/platform/imageChooser'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
 import { uploadImage } from '@/utils/upload/uploadImage'
+import { useOnSitePictures } from '@/composables/useOnSitePictures'
 
 export type DetailAlarm = Alert & { alarmStatusText: string } & Record<string, unknown>
 export type HandlingState = '' | '正报' | '误报'
-
-export const QUICK_NOTES = ['告警准确，已处理', '告警准确，正在处理', '重复告警', '误报，不用处理'] as const
 
 const settled = <T>(handle: PromiseLike<T>): Promise<T | undefined> =>
   Promise.resolve(handle).then(
@@ -31,9 +29,18 @@ export function useAlarmDetail() {
   const streamUrl = ref('')
   const mediaTab = ref(0)
   const form = ref({ state: '' as HandlingState, remark: '', fireProcess: 0, pics: [] as string[] })
+  // The form is replaced whole on each load, so the pictures are reached through it every time.
+  const pictures = useOnSitePictures(
+    computed({
+      get: () => form.value.pics,
+      set: (pics) => {
+        form.value.pics = pics
+      },
+    }),
+    uploadImage,
+  )
   const fireChoice = ref<'yes' | 'no'>('no')
   const fireOffered = ref(false)
-  const uploading = ref(0)
 
   const mediaTabs = computed(() =>
     alarm.value?.video ? ['告警图片', '告警视频', '实时预览'] : ['告警图片', '实时预览'],
@@ -80,30 +87,6 @@ export function useAlarmDetail() {
     if (reply?.code !== OK || !reply.data) return
     types.value = reply.data
     await loadDetail()
-  }
-
-  async function addPictures(): Promise<void> {
-    const room = ON_SITE_PICS_MAX - form.value.pics.length - uploading.value
-    if (room <= 0) return
-    const images = await chooseImages({ count: room })
-    await Promise.all(
-      images.map(async (image) => {
-        uploading.value += 1
-        try {
-          // Each picture lands when its own upload ends, in the order they finish.
-          const address = await uploadImage(image)
-          if (form.value.pics.length < ON_SITE_PICS_MAX) form.value.pics = [...form.value.pics, address]
-        } catch {
-          toast('图片上传失败')
-        } finally {
-          uploading.value -= 1
-        }
-      }),
-    )
-  }
-
-  function removePicture(index: number): void {
-    form.value.pics = form.value.pics.filter((_, i) => i !== index)
   }
 
   async function update(): Promise<void> {
@@ -177,10 +160,9 @@ export function useAlarmDetail() {
     fireOffered,
     fireDone,
     fireButtonShown,
-    uploading,
     load,
-    addPictures,
-    removePicture,
+    addPictures: pictures.choose,
+    removePicture: pictures.remove,
     save,
     fireAtOnce,
   }

@@ -1,12 +1,12 @@
 import { ref, shallowRef } from 'vue'
-import { OK, ON_SITE_PICS_MAX, type Alert, type AlertType } from '@veltra/contract'
+import { OK, type Alert, type AlertType } from '@veltra/contract'
 import { alertDetail, alertTypes, alertUpdate } from '@/api/alert'
 import type { ChosenImage } from '@/platform/imageChooser'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState } from '@/utils/alarm/alarmTypes'
 import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
+import { useOnSitePictures } from '@/composables/useOnSitePictures'
 
-export const QUICK_NOTES = ['告警准确，已处理', '告警准确，正在处理', '重复告警', '误报，不用处理'] as const
 export const NB_LOGO = '/static/logo.png'
 
 type State = '' | '正报' | '误报'
@@ -31,6 +31,7 @@ export function useAnalysisDetail(
   const remark = ref('')
   const fireProcess = ref(0)
   const pictures = ref<string[]>([])
+  const onSite = useOnSitePictures(pictures, upload)
   let types: AlertType[] = []
   let alarmId = ''
 
@@ -55,21 +56,6 @@ export function useAnalysisDetail(
     await loadAlarm()
   }
 
-  const room = () => ON_SITE_PICS_MAX - pictures.value.length
-
-  async function addPictures(images: ChosenImage[]): Promise<void> {
-    await Promise.all(
-      images.map(async (image) => {
-        const address = await upload(image).catch(() => undefined)
-        if (address && pictures.value.length < ON_SITE_PICS_MAX) pictures.value = [...pictures.value, address]
-      }),
-    )
-  }
-
-  function removePicture(index: number): void {
-    pictures.value = pictures.value.filter((_, i) => i !== index)
-  }
-
   async function save(): Promise<void> {
     const current = alarm.value
     if (!current) return
@@ -89,5 +75,16 @@ export function useAnalysisDetail(
     await loadAlarm()
   }
 
-  return { alarm, typeName, state, remark, pictures, room, load, addPictures, removePicture, save }
+  return {
+    alarm,
+    typeName,
+    state,
+    remark,
+    pictures,
+    load,
+    addPictures: onSite.add,
+    choosePictures: onSite.choose,
+    removePicture: onSite.remove,
+    save,
+  }
 }

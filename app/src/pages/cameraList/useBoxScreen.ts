@@ -12,12 +12,13 @@ import {
   stopPullDownRefresh,
 } from '@/router/lifecycle'
 import { push } from '@/router/navigation'
+import { deviceRouteOf, noDevice } from './deviceRoute'
 
 /** Cameras below a box, whichever of the two kinds: the service takes 25 to mean both. */
 const BOX_CAMERAS = 25
 
 export function useBoxScreen() {
-  const params = reactive({ deviceId: '', sceneId: '', deviceType: '', sceneDeviceId: '' })
+  const params = reactive(noDevice())
   const { detail, load } = useDeviceDetail()
   // Absent until the first page: an empty list then says "暂无数据".
   const loaded = ref(false)
@@ -38,12 +39,7 @@ export function useBoxScreen() {
   )
 
   onLoad((route) => {
-    Object.assign(params, {
-      deviceId: route.deviceId ?? '',
-      sceneId: route.sceneId ?? '',
-      deviceType: route.deviceType ?? '',
-      sceneDeviceId: route.sceneDeviceId ?? '',
-    })
+    Object.assign(params, deviceRouteOf(route))
   })
   // The screen loads only through its pull-down, started once it is drawn.
   onMounted(() => void nextTick(startPullDownRefresh))

@@ -16,6 +16,7 @@ import { push } from '@/router/navigation'
 import { useAuthStore } from '@/state/modules/auth'
 import { alarmTypeName } from '@/utils/alarm/alarmTypes'
 import { daySlots, todayWindow, type DaySlot } from '@/utils/device/daySlots'
+import { deviceRouteOf, noDevice } from './deviceRoute'
 
 export interface CameraTab {
   name: string
@@ -31,7 +32,7 @@ export type CameraAlarm = ListedAlarm
 
 export function useCameraScreen() {
   const auth = useAuthStore()
-  const params = reactive({ sceneId: '', deviceId: '', deviceType: '', sceneDeviceId: '', deviceName: '' })
+  const params = reactive({ ...noDevice(), deviceName: '' })
   // Shallow: the tabs are compared by identity with the constants above.
   const tabs = shallowRef<CameraTab[]>([PAD, ALARMS, SNAPSHOTS])
   const tabIndex = ref(0)
@@ -99,13 +100,7 @@ export function useCameraScreen() {
   }
 
   onLoad((route) => {
-    Object.assign(params, {
-      sceneId: route.sceneId ?? '',
-      deviceId: route.deviceId ?? '',
-      deviceType: route.deviceType ?? '',
-      sceneDeviceId: route.sceneDeviceId ?? '',
-      deviceName: route.deviceName ?? '',
-    })
+    Object.assign(params, deviceRouteOf(route), { deviceName: route.deviceName ?? '' })
     slots.value = daySlots()
     toToday()
     if (auth.hasPermission()) padShown.value = true

@@ -14,6 +14,7 @@ import {
   type UpgradeKind,
   type UpgradeNotice,
 } from '@/utils/device/deviceRules'
+import { deviceRouteOf, noDevice } from './deviceRoute'
 
 const calls: Record<UpgradeCall, (deviceId: string) => PromiseLike<{ code: string }>> = {
   web: upgradeWebApp,
@@ -23,7 +24,7 @@ const calls: Record<UpgradeCall, (deviceId: string) => PromiseLike<{ code: strin
 
 export function useDeviceDetailScreen() {
   const auth = useAuthStore()
-  const params = reactive({ deviceId: '', sceneId: '', deviceType: '', sceneDeviceId: '' })
+  const params = reactive(noDevice())
   const { detail, load } = useDeviceDetail()
   const dialog = ref<'delete' | 'upgrade' | 'notice' | null>(null)
   const pendingKind = ref<UpgradeKind>('appUpgrade')
@@ -38,12 +39,7 @@ export function useDeviceDetailScreen() {
   const onMoved = () => void reload()
 
   onLoad((route) => {
-    Object.assign(params, {
-      deviceId: route.deviceId ?? '',
-      sceneId: route.sceneId ?? '',
-      deviceType: route.deviceType ?? '',
-      sceneDeviceId: route.sceneDeviceId ?? '',
-    })
+    Object.assign(params, deviceRouteOf(route))
     void reload()
     appEvents.on('refreshDeviceDetail', onMoved)
   })

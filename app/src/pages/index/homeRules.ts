@@ -39,6 +39,11 @@ export function groupsWithCounts(tops: Scene[], replies: ApiResponse[]): HomeGro
   }))
 }
 
+/** The tab shown after the groups reload: the same position while it still exists, else the first. */
+export function tabAfterLoad(groups: HomeGroup[], tabIndex: number): number {
+  return groups[tabIndex] ? tabIndex : 0
+}
+
 /** What tapping a card opens: a device screen, the net-device sheet, or nothing for other types. */
 export type CardTarget = { screen: NavTarget } | { sheet: 'netDevice' } | null
 

@@ -1,173 +1,105 @@
-import { computed, ref, shallowRef, watch } from 'vue'
-import { OK } from '@veltra/contract'
+import { watch } from 'vue'
 import type { Organization } from '@/api/organize'
-import { organizeList } from '@/api/organize'
-import { sceneSubtree, sceneTree, type Scene } from '@/api/scene'
-import { alertCount, deviceCount, devicePage, type Device } from '@/api/device'
-import { useDeviceList } from '@/composables/useDeviceList'
 import { useAuthStore } from '@/state/modules/auth'
-import { useOrganizationStore } from '@/state/modules/organization'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { stopPullDownRefresh } from '@/router/lifecycle'
-
-import { groupsWithCounts, organizationAfterLoad, type HomeGroup } from './homeRules'
-import { takeBootOrganizations, takeBootTree } from './homeBoot'
+import type { HomeGroup } from './homeRules'
+import type { ChosenScene } from './useDescendantQuery'
+import { useHomeOrganizations } from './useHomeOrganizations'
+import { useHomeGroups } from './useHomeGroups'
+import { useHomeCards } from './useHomeCards'
 
 export type { HomeGroup }
-
-import { useDescendantQuery, type ChosenScene } from './useDescendantQuery'
-
 export { NO_DESCENDANT, type ChosenScene } from './useDescendantQuery'
 
 /**
- * The home tab's data: organizations → groups with their counts → devices of the selected
- * group → its child list, in that order; and the selection rules that tie them together.
+ * The home tab's load rules: organizations → groups with their counts → devices of the selected
+ * group → its child list, in that order; and the selection rules that tie the pieces together.
  */
 export function useHome(options: { onFirstPage?: () => void } = {}) {
   const auth = useAuthStore()
-  const organizationStore = useOrganizationStore()
-
-  const organizations = shallowRef<Organization[]>([])
-  const organization = shallowRef<Organization | null>(null)
-  const groups = shallowRef<HomeGroup[]>([])
-  const tabIndex = ref(0)
-  const childList = shallowRef<Scene[] | null>(null)
-  const descendant = useDescendantQuery()
-  const { chosen, active: childQuery } = descendant
-
-  const selectedGroup = computed<HomeGroup | undefined>(() => groups.value[tabIndex.value])
-
-  const devices = useDeviceList<Device>(
-    (sceneId, pageIndex, pageSize) => devicePage({ pageVo: { pageIndex, pageSize }, sceneId }),
-    {
-      sceneId: () => (childQuery.value ? chosen.value.sceneId : selectedGroup.value?.sceneId),
-      onPage: () => {
-        stopPullDownRefresh()
-        hideLoading()
-        options.onFirstPage?.()
-      },
+  const header = useHomeOrganizations()
+  const panel = useHomeGroups()
+  const cards = useHomeCards({
+    group: () => panel.selected.value,
+    onPage: () => {
+      settle()
+      options.onFirstPage?.()
     },
-  )
-
-  // Each fresh record counts as a change, so every reload of the list re-reads the roles.
-  watch(organization, (org) => {
-    if (!org) return
-    organizationStore.currentOrganization = org
-    void auth.getCurOrganizationRole(org.id)
   })
-  watch(selectedGroup, (group) => {
-    if (group) void auth.getCurSceneRole(group.sceneId)
-  })
-  watch(tabIndex, () => endChildQuery())
+  const { devices } = cards
 
-  function endChildQuery() {
-    descendant.end()
-    devices.pageIndex.value = 1
-  }
+  watch(panel.tabIndex, () => cards.endChildQuery())
 
-  /** Nothing more will arrive for this reload: let go of the indicators it raised. */
-  function settleWithoutPage() {
+  /** Lets go of the indicators a reload raised: a page arrived, or none will. */
+  function settle() {
     stopPullDownRefresh()
     hideLoading()
   }
 
   async function loadOrganizations(keepSelection: boolean): Promise<void> {
     devices.loaded.value = false
-    // The first load takes the list the app asked for at boot, while this screen's code was loading.
-    const reply = await (takeBootOrganizations() ?? organizeList())
-    if (reply.code !== OK) return settleWithoutPage()
-    const list = reply.data ?? []
-    organizations.value = list
-    organization.value = organizationAfterLoad(list, organization.value?.id, keepSelection)
+    if (!(await header.load(keepSelection))) return settle()
     await loadGroups()
-  }
-
-  async function countGroups(tops: Scene[]): Promise<HomeGroup[] | null> {
-    // All requests at once, joined by position: the replies of group i are 2i and 2i+1.
-    const replies = await Promise.all(tops.flatMap((g) => [deviceCount(g.sceneId), alertCount(g.sceneId)]))
-    return groupsWithCounts(tops, replies)
   }
 
   async function loadGroups(): Promise<void> {
     devices.loaded.value = false
-    const org = organization.value
+    const org = header.organization.value
     if (!org) {
       // No organization to show: leave an empty screen rather than a spinner that never ends.
-      groups.value = []
-      devices.list.value = []
-      devices.loaded.value = true
-      return settleWithoutPage()
+      panel.groups.value = []
+      cards.showNone()
+      return settle()
     }
-    const reply = await (takeBootTree(org.id) ?? sceneTree(org.id))
-    if (reply.code !== OK) return settleWithoutPage()
-    const counted = await countGroups(reply.data ?? []).catch(() => null)
-    if (!counted) return settleWithoutPage()
-    groups.value = counted
+    if (!(await panel.load(org.id))) return settle()
     devices.pageIndex.value = 1
-    if (!groups.value[tabIndex.value]) tabIndex.value = 0
-    if (!selectedGroup.value) {
-      devices.list.value = []
-      devices.loaded.value = true
-      childList.value = null
-      return settleWithoutPage()
+    if (!panel.selected.value) {
+      cards.showNone()
+      panel.childList.value = null
+      return settle()
     }
-    await loadFirstPage()
-    await loadChildList()
-  }
-
-  function loadFirstPage() {
-    devices.pageIndex.value = 1
-    return devices.load()
-  }
-
-  async function loadChildList(): Promise<void> {
-    const group = selectedGroup.value
-    if (!group) return
-    const reply = await sceneSubtree({ sceneId: group.sceneId, sceneName: '' })
-    if (reply.code === OK && reply.data && group === selectedGroup.value) childList.value = reply.data.childs
+    await cards.loadFirstPage()
+    await panel.loadChildList()
   }
 
   /** The device-list reset that every reload after a change starts with. */
   function resetDeviceList() {
-    endChildQuery()
+    cards.endChildQuery()
     showLoading('加载中')
   }
 
   function selectOrganization(org: Organization) {
-    organization.value = org
-    tabIndex.value = 0
-    endChildQuery()
-    showLoading('加载中')
+    header.organization.value = org
+    panel.tabIndex.value = 0
+    resetDeviceList()
     void loadGroups()
   }
 
+  function showGroup(index: number) {
+    cards.endChildQuery()
+    panel.tabIndex.value = index
+    void panel.loadChildList()
+    void cards.loadFirstPage()
+  }
+
   function selectTab(index: number) {
-    if (index === tabIndex.value) return
-    endChildQuery()
-    tabIndex.value = index
-    void loadChildList()
-    void loadFirstPage()
+    if (index === panel.tabIndex.value) return
+    showGroup(index)
     showLoading('加载中')
   }
 
-  function selectGroupRow(index: number) {
-    endChildQuery()
-    tabIndex.value = index
-    void loadChildList()
-    void loadFirstPage()
-  }
-
-  const chooseDescendant = (scene: ChosenScene) => descendant.choose(scene)
+  // The panel's row reloads even the group already shown: it is how a user asks for it afresh.
+  const selectGroupRow = showGroup
 
   function queryDevices() {
-    if (!descendant.start()) return
-    void loadFirstPage()
+    if (!cards.queryChosen()) return
     toast('查询成功', { position: 'bottom' })
-    void auth.getCurSceneRole(chosen.value.sceneId)
+    void auth.getCurSceneRole(cards.chosen.value.sceneId)
   }
 
   function refresh() {
-    endChildQuery()
+    cards.endChildQuery()
     void loadOrganizations(true)
   }
 
@@ -177,14 +109,14 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
   }
 
   return {
-    organizations,
-    organization,
-    groups,
-    tabIndex,
-    selectedGroup,
-    childList,
-    chosen,
-    childQuery,
+    organizations: header.organizations,
+    organization: header.organization,
+    groups: panel.groups,
+    tabIndex: panel.tabIndex,
+    selectedGroup: panel.selected,
+    childList: panel.childList,
+    chosen: cards.chosen,
+    childQuery: cards.childQuery,
     devices,
     loadOrganizations,
     loadGroups,
@@ -192,7 +124,7 @@ export function useHome(options: { onFirstPage?: () => void } = {}) {
     selectOrganization,
     selectTab,
     selectGroupRow,
-    chooseDescendant,
+    chooseDescendant: (scene: ChosenScene) => cards.chooseDescendant(scene),
     queryDevices,
     refresh,
     onDeviceListChanged,

@@ -2,7 +2,7 @@ import { OK } from '@veltra/contract'
 import { analysisUploadAddress } from '@/api/analysis'
 import { serviceUrl } from '@/platform/serviceAddress'
 import type { ChosenImage } from '@/platform/imageChooser'
-import { UPLOAD_TIMEOUT_MS, UploadFailed } from './uploadImage'
+import { sendUpload, UploadFailed } from './sendUpload'
 
 /** The file's own name, without the folders of its path: the part the object is named after. */
 const fileNameOf = (path: string) => path.split(/[/\\]/).pop()?.split(/[?#]/)[0] || 'picture.jpg'
@@ -21,22 +21,6 @@ export async function uploadThroughSignedAddress(image: ChosenImage): Promise<st
   const signed = reply.data
   // An address on the service itself (its own folder store) is relative to its base.
   const target = signed.uploadUrl.startsWith('/') ? serviceUrl(signed.uploadUrl) : signed.uploadUrl
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS)
-  let status: number
-  try {
-    const response = await fetch(target, {
-      method: signed.method,
-      headers: signed.headers,
-      body: image.blob,
-      signal: controller.signal,
-    })
-    status = response.status
-  } catch {
-    throw new UploadFailed()
-  } finally {
-    clearTimeout(timer)
-  }
-  if (status !== 200) throw new UploadFailed(status)
+  await sendUpload(target, { method: signed.method, headers: signed.headers, body: image.blob })
   return signed.url
 }

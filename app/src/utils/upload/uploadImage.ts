@@ -10,16 +10,9 @@ import { cloudStoreConfig } from '@/api/objectStore'
 import type { ChosenImage } from '@/platform/imageChooser'
 import { useAuthStore } from '@/state/modules/auth'
 import { objectName } from './objectName'
+import { sendUpload, UploadFailed } from './sendUpload'
 
-export const UPLOAD_TIMEOUT_MS = 60_000
 const DEFAULT_OSS_DOMAIN = 'aliyuncs.com'
-
-export class UploadFailed extends Error {
-  constructor(readonly status?: number) {
-    super(status === undefined ? 'upload failed' : `upload answered HTTP ${status}`)
-    this.name = 'UploadFailed'
-  }
-}
 
 /**
  * Where the folder's objects are read. The service names its public base; an older service
@@ -48,23 +41,11 @@ export async function uploadImage(image: ChosenImage): Promise<string> {
   const form = new FormData()
   form.append(FILE_UPLOAD_FIELDS.fileKey, `/${UPLOAD_FOLDER}/${name}`)
   form.append(FILE_UPLOAD_FIELDS.file, image.blob, name)
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS)
-  let status: number
-  try {
-    // Outside the API client: a multipart body, and only the HTTP status counts.
-    const response = await fetch(serviceUrl(FILE_UPLOAD_PATH), {
-      method: 'POST',
-      headers: useAuthStore().getAuthorization,
-      body: form,
-      signal: controller.signal,
-    })
-    status = response.status
-  } catch {
-    throw new UploadFailed()
-  } finally {
-    clearTimeout(timer)
-  }
-  if (status !== 200) throw new UploadFailed(status)
+  // A multipart body to the service's own upload route.
+  await sendUpload(serviceUrl(FILE_UPLOAD_PATH), {
+    method: 'POST',
+    headers: useAuthStore().getAuthorization,
+    body: form,
+  })
   return `${folder}/${name}`
 }
