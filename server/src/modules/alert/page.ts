@@ -104,7 +104,10 @@ export async function pageRows(
   return (await db.executeQuery<PageRow>(CompiledQuery.raw(text, s.params))).rows
 }
 
-/** Matches, counted up to `cap` (each arm stops there, and so does the sum). */
+/**
+ * Matches, counted up to `cap`: the limit is on the arms together, so the count stops after
+ * `cap` index entries in all, however many groups and alarms there are.
+ */
 export async function countRows(
   db: Db,
   dialect: 'sqlite' | 'postgres',
@@ -115,13 +118,10 @@ export async function countRows(
   if (arms.length === 0) return 0
   const s = new Statement(dialect)
   const union = arms
-    .map(
-      (arm) =>
-        `select count(*) as n from (select 1 from alerts where ${conditions(s, arm, f, false)} limit ${int(cap)}) arm`,
-    )
+    .map((arm) => `select 1 from alerts where ${conditions(s, arm, f, false)}`)
     .join(' union all ')
   const { rows } = await db.executeQuery<{ n: number }>(
-    CompiledQuery.raw(`select sum(n) as n from (${union}) c`, s.params),
+    CompiledQuery.raw(`select count(*) as n from (${union} limit ${int(cap)}) c`, s.params),
   )
   return Math.min(cap, Number(rows[0]?.n ?? 0))
 }
