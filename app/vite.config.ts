@@ -94,8 +94,12 @@ function preloadFirstScreens(): Plugin {
         const fresh = (name: string) => !html.includes(`/${name}"`)
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
         return [
-          // fetched, not applied: the screen's own link applies them, and only that screen's
-          ...[...styles].filter(fresh).map((name) => link({ rel: 'preload', as: 'style', href: `/${name}` })),
+          // fetched, not applied: the screen's own link applies them, and only that screen's. Vite's
+          // loader asks for a chunk's styles in CORS mode; a preload in another mode is not reused
+          // and the sheet travels twice
+          ...[...styles]
+            .filter(fresh)
+            .map((name) => link({ rel: 'preload', as: 'style', crossorigin: '', href: `/${name}` })),
           ...[...scripts]
             .filter(fresh)
             .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `/${name}` })),

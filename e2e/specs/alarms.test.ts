@@ -325,6 +325,20 @@ describe('the alarm tab', () => {
     await expect.poll(async () => (await cardIds()).length).toBe(4)
   })
 
+  it('keeps the filter’s buttons above the home indicator of a notched phone', async () => {
+    const cdp = await suite.page.context().newCDPSession(suite.page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } })
+    await openApp()
+    await openAlarmTab()
+    await screen(suite.page, ALARM_TAB).locator('[data-testid="open-filter"]').click()
+    const query = screen(suite.page, FILTER).locator('[data-testid="filter-query"]')
+    await query.waitFor()
+    await suite.page.waitForTimeout(400)
+    const box = await query.boundingBox()
+    expect(box!.y + box!.height).toBeLessThanOrEqual(812 - 34)
+    await shot('alarm-filter-notch')
+  })
+
   it('reloads when the organization changes on the home tab, though it is hidden', async () => {
     const t = asTestApp(suite.service)
     const second = await anOrganization(t, site.user, { name: '第二组织' })

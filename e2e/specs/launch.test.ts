@@ -31,6 +31,23 @@ describe('signed out', () => {
     expect(file).toMatch(/login-375x812\.png$/)
   })
 
+  it('fetches each style sheet of the first screen once, its preload reused by the loader', async () => {
+    const fetched: string[] = []
+    const warnings: string[] = []
+    suite.page.on('request', (r) => {
+      if (r.url().endsWith('.css')) fetched.push(new URL(r.url()).pathname)
+    })
+    suite.page.on('console', (m) => {
+      if (m.type() === 'warning' && m.text().includes('preload')) warnings.push(m.text())
+    })
+    await suite.page.goto('/')
+    await untilOnlyScreen(LOGIN)
+    await suite.page.waitForLoadState('networkidle')
+    expect(fetched.length).toBeGreaterThan(1)
+    expect(fetched.filter((path, i) => fetched.indexOf(path) !== i)).toEqual([])
+    expect(warnings).toEqual([])
+  })
+
   it('a reload of a deep screen while signed out lands on the login screen', async () => {
     await suite.page.goto('/pages/cameraList/box?deviceId=d1')
     await untilOnlyScreen(LOGIN)

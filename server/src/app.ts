@@ -13,6 +13,7 @@ import { securityHeaders } from './http/securityHeaders.ts'
 import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
 import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
+import { LIVE_PATH } from './modules/alert/live.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
 import { createPushService } from './modules/push/index.ts'
 import { createObjectStore } from './modules/objectStore/index.ts'
@@ -50,8 +51,12 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
 const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.headers.cookie']
 
 // Routes whose path parameters are credentials of a kind (a push installation id lets its holder's
-// stream be claimed): the log keeps their route pattern instead of the path.
-const PATHS_KEPT_OUT_OF_THE_LOG = new Set([userUpdateJpushId.url.replace(/\{(\w+)\}/g, ':$1')])
+// stream be claimed; a live stream's key is a player's only credential for the video): the log
+// keeps their route pattern instead of the path.
+const PATHS_KEPT_OUT_OF_THE_LOG = new Set([
+  userUpdateJpushId.url.replace(/\{(\w+)\}/g, ':$1'),
+  `${LIVE_PATH}/:key/:file`,
+])
 
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */
 class OneLinePerRequest extends LogController {

@@ -35,7 +35,13 @@ export async function startBackground(app: FastifyInstance, ctx: AppContext): Pr
       ].join('\n'),
     )
   } else {
-    app.log.info({ phone: site.adminPhone }, 'demo site ready')
+    // A restart keeps the account as it was: say where its password comes from, not just the phone
+    app.log.info(
+      { phone: site.adminPhone },
+      ctx.config.demo.adminPassword
+        ? 'demo site ready: sign in with this phone and DEMO_ADMIN_PASSWORD'
+        : 'demo site ready: sign in with this phone and the password printed at its first start (or set DEMO_ADMIN_PASSWORD)',
+    )
   }
 
   let simulation: Simulation | undefined

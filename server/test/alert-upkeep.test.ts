@@ -122,16 +122,10 @@ describe('live stream addresses', () => {
       }
       expect(streamUrl).toMatch(/^http:\/\/[^/]+\/live\/[A-Za-z0-9_-]{32}\/index\.m3u8$/)
       const path = new URL(streamUrl).pathname
-      const deadline = Date.now() + 15_000
-      let playlist = ''
-      while (Date.now() < deadline) {
-        const response = await t.app.inject({ method: 'GET', url: path })
-        if (response.statusCode === 200 && response.body.includes('.ts')) {
-          playlist = response.body
-          break
-        }
-        await new Promise((r) => setTimeout(r, 200))
-      }
+      // asked at once, before ffmpeg has written anything: the player is held, not refused
+      const first = await t.app.inject({ method: 'GET', url: path })
+      expect(first.statusCode).toBe(200)
+      const playlist = first.body
       expect(playlist).toContain('#EXTM3U')
       const segment = playlist.split('\n').find((line) => line.endsWith('.ts'))!
       const piece = await t.app.inject({ method: 'GET', url: path.replace('index.m3u8', segment) })

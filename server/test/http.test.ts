@@ -232,7 +232,7 @@ describe('connections that never finish are cut', () => {
 })
 
 describe('the request log', () => {
-  it('keeps a push installation id out, and the path of other requests in', async () => {
+  it('keeps a push installation id and a live stream key out, and the path of other requests in', async () => {
     const lines: string[] = []
     const t = await startTestApp({
       env: { LOG_LEVEL: 'info' },
@@ -245,8 +245,12 @@ describe('the request log', () => {
       await call(t.app, 'GET', '/api/app/user/organize/get/me/role/some-organization?time=1', {
         token: user.token,
       })
+      const streamKey = 'uXZtPQg0oOALYSFLYzni0dcW0qRLpWSJ'
+      await t.app.inject({ method: 'GET', url: `/live/${streamKey}/index.m3u8` })
       const log = lines.join('')
       expect(log).not.toContain(secret)
+      expect(log).not.toContain(streamKey)
+      expect(log).toContain('/live/:key/:file')
       expect(log).toContain('/api/app/user/user/update/jpushId/:id')
       expect(log).toContain('/api/app/user/organize/get/me/role/some-organization')
       expect(log).not.toContain(user.token)

@@ -17,6 +17,7 @@ export const LIVE_PATH = '/live'
 const PROTOCOLS = ['hls', 'rtmp', 'flv'] as const
 const IDLE_MS = 60_000
 const SEGMENT = /^(index\.m3u8|seg\d{1,6}\.ts)$/
+const PLAYLIST_WAIT_MS = 8_000
 
 interface Running {
   process: ChildProcess
@@ -147,8 +148,16 @@ export function createLiveStreams(ctx: Ctx) {
       if (!stream || !SEGMENT.test(name)) return null
       stream.lastUsed = Date.now()
       const path = join(stream.dir, name)
+      // ffmpeg writes the playlist only once its first segment is complete; a player that asks
+      // before then is held rather than refused, or it would show an error and retry
+      const waitUntil = name === 'index.m3u8' ? Date.now() + PLAYLIST_WAIT_MS : 0
       try {
-        const info = await stat(path)
+        let info = await stat(path).catch(() => null)
+        while (!info && Date.now() < waitUntil && stream.process.exitCode === null) {
+          await new Promise((resolve) => setTimeout(resolve, 100))
+          info = await stat(path).catch(() => null)
+        }
+        if (!info) return null
         return {
           body: createReadStream(path),
           size: info.size,
