@@ -285,8 +285,9 @@ describe('leaving', () => {
     const home = homeScreen(suite.page)
     await home.locator('[data-testid="org-current"]').click()
     const rows = suite.page.locator('[data-testid="org-row"]')
-    await expect.poll(() => rows.allInnerTexts()).toEqual(['自己的组织', '测试组织'])
-    await rows.nth(1).click()
+    // Both memberships may be made in one millisecond, so their order is not the point here.
+    await expect.poll(async () => (await rows.allInnerTexts()).sort()).toEqual(['测试组织', '自己的组织'])
+    await rows.filter({ hasText: '测试组织' }).click()
     await expect.poll(() => home.locator('.org-bar__name').textContent()).toBe('测试组织')
     await home.locator('[data-testid="org-menu-icon"]').click()
     await suite.page.locator('[data-testid="org-quit"]').click()
