@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { anOrganizationWithUser } from './support/seed.ts'
 
 const GROUPS = 100
 const MEMBERS = 10
@@ -231,26 +232,11 @@ async function main() {
   await migrateToLatest(database.db)
   const db = database.db
   const t0 = Date.now()
-  const organizationId = newId()
-  await db
-    .insertInto('organizations')
-    .values({ id: organizationId, name: '压测组织', type: 2, created_at: t0 })
-    .execute()
-  const adminId = newId()
-  await db
-    .insertInto('users')
-    .values({ id: adminId, phone: '13800007777', name: '管理员', password_hash: 'x', created_at: t0 })
-    .execute()
-  await db
-    .insertInto('organization_members')
-    .values({
-      organization_id: organizationId,
-      user_id: adminId,
-      role_code: 'ORGANIZE_ADMIN',
-      is_default: 1,
-      created_at: t0,
-    })
-    .execute()
+  const { userId: adminId, organizationId } = await anOrganizationWithUser(
+    db,
+    { phone: '13800007777', userName: '管理员', organizationName: '压测组织', role: 'ORGANIZE_ADMIN' },
+    t0,
+  )
   const device = {
     model: '',
     ip: '',

@@ -24,6 +24,7 @@ import { aPng } from '../server/test/support/media.ts'
 import { startVisionPeer } from '../server/test/support/visionPeer.ts'
 import { writeResults } from './support/report.ts'
 import { startBenchService, type BenchService } from './support/service.ts'
+import { anOrganizationWithUser } from './support/seed.ts'
 
 const ANSWER_MS = 2000
 const PER_SUBMISSION = 6
@@ -40,27 +41,12 @@ const { values } = parseArgs({
 async function aSite(service: BenchService) {
   const { db } = service.ctx
   const now = Date.now()
-  const userId = newId()
-  const organizationId = newId()
+  const { userId, organizationId } = await anOrganizationWithUser(
+    db,
+    { phone: '13900000000', userName: '', organizationName: '压测', role: 'ORGANIZE_ADMIN' },
+    now,
+  )
   const sceneId = newId()
-  await db
-    .insertInto('users')
-    .values({ id: userId, phone: '13900000000', name: '', password_hash: 'x', created_at: now })
-    .execute()
-  await db
-    .insertInto('organizations')
-    .values({ id: organizationId, name: '压测', type: 2, created_at: now })
-    .execute()
-  await db
-    .insertInto('organization_members')
-    .values({
-      organization_id: organizationId,
-      user_id: userId,
-      role_code: 'ORGANIZE_ADMIN',
-      is_default: 1,
-      created_at: now,
-    })
-    .execute()
   await db
     .insertInto('scenes')
     .values({

@@ -24,6 +24,7 @@ import pg from 'pg'
 import type { SimulatedDevice, Simulation } from '@veltra/device-sim'
 import { runLoad } from './support/socketLoad.ts'
 import { writeResults } from './support/report.ts'
+import { anOrganizationWithUser } from './support/seed.ts'
 
 const HEARTBEAT_MS = 5000
 const OFFLINE_AFTER_S = 15
@@ -283,27 +284,12 @@ async function aReader(
 ) {
   const { newId } = await import('../server/src/lib/ids.ts')
   const now = Date.now()
-  const userId = newId()
-  const organizationId = newId()
+  const { userId, organizationId } = await anOrganizationWithUser(
+    db,
+    { phone: '13800009998', userName: 'reader', organizationName: '读者', role: 'ORGANIZE_ADMIN' },
+    now,
+  )
   const sceneId = newId()
-  await db
-    .insertInto('users')
-    .values({ id: userId, phone: '13800009998', name: 'reader', password_hash: 'unusable', created_at: now })
-    .execute()
-  await db
-    .insertInto('organizations')
-    .values({ id: organizationId, name: '读者', type: 2, created_at: now })
-    .execute()
-  await db
-    .insertInto('organization_members')
-    .values({
-      organization_id: organizationId,
-      user_id: userId,
-      role_code: 'ORGANIZE_ADMIN',
-      is_default: 1,
-      created_at: now,
-    })
-    .execute()
   await db
     .insertInto('scenes')
     .values({

@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { combineRounds, median, runLoad, type RoundResult, type Target } from './support/socketLoad.ts'
 import { writeResults } from './support/report.ts'
+import { anOrganizationWithUser } from './support/seed.ts'
 
 const INSTANCES = [1, 2, 4]
 
@@ -169,26 +170,11 @@ function serviceTicks(children: ChildProcess[]): number {
 export async function seed(db: import('../server/src/db/database.ts').Db) {
   const { newId } = await import('../server/src/lib/ids.ts')
   const now = Date.now()
-  const userId = newId()
-  const organizationId = newId()
-  await db
-    .insertInto('users')
-    .values({ id: userId, phone: '13800009999', name: 'bench', password_hash: 'unusable', created_at: now })
-    .execute()
-  await db
-    .insertInto('organizations')
-    .values({ id: organizationId, name: '压测组织', type: 2, created_at: now })
-    .execute()
-  await db
-    .insertInto('organization_members')
-    .values({
-      organization_id: organizationId,
-      user_id: userId,
-      role_code: 'ORGANIZE_USER',
-      is_default: 1,
-      created_at: now,
-    })
-    .execute()
+  const { userId, organizationId } = await anOrganizationWithUser(
+    db,
+    { phone: '13800009999', userName: 'bench', organizationName: '压测组织', role: 'ORGANIZE_USER' },
+    now,
+  )
   const scenes: Array<{ id: string; parent_id: string | null; name: string }> = []
   const subtrees: string[][] = []
   for (let top = 0; top < 50; top++) {

@@ -1,12 +1,10 @@
-import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { LocalListeners, pgListener, type Losable } from '../../db/listen.ts'
 
 /** Something waiting on this instance for news about one key (a device's commands). */
-export interface Waiter {
+export interface Waiter extends Losable {
   wake(): void
-  /** The instance can no longer promise to wake it (its listening connection dropped). */
-  lost(): void
 }
 
 export interface WakeRelay {
@@ -18,25 +16,9 @@ export interface WakeRelay {
   close(): Promise<void>
 }
 
-class LocalWaiters {
-  private readonly byKey = new Map<string, Set<Waiter>>()
-  add(key: string, waiter: Waiter): () => void {
-    let set = this.byKey.get(key)
-    if (!set) this.byKey.set(key, (set = new Set()))
-    set.add(waiter)
-    return () => {
-      set.delete(waiter)
-      if (set.size === 0 && this.byKey.get(key) === set) this.byKey.delete(key)
-    }
-  }
+class LocalWaiters extends LocalListeners<Waiter> {
   wake(key: string): void {
-    for (const waiter of [...(this.byKey.get(key) ?? [])]) waiter.wake()
-  }
-  count(key: string): number {
-    return this.byKey.get(key)?.size ?? 0
-  }
-  loseAll(): void {
-    for (const set of [...this.byKey.values()]) for (const waiter of [...set]) waiter.lost()
+    for (const waiter of this.of(key)) waiter.wake()
   }
 }
 
@@ -64,51 +46,23 @@ export function postgresWake(
   log: () => { warn(object: object, message?: string): void },
 ): WakeRelay {
   const local = new LocalWaiters()
-  let listening: Promise<pg.Client> | undefined
-  let closed = false
-
-  const listen = () => {
-    listening ??= (async () => {
-      const client = new pg.Client({ connectionString: databaseUrl })
-      client.on('notification', (message) => {
-        if (message.channel === channel && message.payload) local.wake(message.payload)
-      })
-      client.on('error', (error) => {
-        log().warn({ err: error }, 'wake relay connection lost; waiters are told to reconnect')
-        listening = undefined
-        local.loseAll()
-        client.end().catch(() => {})
-      })
-      try {
-        await client.connect()
-        await client.query(`LISTEN ${channel}`)
-      } catch (error) {
-        listening = undefined
-        client.end().catch(() => {})
-        throw error
-      }
-      return client
-    })()
-    return listening
-  }
+  const listener = pgListener({
+    databaseUrl,
+    channel,
+    log,
+    onLost: () => local.loseAll(),
+    onPayload: (key) => local.wake(key),
+  })
 
   return {
     async wake(key) {
       await sql`select pg_notify(${channel}, ${key})`.execute(db)
     },
     async subscribe(key, waiter) {
-      if (closed) throw new Error('wake relay closed')
-      await listen()
+      await listener.ready()
       return local.add(key, waiter)
     },
     count: (key) => local.count(key),
-    async close() {
-      closed = true
-      const pending = listening
-      listening = undefined
-      local.loseAll()
-      const client = await pending?.catch(() => undefined)
-      await client?.end().catch(() => {})
-    },
+    close: () => listener.close(),
   }
 }

@@ -1,34 +1,13 @@
-import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { LocalListeners, pgListener } from '../../db/listen.ts'
 import type { StampedEvent } from './replay.ts'
 import type { PushLog, StreamListener } from './service.ts'
 
 /** The web streams open on this instance, by user. */
-export class LocalStreams {
-  private readonly byUser = new Map<string, Set<StreamListener>>()
-
-  add(userId: string, listener: StreamListener): () => void {
-    let set = this.byUser.get(userId)
-    if (!set) this.byUser.set(userId, (set = new Set()))
-    set.add(listener)
-    return () => {
-      set.delete(listener)
-      if (set.size === 0 && this.byUser.get(userId) === set) this.byUser.delete(userId)
-    }
-  }
-
+export class LocalStreams extends LocalListeners<StreamListener> {
   deliver(userId: string, { id, event }: StampedEvent): void {
-    for (const listener of this.byUser.get(userId) ?? []) listener.event(event, id)
-  }
-
-  count(userId: string): number {
-    return this.byUser.get(userId)?.size ?? 0
-  }
-
-  /** Ends every stream; each listener removes itself. */
-  loseAll(): void {
-    for (const set of [...this.byUser.values()]) for (const listener of [...set]) listener.lost()
+    for (const listener of this.of(userId)) listener.event(event, id)
   }
 }
 
@@ -63,52 +42,20 @@ const PAYLOAD_MAX = 7900
  */
 export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog): StreamRelay {
   const local = new LocalStreams()
-  let listening: Promise<pg.Client> | undefined
-  let closed = false
-
-  const drop = (client: pg.Client | undefined) => {
-    listening = undefined
-    local.loseAll()
-    client?.end().catch(() => {})
-  }
-
-  const listen = () => {
-    if (listening) return listening
-    const current: Promise<pg.Client> = (listening = (async () => {
-      const client = new pg.Client({ connectionString: databaseUrl })
-      client.on('notification', (message) => {
-        if (message.channel !== PUSH_CHANNEL || !message.payload) return
-        try {
-          const { userId, id, event } = JSON.parse(message.payload) as StampedEvent & { userId: string }
-          local.deliver(userId, { id, event })
-        } catch (error) {
-          getLog().warn({ err: error }, 'push relay: unreadable notification')
-        }
-      })
-      client.on('error', (error) => {
-        if (listening !== current) return void client.end().catch(() => {})
-        getLog().warn({ err: error }, 'push relay connection lost; open streams are ended to reconnect')
-        drop(client)
-      })
-      // A server that shuts down may just close the connection; its streams must learn it too.
-      client.on('end', () => {
-        if (!closed && listening === current) {
-          getLog().warn({}, 'push relay connection closed; open streams are ended to reconnect')
-          drop(client)
-        }
-      })
+  const listener = pgListener({
+    databaseUrl,
+    channel: PUSH_CHANNEL,
+    log: getLog,
+    onLost: () => local.loseAll(),
+    onPayload(payload) {
       try {
-        await client.connect()
-        await client.query(`LISTEN ${PUSH_CHANNEL}`)
+        const { userId, id, event } = JSON.parse(payload) as StampedEvent & { userId: string }
+        local.deliver(userId, { id, event })
       } catch (error) {
-        listening = undefined
-        client.end().catch(() => {})
-        throw error
+        getLog().warn({ err: error }, 'push relay: unreadable notification')
       }
-      return client
-    })())
-    return current
-  }
+    },
+  })
 
   return {
     async publish(userId, stamped) {
@@ -121,19 +68,11 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
       }
       await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(db)
     },
-    async subscribe(userId, listener) {
-      if (closed) throw new Error('push relay closed')
-      await listen()
-      return local.add(userId, listener)
+    async subscribe(userId, streamListener) {
+      await listener.ready()
+      return local.add(userId, streamListener)
     },
     count: (userId) => local.count(userId),
-    async close() {
-      closed = true
-      const pending = listening
-      listening = undefined
-      local.loseAll()
-      const client = await pending?.catch(() => undefined)
-      await client?.end().catch(() => {})
-    },
+    close: () => listener.close(),
   }
 }
