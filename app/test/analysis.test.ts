@@ -232,7 +232,23 @@ describe('the analysis detail', () => {
     deviceParentName: '一体机',
     alertTime: '2026-12-24 10:00:00',
   }
-  function serviceWith(processResult: number, status = 200) {
+  const signedPut = {
+    uploadUrl: '/objects/hug_anysis_image/site1.jpg?signature=s',
+    method: 'PUT',
+    headers: { 'content-type': 'image/jpeg' },
+    fields: {},
+    url: 'http://svc/objects/hug_anysis_image/site1.jpg',
+    expiresAt: 0,
+  }
+  const signedPost = {
+    uploadUrl: 'https://bucket.store.example',
+    method: 'POST',
+    headers: {},
+    fields: { key: 'hug_anysis_image/site1.jpg', 'Content-Type': 'image/jpeg', Policy: 'p', 'X-Amz-Signature': 's' },
+    url: 'https://cdn.example/hug_anysis_image/site1.jpg',
+    expiresAt: 0,
+  }
+  function serviceWith(processResult: number, status = 200, signed: object = signedPut) {
     const sent: Array<{ url: string; method: string; body: unknown; headers: unknown }> = []
     vi.stubGlobal(
       'fetch',
@@ -244,21 +260,12 @@ describe('the analysis detail', () => {
           : url.includes('/detail/get/')
             ? { code: '200', data: { ...alarm, processResult } }
             : url.endsWith('/upload/address')
-              ? {
-                  code: '200',
-                  data: {
-                    uploadUrl: '/objects/hug_anysis_image/site1.jpg?signature=s',
-                    method: 'PUT',
-                    headers: { 'content-type': 'image/jpeg' },
-                    url: 'http://svc/objects/hug_anysis_image/site1.jpg',
-                    expiresAt: 0,
-                  },
-                }
-              : url.startsWith('/objects/')
+              ? { code: '200', data: signed }
+              : url.startsWith('/objects/') || url.startsWith('https://bucket.')
                 ? undefined
                 : { code: '200', data: null }
         return new Response(reply === undefined ? '' : JSON.stringify(reply), {
-          status: url.startsWith('/objects/') ? status : 200,
+          status: reply === undefined ? status : 200,
         })
       }),
     )
@@ -280,8 +287,22 @@ describe('the analysis detail', () => {
       ['POST', '/api/app/device/hugeAnalysis/upload/address'],
       ['PUT', '/objects/hug_anysis_image/site1.jpg?signature=s'],
     ])
-    expect(sent[0].body).toEqual({ fileName: 'site.jpg' })
+    // The size lets the service sign an address that takes no more than this picture.
+    expect(sent[0].body).toEqual({ fileName: 'site.jpg', fileSize: 4 })
     expect([sent[1].body, sent[1].headers]).toEqual([blob, { 'content-type': 'image/jpeg' }])
+  })
+
+  it("posts a picture as the store's form upload, signed fields first and the file last", async () => {
+    const sent = serviceWith(0, 200, signedPost)
+    const blob = new Blob(['jpeg'])
+    expect(await uploadThroughSignedAddress({ path: '/tmp/photos/site.jpg', blob })).toBe(
+      'https://cdn.example/hug_anysis_image/site1.jpg',
+    )
+    expect([sent[1].method, sent[1].url]).toEqual(['POST', 'https://bucket.store.example'])
+    const form = sent[1].body as FormData
+    expect([...form.keys()]).toEqual(['key', 'Content-Type', 'Policy', 'X-Amz-Signature', 'file'])
+    expect(form.get('key')).toBe('hug_anysis_image/site1.jpg')
+    expect(await (form.get('file') as File).text()).toBe('jpeg')
   })
 
   it('fails an upload the store refuses', async () => {

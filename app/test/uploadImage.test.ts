@@ -62,6 +62,17 @@ describe('uploadImage', () => {
     expect(address).toBe(`http://127.0.0.1:9/objects${key}`)
   })
 
+  it("completes a base on the service itself with the service's address", () => {
+    vi.stubEnv('VITE_API_BASE', 'https://cloud.example/')
+    try {
+      expect(folderAddress({ ...config, publicBaseUrl: '/objects' })).toBe(
+        'https://cloud.example/objects/hug_anysis_image',
+      )
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('forms the OSS address from bucket and region when the service names no public base', () => {
     expect(folderAddress(config, 'aliyuncs.com')).toBe(
       'https://pics.oss-cn-hangzhou.aliyuncs.com/hug_anysis_image',

@@ -59,6 +59,10 @@ export interface Config {
     suggestionsPerUserPerDay: number
     /** pictures one user may upload for suggestions in 24 hours */
     suggestionPicturesPerUserPerDay: number
+    /** uploads (through the service, through signed addresses, for suggestions) one user may make in 24 hours */
+    uploadsPerUserPerDay: number
+    /** bytes those uploads may add up to in 24 hours */
+    uploadBytesPerUserPerDay: number
   }
   push: {
     jpushAppKey: string
@@ -152,6 +156,11 @@ export interface Config {
     limitPerUserPerDay: number
     limitPerOrganizationPerDay: number
   }
+  /**
+   * Where clients reach this service ("https://cloud.example.com"), for the absolute addresses
+   * of what it serves itself; empty: such addresses go out relative ("/objects/…").
+   */
+  publicBaseUrl: string
   /** Names of settings that fell back to a local default; main.ts warns about them. */
   localDefaults: string[]
 }
@@ -177,6 +186,21 @@ function appPackageVersion(root: string): string {
 }
 
 type Env = Record<string, string | undefined>
+
+// An origin, or one with a path prefix: a query or credentials here would end up inside every
+// address the service hands out.
+function publicBaseUrl(raw: string): string {
+  if (!raw) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError('PUBLIC_BASE_URL: an http(s) origin such as https://cloud.example.com, or empty')
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash)
+    throw new ConfigError('PUBLIC_BASE_URL: an http(s) origin such as https://cloud.example.com, or empty')
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
 
 interface Readers {
   str: (name: string, fallback: string) => string
@@ -345,6 +369,8 @@ export function loadConfig(env: Env = process.env): Config {
       scenesPerOrganization: int('LIMIT_SCENES_PER_ORGANIZATION', 1000, 1),
       suggestionsPerUserPerDay: int('LIMIT_SUGGESTIONS_PER_USER_DAY', 5, 1),
       suggestionPicturesPerUserPerDay: int('LIMIT_SUGGESTION_PICTURES_PER_USER_DAY', 60, 1),
+      uploadsPerUserPerDay: int('LIMIT_UPLOADS_PER_USER_DAY', 300, 1),
+      uploadBytesPerUserPerDay: int('LIMIT_UPLOAD_BYTES_PER_USER_DAY', 500 * 1024 * 1024, 1024),
     },
     push: {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',
@@ -399,6 +425,7 @@ export function loadConfig(env: Env = process.env): Config {
       limitPerUserPerDay: int('ANALYSIS_LIMIT_PER_USER_DAY', 100, 1),
       limitPerOrganizationPerDay: int('ANALYSIS_LIMIT_PER_ORG_DAY', 500, 1),
     },
+    publicBaseUrl: publicBaseUrl(str('PUBLIC_BASE_URL', '')),
     localDefaults,
   }
 }

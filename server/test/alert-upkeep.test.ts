@@ -43,7 +43,7 @@ describe('retention', () => {
       })
       return body.data as Alert
     }
-    const youngPicture = new URL((await keep(young)).picture).pathname.replace('/objects/', '')
+    const youngPicture = (await keep(young)).picture.replace('/objects/', '')
     const files = filesUnder(objects).length
     const open = async () =>
       Number(
@@ -120,8 +120,9 @@ describe('live stream addresses', () => {
         expect(streamUrl).toBe('')
         return
       }
-      expect(streamUrl).toMatch(/^http:\/\/[^/]+\/live\/[A-Za-z0-9_-]{32}\/index\.m3u8$/)
-      const path = new URL(streamUrl).pathname
+      // On this service, so relative while no PUBLIC_BASE_URL is set
+      expect(streamUrl).toMatch(/^\/live\/[A-Za-z0-9_-]{32}\/index\.m3u8$/)
+      const path = streamUrl
       // asked at once, before ffmpeg has written anything: the player is held, not refused
       const first = await t.app.inject({ method: 'GET', url: path })
       expect(first.statusCode).toBe(200)

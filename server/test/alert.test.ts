@@ -109,9 +109,9 @@ describe('reporting an alarm', () => {
     expect(detail.trail.map((e) => e.action)).toEqual(['raised'])
     // Files live under names nobody derives from the alarm's id.
     expect(detail.picture).not.toContain(detail.alertId)
-    const read = await t.app.inject({ method: 'GET', url: new URL(detail.picture).pathname })
+    const read = await t.app.inject({ method: 'GET', url: detail.picture })
     expect(read.rawPayload.equals(picture)).toBe(true)
-    const video = await t.app.inject({ method: 'GET', url: new URL(detail.video).pathname })
+    const video = await t.app.inject({ method: 'GET', url: detail.video })
     expect([video.headers['content-type'], video.rawPayload.equals(clip)]).toEqual(['video/mp4', true])
   })
 

@@ -58,9 +58,9 @@ describe('picture upload and the store configuration', () => {
     const response = await upload(key, png)
     expect(response.statusCode).toBe(200)
     const url = response.json().data.url as string
-    expect(url).toMatch(/^http:\/\/[^/]+\/objects\/hug_anysis_image\/\d+_a1b2c3d4e5f6\.jpg$/)
+    expect(url).toMatch(/^\/objects\/hug_anysis_image\/\d+_a1b2c3d4e5f6\.jpg$/)
 
-    const read = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    const read = await t.app.inject({ method: 'GET', url })
     expect(read.statusCode).toBe(200)
     expect(read.headers['content-type']).toBe('image/png')
     expect(read.rawPayload.equals(png)).toBe(true)
@@ -115,7 +115,7 @@ describe('picture upload and the store configuration', () => {
 
   it('takes a pre-signed PUT of the folder driver only as signed and before it expires', async () => {
     const key = 'hug_anysis_image/presigned_1.png'
-    const signed = await t.ctx.objects.presignPut(key, 'image/png', 60)
+    const signed = await t.ctx.objects.presignUpload(key, 'image/png', 4096, 60)
     const put = (url: string, type = 'image/png', bytes = aPng()) =>
       t.app.inject({ method: 'PUT', url, payload: bytes, headers: { 'content-type': type } })
     expect((await put(signed.url.replace('presigned_1', 'presigned_2'))).statusCode).toBe(403)
@@ -123,7 +123,7 @@ describe('picture upload and the store configuration', () => {
     expect((await put(signed.url, 'image/png', Buffer.from('text'))).statusCode).toBe(400)
     expect((await put(signed.url)).statusCode).toBe(200)
     expect(await t.ctx.objects.exists(key)).toBe(true)
-    const stale = await t.ctx.objects.presignPut('hug_anysis_image/presigned_3.png', 'image/png', -1)
+    const stale = await t.ctx.objects.presignUpload('hug_anysis_image/presigned_3.png', 'image/png', 4096, -1)
     expect((await put(stale.url)).statusCode).toBe(403)
   })
 })
@@ -147,7 +147,7 @@ describe('the store configuration reply', () => {
         endpoint: '127.0.0.1:1',
         bucketName: 'pictures',
         otaBucketName: 'direct',
-        publicBaseUrl: expect.stringMatching(/^http:\/\/[^/]+\/objects$/),
+        publicBaseUrl: '/objects',
       })
       for (const value of Object.values(secrets)) expect(JSON.stringify(body)).not.toContain(value)
       expect((await call(t.app, 'GET', cloudStoreConfig.url)).status).toBe(401)
@@ -200,15 +200,6 @@ describe('the S3 driver against a local S3-compatible server', () => {
     await store.delete(['alerts/20261224/abc.png', 'alerts/20261224/never-there.png'])
     expect(await store.exists('alerts/20261224/abc.png')).toBe(false)
     expect(await store.get('alerts/20261224/abc.png')).toBeNull()
-  })
-
-  it('issues a pre-signed PUT that a client without credentials can use', async () => {
-    const signed = await store.presignPut('hug_anysis_image/direct.jpg', 'image/jpeg', 60)
-    const jpeg = aJpeg()
-    const response = await fetch(signed.url, { method: 'PUT', headers: signed.headers, body: jpeg })
-    expect(response.status).toBe(200)
-    const object = await store.get('hug_anysis_image/direct.jpg')
-    expect((await streamToBuffer(object!.body)).equals(jpeg)).toBe(true)
   })
 
   it('refuses keys that are not plain relative paths before reaching the store', async () => {

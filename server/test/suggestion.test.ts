@@ -58,9 +58,9 @@ describe('suggestions', () => {
       await uploaded(user),
       await uploaded(user),
     ]
-    expect(first).toMatch(/^http:\/\/[^/]+\/objects\/suggestions\/\d+_[0-9a-f]{16}\.png$/)
+    expect(first).toMatch(/^\/objects\/suggestions\/\d+_[0-9a-f]{16}\.png$/)
     // The address the upload answered serves the picture itself.
-    const read = await t.app.inject({ method: 'GET', url: new URL(first!).pathname })
+    const read = await t.app.inject({ method: 'GET', url: first! })
     expect(read.rawPayload.equals(aPng(2, 2))).toBe(true)
 
     const reply = await submit(user, {
@@ -136,18 +136,26 @@ describe('suggestions', () => {
     expect(reply.status).toBe(400)
   })
 
-  it('removes a user’s pictures that no suggestion took within a day, on their next upload', async () => {
+  it('lets the store’s sweep remove pictures that no suggestion took within a day', async () => {
     const user = await aUser(t)
     const abandoned = await uploaded(user)
-    const key = new URL(abandoned).pathname.replace('/objects/', '')
+    const sent = await uploaded(user)
+    expect((await submit(user, { description: '按时的', pictures: [sent] })).body.code).toBe('200')
     t.advance(24 * 3600_000 + 1)
     const fresh = await uploaded(user)
-    expect(await t.ctx.objects.exists(key)).toBe(false)
+    await t.app.uploadSweep.sweep()
+    expect(await t.ctx.objects.exists(abandoned.replace('/objects/', ''))).toBe(false)
+    expect(await t.ctx.objects.exists(sent.replace('/objects/', ''))).toBe(true)
+    expect(await t.ctx.objects.exists(fresh.replace('/objects/', ''))).toBe(true)
     expect((await submit(user, { description: '迟到的', pictures: [abandoned] })).body.code).toBe('400')
     expect((await submit(user, { description: '新的', pictures: [fresh] })).body.code).toBe('200')
   })
 
   it('limits suggestions and pictures per user over 24 hours, each user apart', async () => {
+    // Allowances count in day-long windows and weigh the one before by its overlap: from the
+    // end of one, a day later the count has started afresh.
+    const day = 24 * 3600_000
+    t.advance(day - (t.ctx.now() % day) - 1000)
     const user = await aUser(t)
     const neighbour = await aUser(t)
     expect((await submit(user, { description: '一' })).body.code).toBe('200')

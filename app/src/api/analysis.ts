@@ -21,5 +21,5 @@ export const doAnalysis = (body: RouteBody<typeof doAnalysisDef>) => callRoute(d
 export const analysisRecordPage = (body: RouteBody<typeof analysisRecordPageDef>) =>
   callRoute(analysisRecordPageDef, { body })
 export const analysisRecordInfo = (picId: string) => callRoute(analysisRecordInfoDef, { body: { picId } })
-export const analysisUploadAddress = (fileName: string) =>
-  callRoute(analysisUploadAddressDef, { body: { fileName } })
+export const analysisUploadAddress = (fileName: string, fileSize?: number) =>
+  callRoute(analysisUploadAddressDef, { body: fileSize ? { fileName, fileSize } : { fileName } })

@@ -136,22 +136,30 @@ export const analysisRecordInfo = route({
 })
 
 /**
- * A short-lived address to PUT one picture to, under the pictures' folder of the store; the
+ * A short-lived address to upload one picture to, under the pictures' folder of the store; the
  * store's credentials stay on the service. `fileName` only lends its stem and extension to the
- * object's name.
+ * object's name; `fileSize` is the most the address takes (the upload limit when absent), and
+ * what the day's upload allowance is charged. The picture is judged by its bytes when it is
+ * used: anything else is deleted then.
  */
 export const analysisUploadAddress = route({
   method: 'POST',
   url: `${base}/upload/address`,
   summary: 'A pre-signed address for uploading one on-site picture',
   auth: true,
-  body: Type.Object({ fileName: Type.String({ minLength: 1, maxLength: 255 }) }),
+  body: Type.Object({
+    fileName: Type.String({ minLength: 1, maxLength: 255 }),
+    fileSize: Type.Optional(Type.Integer({ minimum: 1 })),
+  }),
   data: Type.Object({
     /** where to send the bytes, with `method` */
     uploadUrl: Type.String(),
-    method: Type.Literal('PUT'),
+    /** PUT: the bytes as the body; POST: a multipart form of `fields` in order, then the part `file` */
+    method: Type.Union([Type.Literal('PUT'), Type.Literal('POST')]),
     /** headers the upload must carry (the content type the address was signed for) */
     headers: Type.Record(Type.String(), Type.String()),
+    /** form fields of a POST upload, sent as given (the signature covers them) */
+    fields: Type.Record(Type.String(), Type.String()),
     /** the object's public address once stored */
     url: Type.String(),
     /** epoch ms after which the address is refused */

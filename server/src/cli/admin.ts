@@ -10,6 +10,7 @@ import { PublicationError, publishRelease } from '../modules/upgrade/releases.ts
 import { upgradeTrail } from '../modules/upgrade/service.ts'
 import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../modules/analysis/catalogue.ts'
 import { listSuggestions } from '../modules/suggestion/service.ts'
+import { createObjectStore } from '../modules/objectStore/index.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -171,7 +172,13 @@ async function main(argv: string[]): Promise<number> {
         return 2
       }
       const list = await listSuggestions(
-        { db: database.db, formatTime: makeTimeFormatter(config.timeZone) },
+        {
+          db: database.db,
+          formatTime: makeTimeFormatter(config.timeZone),
+          // Addresses are made from the settings; the store itself is never asked.
+          objects: createObjectStore(config.objectStore),
+          config,
+        },
         count,
       )
       if (values.json) console.log(JSON.stringify(list, null, 2))

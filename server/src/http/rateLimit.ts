@@ -31,7 +31,7 @@ async function estimate(db: Db, rule: RateRule, subject: string, now: number): P
     .where('key', '=', keyOf(rule, subject))
     .where('window_start', 'in', [current, previous])
     .execute()
-  const hitsIn = (start: number) => rows.find((r) => Number(r.window_start) === start)?.hits ?? 0
+  const hitsIn = (start: number) => Number(rows.find((r) => Number(r.window_start) === start)?.hits ?? 0)
   const overlap = (rule.windowMs - (now - current)) / rule.windowMs
   return hitsIn(current) + hitsIn(previous) * overlap
 }
@@ -41,8 +41,14 @@ export async function isLimited(db: Db, rule: RateRule, subject: string, now: nu
   return (await estimate(db, rule, subject, now)) >= rule.limit
 }
 
-/** Counts one event for the subject; returns the window's count including it. */
-export async function recordHit(db: Db, rule: RateRule, subject: string, now: number): Promise<number> {
+/** Counts one event (or `amount` units: bytes) for the subject; returns the window's count including it. */
+export async function recordHit(
+  db: Db,
+  rule: RateRule,
+  subject: string,
+  now: number,
+  amount = 1,
+): Promise<number> {
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
   // One statement that counts and reads: of requests racing for the last unit, each sees the
   // count its own hit made, so at most one gets it.
@@ -51,11 +57,11 @@ export async function recordHit(db: Db, rule: RateRule, subject: string, now: nu
     .values({
       key: keyOf(rule, subject),
       window_start: windowStart,
-      hits: 1,
+      hits: amount,
       expires_at: windowStart + 2 * rule.windowMs,
     })
     .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet({ hits: sql<number>`rate_counters.hits + 1` }),
+      oc.columns(['key', 'window_start']).doUpdateSet({ hits: sql<number>`rate_counters.hits + ${amount}` }),
     )
     .returning('hits')
     .executeTakeFirstOrThrow()
@@ -66,8 +72,14 @@ export async function recordHit(db: Db, rule: RateRule, subject: string, now: nu
  * Counts the event and tells whether it was still within the limit. Counting first makes
  * concurrent requests see each other: of two racing for the last unit, at most one gets it.
  */
-export async function consume(db: Db, rule: RateRule, subject: string, now: number): Promise<boolean> {
-  const current = await recordHit(db, rule, subject, now)
+export async function consume(
+  db: Db,
+  rule: RateRule,
+  subject: string,
+  now: number,
+  amount = 1,
+): Promise<boolean> {
+  const current = await recordHit(db, rule, subject, now, amount)
   // The previous window is closed, so its share no longer moves under concurrent requests.
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
   const previous = await db
@@ -80,16 +92,50 @@ export async function consume(db: Db, rule: RateRule, subject: string, now: numb
   return current + Number(previous?.hits ?? 0) * overlap <= rule.limit
 }
 
-/** Takes back one event counted at `now` (it turned out not to count against the subject). */
-export async function refund(db: Db, rule: RateRule, subject: string, now: number): Promise<void> {
+/** Takes back what was counted at `now` (it turned out not to count against the subject). */
+export async function refund(
+  db: Db,
+  rule: RateRule,
+  subject: string,
+  now: number,
+  amount = 1,
+): Promise<void> {
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
   await db
     .updateTable('rate_counters')
-    .set({ hits: sql<number>`hits - 1` })
+    .set({ hits: sql<number>`case when hits > ${amount} then hits - ${amount} else 0 end` })
     .where('key', '=', keyOf(rule, subject))
     .where('window_start', '=', windowStart)
     .where('hits', '>', 0)
     .execute()
+}
+
+export interface Take {
+  rule: RateRule
+  subject: string
+  /** units this event counts (1 for a count, its size for bytes) */
+  amount?: number
+}
+
+/**
+ * Takes every allowance or none: when one is used up, what the others took is given back, so
+ * a refused request spends nothing (its bytes above all).
+ */
+export async function consumeAll(db: Db, takes: Take[], now: number): Promise<boolean> {
+  const taken: Take[] = []
+  for (const take of takes) {
+    taken.push(take)
+    if (!(await consume(db, take.rule, take.subject, now, take.amount))) {
+      await refundAll(db, taken, now)
+      return false
+    }
+  }
+  return true
+}
+
+/** Gives back what `consumeAll` took at `now`. */
+export async function refundAll(db: Db, takes: Take[], now: number): Promise<void> {
+  for (const take of takes) await refund(db, take.rule, take.subject, now, take.amount)
 }
 
 /** Drops counters that no longer count for any window. */

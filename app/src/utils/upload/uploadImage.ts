@@ -15,12 +15,13 @@ import { sendUpload, UploadFailed } from './sendUpload'
 const DEFAULT_OSS_DOMAIN = 'aliyuncs.com'
 
 /**
- * Where the folder's objects are read. The service names its public base; an older service
- * that does not is an OSS bucket, read at bucket.region.domain.
+ * Where the folder's objects are read. The service names its public base (a path on the
+ * service itself when it serves them); an older service that does not is an OSS bucket, read
+ * at bucket.region.domain.
  */
 export function folderAddress(config: CloudStoreConfig, ossDomain = import.meta.env.VITE_OSS_DOMAIN): string {
   const base = config.publicBaseUrl?.replace(/\/+$/, '')
-  if (base) return `${base}/${UPLOAD_FOLDER}`
+  if (base) return `${base.startsWith('/') ? serviceUrl(base) : base}/${UPLOAD_FOLDER}`
   const region = config.endpoint.split('.')[0]
   return `https://${config.bucketName}.${region}.${ossDomain || DEFAULT_OSS_DOMAIN}/${UPLOAD_FOLDER}`
 }

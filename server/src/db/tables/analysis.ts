@@ -27,7 +27,6 @@ export interface AnalysisRecordRow {
   device_id: string
   organization_id: string
   user_id: string
-  pic_path: string
   /** the picture's key in the object store */
   pic_key: string
   type_names: string

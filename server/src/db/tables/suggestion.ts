@@ -8,8 +8,8 @@ export interface SuggestionRow {
 }
 
 /**
- * A picture uploaded for a suggestion. It belongs to its uploader from the upload on, and to a
- * suggestion once one is sent with it; until then `suggestion_id` is null.
+ * A picture sent with a suggestion. Until a suggestion takes it, it is an upload of its user's
+ * (the object store's `uploads`).
  */
 export interface SuggestionPictureRow {
   id: string
@@ -18,7 +18,6 @@ export interface SuggestionPictureRow {
   /** its place among the suggestion's pictures, from 0 */
   position: number | null
   object_key: string
-  url: string
   created_at: number
 }
 

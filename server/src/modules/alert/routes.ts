@@ -20,7 +20,7 @@ import { Value } from 'typebox/value'
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
-import { originOf } from '../objectStore/service.ts'
+import { publicOrigin } from '../objectStore/service.ts'
 import { createBatchWriter } from './batch.ts'
 import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from './live.ts'
@@ -47,20 +47,14 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   app.decorate('alertJobs', { outbox, retention })
 
   addRoute(app, ctx, alertTypes, () => alerts.alertTypes(ctx))
-  addRoute(app, ctx, alertPage, ({ user, body, request }) =>
-    alerts.alertPageOf(ctx, user.id, body, originOf(request)),
-  )
-  addRoute(app, ctx, alertDetail, ({ user, params, request }) =>
-    alerts.alertDetail(ctx, user.id, params.alertId, originOf(request)),
-  )
-  addRoute(app, ctx, alertUpdate, ({ user, body, request }) =>
-    alerts.updateAlert(ctx, user, body, originOf(request)),
-  )
+  addRoute(app, ctx, alertPage, ({ user, body }) => alerts.alertPageOf(ctx, user.id, body))
+  addRoute(app, ctx, alertDetail, ({ user, params }) => alerts.alertDetail(ctx, user.id, params.alertId))
+  addRoute(app, ctx, alertUpdate, ({ user, body }) => alerts.updateAlert(ctx, user, body))
   addRoute(app, ctx, alertFilterDevices, ({ user, body }) =>
     alerts.filterDevices(ctx, user.id, body.sceneIds),
   )
   addRoute(app, ctx, oneKeyFire, ({ user, body }) => startFire(ctx, user, body))
-  addRoute(app, ctx, liveStreamUrl, async ({ user, body, request }) => {
+  addRoute(app, ctx, liveStreamUrl, async ({ user, body }) => {
     const device = await alerts.requireVisibleDevice(ctx, user.id, body.deviceId)
     const row = await ctx.db
       .selectFrom('devices')
@@ -68,7 +62,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
       .where('id', '=', device.id)
       .executeTakeFirstOrThrow()
     return {
-      streamUrl: await live.urlFor({ ...device, gb_channel: row.gb_channel }, body, originOf(request)),
+      streamUrl: await live.urlFor({ ...device, gb_channel: row.gb_channel }, body, publicOrigin(ctx)),
     }
   })
 

@@ -11,7 +11,7 @@ import {
 import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import { absoluteUrl, keyOfPublicUrl } from '../objectStore/service.ts'
+import { absoluteUrl, checkUploadedPicture, claimUploads, keyOfAddress, publicOrigin } from '../objectStore/service.ts'
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
@@ -24,10 +24,10 @@ export const Messages = {
 } as const
 
 /** The address clients read a stored file under; rows keep store keys, or addresses made elsewhere. */
-export function mediaUrl(ctx: Ctx, origin: string, stored: string): string {
+export function mediaUrl(ctx: Ctx, stored: string): string {
   if (!stored) return ''
-  if (/^https?:\/\//.test(stored) || stored.startsWith('/')) return absoluteUrl(origin, stored)
-  return absoluteUrl(origin, ctx.objects.publicUrl(stored))
+  if (/^https?:\/\//.test(stored) || stored.startsWith('/')) return absoluteUrl(publicOrigin(ctx), stored)
+  return absoluteUrl(publicOrigin(ctx), ctx.objects.publicUrl(stored))
 }
 
 export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {
@@ -85,7 +85,6 @@ export async function alertPageOf(
   ctx: Ctx,
   userId: string,
   body: RouteBody<typeof alertPage>,
-  origin: string,
 ): Promise<{ list: AlertItem[]; total: number; cursor: string | null }> {
   const named = body.sceneIds ?? []
   const real = named.filter((id): id is string => id !== null)
@@ -134,7 +133,7 @@ export async function alertPageOf(
       alertId: r.id,
       alertType: Number(r.alert_type),
       alertTime: ctx.formatTime(Number(r.alert_time)),
-      picture: mediaUrl(ctx, origin, r.picture),
+      picture: mediaUrl(ctx, r.picture),
       nbFlag: Number(r.nb_flag),
       processResult: Number(r.process_result),
       parentAlertType: Number(r.parent_alert_type),
@@ -173,24 +172,24 @@ export async function requireVisibleAlert(ctx: Ctx, userId: string, alertId: str
   return row
 }
 
-export async function alertDetail(ctx: Ctx, userId: string, alertId: string, origin: string): Promise<Alert> {
+export async function alertDetail(ctx: Ctx, userId: string, alertId: string): Promise<Alert> {
   const row = await requireVisibleAlert(ctx, userId, alertId)
   const pics = JSON.parse(row.on_site_pics) as string[]
   return {
     alertId: row.id,
     alertType: Number(row.alert_type),
     alertTime: ctx.formatTime(Number(row.alert_time)),
-    picture: mediaUrl(ctx, origin, row.picture),
+    picture: mediaUrl(ctx, row.picture),
     nbFlag: Number(row.nb_flag),
     processResult: Number(row.process_result),
     parentAlertType: Number(row.parent_alert_type),
     deviceId: row.device_id,
     deviceName: row.device_name,
     alertDetailId: row.detail_id ?? row.id,
-    video: mediaUrl(ctx, origin, row.video),
+    video: mediaUrl(ctx, row.video),
     remark: row.remark,
     fireProcess: Number(row.fire_process),
-    onSitePics: pics.map((key) => mediaUrl(ctx, origin, key)),
+    onSitePics: pics.map((key) => mediaUrl(ctx, key)),
     picTrace: row.pic_trace,
     deviceNo: row.device_no,
     deviceParentId: row.device_parent_id ?? '',
@@ -212,18 +211,18 @@ export async function updateAlert(
   ctx: Ctx,
   user: AuthUser,
   body: RouteBody<typeof alertUpdate>,
-  origin: string,
 ): Promise<null> {
   const row = await requireVisibleAlert(ctx, user.id, body.alertId)
   if ((row.detail_id ?? row.id) !== body.alertDetailId) throw noAccess()
 
   const keys: string[] = []
   for (const url of body.onSitePics ?? []) {
-    const key = keyOfPublicUrl(ctx, origin, url, UPLOAD_FOLDER)
+    const key = keyOfAddress(ctx, url, UPLOAD_FOLDER)
     if (!key) throw new Refusal(Messages.foreignPicture)
     keys.push(key)
   }
-  for (const key of keys) if (!(await ctx.objects.exists(key))) throw new Refusal(Messages.missingPicture)
+  // A picture a client put into the store itself is judged by its bytes only now.
+  for (const key of keys) if (!(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.missingPicture)
 
   const before = {
     processResult: Number(row.process_result),
@@ -264,6 +263,7 @@ export async function updateAlert(
       })
       .where('id', '=', row.id)
       .execute()
+    await claimUploads(trx, after.onSitePics)
     await recordActivity(trx, {
       alertId: row.id,
       at: now,

@@ -1,12 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import * as api from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
 import * as analysis from './service.ts'
 import { createVisionModel } from './visionModel.ts'
 import { createAnalysisWorker } from './worker.ts'
-
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`
 
 export default async function analysisRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const worker = createAnalysisWorker(ctx, createVisionModel(ctx.config.analysis), app.log)
@@ -15,8 +13,8 @@ export default async function analysisRoutes(app: FastifyInstance, ctx: AppConte
   app.addHook('onClose', async () => worker.stop())
 
   addRoute(app, ctx, api.analysisLabels, () => analysis.analysisLabels(ctx))
-  addRoute(app, ctx, api.doAnalysis, async ({ user, body, request }) => {
-    await analysis.submitAnalysis(ctx, user.id, body, originOf(request))
+  addRoute(app, ctx, api.doAnalysis, async ({ user, body }) => {
+    await analysis.submitAnalysis(ctx, user.id, body)
     worker.wake()
     return null
   })
@@ -26,7 +24,7 @@ export default async function analysisRoutes(app: FastifyInstance, ctx: AppConte
   addRoute(app, ctx, api.analysisRecordInfo, ({ user, body }) =>
     analysis.analysisRecordInfo(ctx, user.id, body.picId),
   )
-  addRoute(app, ctx, api.analysisUploadAddress, ({ body, request }) =>
-    analysis.analysisUploadAddress(ctx, body.fileName, originOf(request)),
+  addRoute(app, ctx, api.analysisUploadAddress, ({ user, body }) =>
+    analysis.analysisUploadAddress(ctx, user.id, body),
   )
 }

@@ -13,7 +13,8 @@ import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import { requireSceneMember } from '../scene/access.ts'
 import { loadCatalogue } from './catalogue.ts'
-import { canonicalAddress, ownPictureKey, presignedPictureUpload } from './pictures.ts'
+import { checkUploadedPicture, claimUploads, publicAddress, UploadRefusal } from '../objectStore/service.ts'
+import { ownPictureKey, presignedPictureUpload } from './pictures.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'formatTime' | 'objects'>
 
@@ -25,6 +26,7 @@ export const Messages = {
   userDailyLimit: '今日大模型分析次数已达上限，请明天再试',
   organizationDailyLimit: '本组织今日大模型分析次数已达上限，请明天再试',
   badFileName: '只能上传 JPEG、PNG 或 WebP 图片',
+  tooManyUploads: '今日上传已达上限，请明天再试',
 } as const
 
 /**
@@ -106,15 +108,15 @@ async function itemsAsked(
 
 /**
  * Queues one job per picture. Checked in this order: the device (access first), the
- * organization named, the checks, the pictures (each an existing object of this platform's
- * store), then the day's allowances, counted and spent in one transaction so that two
+ * organization named, the checks, the pictures (each an object of this platform's store that
+ * its bytes show to be a picture: one a client put there itself is judged only now), then the
+ * day's allowances, counted and spent in one transaction so that two
  * submissions at once cannot both take the last of them.
  */
 export async function submitAnalysis(
   ctx: Ctx,
   userId: string,
   request: AnalysisRequest,
-  origin: string,
 ): Promise<void> {
   const device = await requireVisibleDevice(ctx, userId, request.deviceId)
   if (request.orgId !== '' && request.orgId !== device.organizationId) throw noAccess()
@@ -123,7 +125,7 @@ export async function submitAnalysis(
 
   const keys = request.picPaths.map((address) => ownPictureKey(ctx, address))
   for (const key of keys)
-    if (key === null || !(await ctx.objects.exists(key))) throw new Refusal(Messages.foreignPicture)
+    if (key === null || !(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.foreignPicture)
 
   const now = ctx.now()
   const since = startOfDay(now, ctx.config.timeZone)
@@ -165,7 +167,6 @@ export async function submitAnalysis(
           device_id: device.id,
           organization_id: device.organizationId,
           user_id: userId,
-          pic_path: canonicalAddress(ctx, origin, key!),
           pic_key: key!,
           type_names: names,
           state: 'queued',
@@ -180,6 +181,7 @@ export async function submitAnalysis(
         .values(items.map((item, position) => ({ ...item, record_id: id, position })))
         .execute()
     }
+    await claimUploads(trx, keys as string[])
   })
 }
 
@@ -192,7 +194,7 @@ export async function analysisRecordPage(
   const [rows, total] = await Promise.all([
     ctx.db
       .selectFrom('analysis_records')
-      .select(['id', 'pic_path', 'type_names', 'state', 'created_at'])
+      .select(['id', 'pic_key', 'type_names', 'state', 'created_at'])
       .where('device_id', '=', deviceId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -208,7 +210,7 @@ export async function analysisRecordPage(
   return {
     list: rows.map((r) => ({
       picId: r.id,
-      picPath: r.pic_path,
+      picPath: publicAddress(ctx, r.pic_key),
       typeNames: r.type_names,
       createTime: ctx.formatTime(r.created_at),
       analysisStatus: r.state === 'done' ? AnalysisStatus.Finished : AnalysisStatus.Running,
@@ -224,7 +226,7 @@ export async function analysisRecordInfo(
 ): Promise<AnalysisResultInfo> {
   const record = await ctx.db
     .selectFrom('analysis_records')
-    .select(['id', 'device_id', 'pic_path', 'note'])
+    .select(['id', 'device_id', 'pic_key', 'note'])
     .where('id', '=', picId)
     .executeTakeFirst()
   if (!record) throw noAccess()
@@ -248,18 +250,25 @@ export async function analysisRecordInfo(
     if (item.sub_type !== null)
       current.group.child.push({ label: item.sub_label ?? '', value: item.value ?? Verdict.Pending })
   }
-  return { picPath: record.pic_path, result, ...(record.note ? { note: record.note } : {}) }
+  return { picPath: publicAddress(ctx, record.pic_key), result, ...(record.note ? { note: record.note } : {}) }
 }
 
 /** A pre-signed upload into the pictures' folder, for any signed-in user (like the plain upload). */
-export async function analysisUploadAddress(ctx: Ctx, fileName: string, origin: string) {
-  const signed = await presignedPictureUpload(ctx, fileName)
+export async function analysisUploadAddress(
+  ctx: Ctx,
+  userId: string,
+  { fileName, fileSize }: { fileName: string; fileSize?: number },
+) {
+  const signed = await presignedPictureUpload(ctx, userId, fileName, fileSize).catch((error: unknown) => {
+    throw error instanceof UploadRefusal ? new Refusal(Messages.tooManyUploads, RefusalCode.TooMany) : error
+  })
   if (!signed) throw new Refusal(Messages.badFileName)
   return {
     uploadUrl: signed.url,
     method: signed.method,
     headers: signed.headers,
-    url: canonicalAddress(ctx, origin, signed.key),
+    fields: signed.fields,
+    url: publicAddress(ctx, signed.key),
     expiresAt: signed.expiresAt,
   }
 }

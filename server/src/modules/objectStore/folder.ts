@@ -1,14 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import {
+  HEAD_BYTES,
   OBJECTS_PATH,
   StoreUnavailable,
   assertKey,
   contentTypeOf,
   type ObjectStore,
-  type PresignedPut,
+  type PresignedUpload,
   type StoredObject,
 } from './store.ts'
 
@@ -25,33 +26,54 @@ async function syncFolder(path: string): Promise<void> {
 }
 
 /**
- * Objects as files under one folder, served by this service. The type is not kept beside the
- * file: every object the platform stores is a picture or clip whose bytes name their type.
+ * Where files are written before they get their name. No key can name it (keys never start
+ * with a dot), so it is never served, and a crash mid-write leaves its debris only here.
  */
-export function folderStore(options: { root: string; publicUrl: string; signingKey: string }): ObjectStore & {
+const PARTIAL_FOLDER = '.partial'
+
+/** What a valid pre-signed PUT allows. */
+export interface SignedPut {
+  type: string
+  maxBytes: number
+}
+
+export type FolderStore = ObjectStore & {
+  /** What a pre-signed PUT may store, or null when its address is forged or stale. */
   verifyPut(
     key: string,
-    query: { expires?: string; type?: string; signature?: string },
+    query: { expires?: string; type?: string; max?: string; signature?: string },
     now: number,
-  ): string | null
-} {
+  ): SignedPut | null
+  /** Removes what writes cut short by a crash left behind; returns how many files it removed. */
+  sweepPartial(): Promise<number>
+}
+
+/**
+ * Objects as files under one folder, served by this service. The type is not kept beside the
+ * file: every object the platform stores is a picture or clip whose bytes name their type.
+ * One service owns the folder: a partial file at its start is a crashed write's.
+ */
+export function folderStore(options: { root: string; publicUrl: string; signingKey: string }): FolderStore {
   const base = options.publicUrl || OBJECTS_PATH
+  const partial = join(options.root, PARTIAL_FOLDER)
   const pathOf = (key: string) => {
     assertKey(key)
     return join(options.root, ...key.split('/'))
   }
-  const sign = (key: string, expires: number, type: string) =>
-    createHmac('sha256', options.signingKey).update(`${key}\n${expires}\n${type}`).digest('base64url')
+  const sign = (key: string, expires: number, type: string, maxBytes: number) =>
+    createHmac('sha256', options.signingKey)
+      .update(`${key}\n${expires}\n${type}\n${maxBytes}`)
+      .digest('base64url')
 
   return {
     driver: 'folder',
 
-    async put(key, bytes) {
+    async put(key, bytes, _type, putOptions) {
       const path = pathOf(key)
       const folder = dirname(path)
-      const temporary = `${path}.${randomBytes(6).toString('hex')}.part`
+      const temporary = join(partial, `${randomBytes(12).toString('hex')}.part`)
       try {
-        await mkdir(folder, { recursive: true })
+        await Promise.all([mkdir(folder, { recursive: true }), mkdir(partial, { recursive: true })])
         const handle = await open(temporary, 'wx')
         try {
           await handle.writeFile(bytes)
@@ -59,16 +81,29 @@ export function folderStore(options: { root: string; publicUrl: string; signingK
         } finally {
           await handle.close()
         }
-        // Readers see the whole file or none of it.
-        await rename(temporary, path)
+        // Readers see the whole file or none of it. A link never replaces an existing name,
+        // so of two writers of one new key exactly one wins.
+        if (putOptions?.ifAbsent) {
+          try {
+            await link(temporary, path)
+          } catch (error) {
+            if (errno(error) === 'EEXIST') return false
+            throw error
+          }
+          await unlink(temporary)
+        } else {
+          await rename(temporary, path)
+        }
         await syncFolder(folder)
+        return true
       } catch (error) {
-        await unlink(temporary).catch(() => {})
         throw new StoreUnavailable(error)
+      } finally {
+        await unlink(temporary).catch(() => {})
       }
     },
 
-    async get(key): Promise<StoredObject | null> {
+    async get(key, range): Promise<StoredObject | null> {
       const path = pathOf(key)
       let size: number
       try {
@@ -79,14 +114,24 @@ export function folderStore(options: { root: string; publicUrl: string; signingK
         if (errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR') return null
         throw new StoreUnavailable(error)
       }
-      const head = Buffer.alloc(16)
-      const handle = await open(path, 'r')
-      try {
-        await handle.read(head, 0, 16, 0)
-      } finally {
-        await handle.close()
+      const head = await readHead(path)
+      return {
+        body: createReadStream(path, range ? { start: range.start, end: range.end } : {}),
+        contentType: contentTypeOf(key, head),
+        size,
       }
-      return { body: createReadStream(path), contentType: contentTypeOf(key, head), size }
+    },
+
+    async peek(key) {
+      const path = pathOf(key)
+      try {
+        const info = await stat(path)
+        if (!info.isFile()) return null
+        return { size: info.size, head: await readHead(path) }
+      } catch (error) {
+        if (errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR') return null
+        throw new StoreUnavailable(error)
+      }
     },
 
     async exists(key) {
@@ -107,31 +152,59 @@ export function folderStore(options: { root: string; publicUrl: string; signingK
 
     publicUrl: (key) => `${base}/${key}`,
 
-    async presignPut(key, contentType, ttlSeconds): Promise<PresignedPut> {
+    async presignUpload(key, contentType, maxBytes, ttlSeconds): Promise<PresignedUpload> {
       assertKey(key)
       const expiresAt = Date.now() + ttlSeconds * 1000
       const query = new URLSearchParams({
         expires: String(expiresAt),
         type: contentType,
-        signature: sign(key, expiresAt, contentType),
+        max: String(maxBytes),
+        signature: sign(key, expiresAt, contentType, maxBytes),
       })
       return {
         url: `${OBJECTS_PATH}/${key}?${query}`,
         method: 'PUT',
         headers: { 'content-type': contentType },
+        fields: {},
         expiresAt,
       }
     },
 
-    /** The content type a pre-signed PUT may store, or null when its address is forged or stale. */
     verifyPut(key, query, now) {
       const expires = Number(query.expires)
+      const maxBytes = Number(query.max)
       if (!query.type || !query.signature || !Number.isSafeInteger(expires) || expires < now) return null
-      const expected = Buffer.from(sign(key, expires, query.type))
+      if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) return null
+      const expected = Buffer.from(sign(key, expires, query.type, maxBytes))
       const given = Buffer.from(query.signature)
-      return expected.length === given.length && timingSafeEqual(expected, given) ? query.type : null
+      return expected.length === given.length && timingSafeEqual(expected, given)
+        ? { type: query.type, maxBytes }
+        : null
+    },
+
+    async sweepPartial() {
+      let names: string[]
+      try {
+        names = await readdir(partial)
+      } catch (error) {
+        if (errno(error) === 'ENOENT') return 0
+        throw error
+      }
+      await Promise.all(names.map((name) => rm(join(partial, name), { force: true })))
+      return names.length
     },
 
     describe: () => ({ endpoint: 'local', bucketName: 'veltra' }),
+  }
+}
+
+async function readHead(path: string): Promise<Buffer> {
+  const head = Buffer.alloc(HEAD_BYTES)
+  const handle = await open(path, 'r')
+  try {
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
   }
 }

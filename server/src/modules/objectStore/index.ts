@@ -4,7 +4,7 @@ import { ossStore } from './oss.ts'
 import { s3Store } from './s3.ts'
 import type { ObjectStore } from './store.ts'
 
-export type { ObjectStore, PresignedPut, StoredObject } from './store.ts'
+export type { ObjectStore, PresignedUpload, StoredObject } from './store.ts'
 
 export function createObjectStore(config: Config['objectStore']): ObjectStore {
   switch (config.driver) {

@@ -4,12 +4,21 @@ import { FILE_UPLOAD_FIELDS, FILE_UPLOAD_PATH, OK, cloudStoreConfig, FileUploadR
 import type { AppContext } from '../../context.ts'
 import { authenticate } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
+import { requestedRange } from './byteRange.ts'
+import type { FolderStore } from './folder.ts'
 import { OBJECTS_PATH, checkKey, isPicture, sniffMediaType } from './store.ts'
-import { absoluteUrl, originOf, storeConfiguration, uploadPicture } from './service.ts'
+import { publicAddress, storeConfiguration, uploadKeyOf, uploadPicture } from './service.ts'
+import { createUploadSweep } from './sweep.ts'
 
 export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const sweep = createUploadSweep(ctx)
+  // At start first: what a crash left behind goes before anything new is written.
+  app.addHook('onReady', async () => sweep.start(() => app.log))
+  app.addHook('preClose', async () => sweep.close())
   app.addHook('onClose', async () => ctx.objects.close?.())
-  addRoute(app, ctx, cloudStoreConfig, async ({ request }) => storeConfiguration(ctx, originOf(request)))
+  app.decorate('uploadSweep', sweep)
+
+  addRoute(app, ctx, cloudStoreConfig, async () => storeConfiguration(ctx))
 
   // Multipart parsing stays inside this scope: no other route takes it.
   await app.register(async (scope) => {
@@ -36,7 +45,7 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
       },
       async (request) => {
         // Checked before a byte of the file is read: a stranger's upload costs nothing.
-        await authenticate(ctx.db, request, ctx.now())
+        const user = await authenticate(ctx.db, request, ctx.now())
         let fileKey: string | undefined
         let bytes: Buffer | undefined
         for await (const part of request.parts()) {
@@ -47,34 +56,52 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
             fileKey = part.value
           }
         }
-        const { key } = await uploadPicture(ctx, { fileKey, bytes })
-        return {
-          code: OK,
-          message: '',
-          data: { key, url: absoluteUrl(originOf(request), ctx.objects.publicUrl(key)) },
-        }
+        const { key } = await uploadPicture(ctx, user.id, { fileKey, bytes })
+        return { code: OK, message: '', data: { key, url: publicAddress(ctx, key) } }
       },
     )
   })
 
-  // Objects are read by unguessable names and never change: any cache may keep them.
+  // Objects are read by unguessable names and never change: any cache may keep them. Only what
+  // the bytes show to be a picture or a clip goes out as such; anything else a client managed
+  // to store is a download that no browser runs as a page of this origin.
   app.get(`${OBJECTS_PATH}/*`, { schema: { hide: true } }, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     if (!checkKey(key)) return reply.status(404).send({ code: '404', message: 'not found' })
-    const object = await ctx.objects.get(key)
-    if (!object) return reply.status(404).send({ code: '404', message: 'not found' })
-    return reply
-      .header('content-type', object.contentType)
-      .header('content-length', object.size)
+    const found = await ctx.objects.peek(key)
+    if (!found) return reply.status(404).send({ code: '404', message: 'not found' })
+    const type = sniffMediaType(found.head)
+    reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
+      .header('accept-ranges', 'bytes')
+    if (type) reply.header('content-type', type)
+    else
+      reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-disposition', 'attachment')
+        .header('content-security-policy', 'sandbox')
+
+    // Phone players fetch clips in ranges, to start before the end has arrived and to seek.
+    const range = requestedRange(request.headers.range, found.size)
+    if (range === null)
+      return reply.status(416).header('content-range', `bytes */${found.size}`).send()
+    const object = await ctx.objects.get(key, range)
+    if (!object) return reply.status(404).send({ code: '404', message: 'not found' })
+    if (!range) return reply.header('content-length', found.size).send(object.body)
+    return reply
+      .status(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${found.size}`)
+      .header('content-length', range.end - range.start + 1)
       .send(object.body)
   })
 
-  const folder = ctx.objects as Partial<ReturnType<typeof import('./folder.ts').folderStore>>
+  const folder = ctx.objects as Partial<FolderStore>
   if (folder.verifyPut) {
     const verifyPut = folder.verifyPut
-    // The folder driver's own pre-signed uploads: the signature names key, type and deadline.
+    // The folder driver's own pre-signed uploads: the signature names key, type, size and
+    // deadline. Only new pictures in the upload folder, each key once: a replayed or forged
+    // address can neither replace a stored object nor reach another folder.
     await app.register(async (scope) => {
       scope.addContentTypeParser(
         '*',
@@ -83,18 +110,27 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
       )
       scope.put(`${OBJECTS_PATH}/*`, { schema: { hide: true } }, async (request, reply) => {
         const key = (request.params as { '*': string })['*']
-        const type = checkKey(key)
-          ? verifyPut(key, request.query as Record<string, string>, Date.now())
-          : null
-        if (!type || request.headers['content-type'] !== type)
+        const signed =
+          uploadKeyOf(key) === key ? verifyPut(key, request.query as Record<string, string>, Date.now()) : null
+        if (!signed || request.headers['content-type'] !== signed.type)
           return reply.status(403).send({ code: '403', message: 'signature does not match' })
         const bytes = request.body as Buffer
+        if (!Buffer.isBuffer(bytes) || bytes.length > signed.maxBytes)
+          return reply.status(413).send({ code: '413', message: 'larger than signed' })
         const sniffed = sniffMediaType(bytes)
-        if (!Buffer.isBuffer(bytes) || sniffed !== type || !isPicture(sniffed))
+        if (sniffed !== signed.type || !isPicture(sniffed))
           return reply.status(400).send({ code: '400', message: 'not a picture of the signed type' })
-        await ctx.objects.put(key, bytes, type)
+        if (!(await ctx.objects.put(key, bytes, signed.type, { ifAbsent: true })))
+          return reply.status(409).send({ code: '409', message: 'already stored' })
         return reply.status(200).send({ code: OK, message: '' })
       })
     })
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The uploads' sweep, for tests that drive it by hand. */
+    uploadSweep: ReturnType<typeof createUploadSweep>
   }
 }

@@ -1,20 +1,26 @@
 import { UPLOAD_FOLDER, type CloudStoreConfig } from '@veltra/contract'
+import type { Config } from '../../config.ts'
 import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
+import { consumeAll, refundAll, type RateRule, type Take } from '../../http/rateLimit.ts'
 import { isPicture, sniffMediaType, checkKey } from './store.ts'
 
 type Ctx = Pick<AppContext, 'objects' | 'config'>
+type UploadCtx = Ctx & Pick<AppContext, 'db' | 'now'>
 
 export const Messages = {
   badKey: `fileKey 须为 /${UPLOAD_FOLDER}/ 下的文件名`,
   notPicture: '只能上传 JPEG、PNG 或 WebP 图片',
   noFile: '请选择要上传的图片',
   taken: '该文件名已被占用',
+  tooBig: '图片过大',
+  tooMany: '今日上传已达上限，请明天再试',
 } as const
 
 /** An upload refused with an HTTP status: its client reads the status, not an envelope. */
 export class UploadRefusal extends Error {
   constructor(
-    readonly statusCode: 400 | 409,
+    readonly statusCode: 400 | 409 | 413 | 429,
     message: string,
   ) {
     super(message)
@@ -33,42 +39,50 @@ export function uploadKeyOf(fileKey: string): string | null {
   return checkKey(key) ? key : null
 }
 
-/** Where the client reached this service: relative store addresses are completed with it. */
-export const originOf = (request: { protocol: string; host: string }): string =>
-  `${request.protocol}://${request.host}`
+/**
+ * Absolute form of an address this service hands out. A relative one is served by this
+ * service and is completed with its configured public base (`publicOrigin`), never with a
+ * request's Host, which its sender chooses; without a base it stays relative.
+ */
+export const absoluteUrl = (base: string, url: string): string => (url.startsWith('/') ? base + url : url)
 
-/** Absolute form of a store address for a client that reached the service at `origin`. */
-export const absoluteUrl = (origin: string, url: string): string => (url.startsWith('/') ? origin + url : url)
+/** Where clients reach this service, as the settings say ("" when addresses go out relative). */
+export const publicOrigin = (ctx: Pick<AppContext, 'config'>): string => ctx.config.publicBaseUrl
+
+/** The address clients read a stored object under, made when read from the settings of now. */
+export const publicAddress = (ctx: Ctx, key: string): string =>
+  absoluteUrl(publicOrigin(ctx), ctx.objects.publicUrl(key))
+
+/** Where the store's public addresses start, without the trailing "/": absolute, or a path on this service. */
+const storeBase = (ctx: Ctx) => ctx.objects.publicUrl('k').slice(0, -2)
 
 /**
- * Stores a picture a signed-in user uploads. The name is the client's (it forms the address
- * itself), so a name already taken is refused rather than replaced: another user's picture
- * must not be overwritten by someone who saw its address.
+ * The store key behind an address this platform handed out for an object directly inside
+ * `folder`, or null for any other address. For a store this service serves, only the path
+ * names the object (the address may carry whatever origin the app reached it at, and the
+ * object is read by key, never fetched from the address); a store with its own public address
+ * must be named by it.
  */
-export async function uploadPicture(
-  ctx: Ctx,
-  upload: { fileKey: string | undefined; bytes: Buffer | undefined },
-): Promise<{ key: string }> {
-  const key = upload.fileKey === undefined ? null : uploadKeyOf(upload.fileKey)
-  if (!key) throw new UploadRefusal(400, Messages.badKey)
-  if (!upload.bytes || upload.bytes.length === 0) throw new UploadRefusal(400, Messages.noFile)
-  const type = sniffMediaType(upload.bytes)
-  if (!isPicture(type)) throw new UploadRefusal(400, Messages.notPicture)
-  if (await ctx.objects.exists(key)) throw new UploadRefusal(409, Messages.taken)
-  await ctx.objects.put(key, upload.bytes, type)
-  return { key }
-}
-
-/**
- * The store key behind an address this platform handed out, or null for any other address:
- * another host, another path, or a key outside `folder`.
- */
-export function keyOfPublicUrl(ctx: Ctx, origin: string, url: string, folder: string): string | null {
-  const base = absoluteUrl(origin, ctx.objects.publicUrl('k').slice(0, -2))
-  if (!url.startsWith(`${base}/`)) return null
+export function keyOfAddress(ctx: Ctx, address: string, folder: string): string | null {
+  const base = storeBase(ctx)
+  let rest: string
+  if (base.startsWith('/')) {
+    let url: URL
+    try {
+      url = new URL(address, 'http://relative.invalid')
+    } catch {
+      return null
+    }
+    if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash) return null
+    if (!url.pathname.startsWith(`${base}/`)) return null
+    rest = url.pathname.slice(base.length + 1)
+  } else {
+    if (!address.startsWith(`${base}/`) || /[?#]/.test(address)) return null
+    rest = address.slice(base.length + 1)
+  }
   let key: string
   try {
-    key = decodeURIComponent(url.slice(base.length + 1))
+    key = decodeURIComponent(rest)
   } catch {
     return null
   }
@@ -77,14 +91,144 @@ export function keyOfPublicUrl(ctx: Ctx, origin: string, url: string, folder: st
     : null
 }
 
-export function storeConfiguration(ctx: Ctx, origin: string): CloudStoreConfig {
+export function storeConfiguration(ctx: Ctx): CloudStoreConfig {
   const { endpoint, bucketName } = ctx.objects.describe()
-  // The base is the address of an object with the key stripped: whatever the driver does with keys.
-  const probe = ctx.objects.publicUrl('k')
   return {
     endpoint,
     bucketName,
     otaBucketName: ctx.config.objectStore.otaBucket,
-    publicBaseUrl: absoluteUrl(origin, probe.slice(0, -2)),
+    // The base is the address of an object with the key stripped: whatever the driver does with keys.
+    publicBaseUrl: absoluteUrl(publicOrigin(ctx), storeBase(ctx)),
   }
+}
+
+const DAY_MS = 24 * 3600_000
+
+const uploadRules = (config: Config) => ({
+  count: { name: 'uploads-per-user-day', limit: config.limits.uploadsPerUserPerDay, windowMs: DAY_MS },
+  bytes: { name: 'upload-bytes-per-user-day', limit: config.limits.uploadBytesPerUserPerDay, windowMs: DAY_MS },
+})
+
+/**
+ * Spends one upload of `bytes` from the user's daily allowance, with any further allowance of
+ * the caller's (`also`), all or nothing. Refused: 429. The answer gives it all back, for an
+ * upload that failed after all.
+ */
+export async function takeUploadAllowance(
+  ctx: UploadCtx,
+  userId: string,
+  bytes: number,
+  also: RateRule[] = [],
+): Promise<() => Promise<void>> {
+  const rules = uploadRules(ctx.config)
+  const takes: Take[] = [
+    { rule: rules.count, subject: userId },
+    { rule: rules.bytes, subject: userId, amount: bytes },
+    ...also.map((rule) => ({ rule, subject: userId })),
+  ]
+  const now = ctx.now()
+  if (!(await consumeAll(ctx.db, takes, now))) throw new UploadRefusal(429, Messages.tooMany)
+  return () => refundAll(ctx.db, takes, now)
+}
+
+/**
+ * Records an upload no record has taken yet, before its bytes are stored: a crash between the
+ * two leaves a row the sweep follows, never an object nobody knows of.
+ */
+export async function recordUpload(
+  ctx: UploadCtx,
+  key: string,
+  userId: string,
+  bytes: number,
+): Promise<void> {
+  await ctx.db
+    .insertInto('uploads')
+    .values({ object_key: key, user_id: userId, bytes, created_at: ctx.now() })
+    .onConflict((oc) => oc.column('object_key').doNothing())
+    .execute()
+}
+
+/**
+ * A record takes these uploads, in the record's own transaction: the sweep leaves them alone
+ * from then on. With `userId`, only that user's untaken uploads are taken; returns how many were.
+ */
+export async function claimUploads(db: Db, keys: string[], userId?: string): Promise<number> {
+  if (keys.length === 0) return 0
+  let query = db.deleteFrom('uploads').where('object_key', 'in', keys)
+  if (userId !== undefined) query = query.where('user_id', '=', userId)
+  const result = await query.executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/**
+ * Judges an object a client put into the store itself, by its bytes: a picture within the
+ * upload size stays; anything else is deleted. False when it is missing or was deleted.
+ */
+export async function checkUploadedPicture(ctx: Ctx, key: string): Promise<boolean> {
+  const found = await ctx.objects.peek(key)
+  if (!found) return false
+  if (isPicture(sniffMediaType(found.head)) && found.size <= ctx.config.objectStore.uploadMaxBytes) return true
+  await ctx.objects.delete([key])
+  return false
+}
+
+/**
+ * Stores a picture a signed-in user uploads. The name is the client's (it forms the address
+ * itself), so a name already taken is refused rather than replaced: another user's picture
+ * must not be overwritten by someone who saw its address.
+ */
+export async function uploadPicture(
+  ctx: UploadCtx,
+  userId: string,
+  upload: { fileKey: string | undefined; bytes: Buffer | undefined },
+): Promise<{ key: string }> {
+  const key = upload.fileKey === undefined ? null : uploadKeyOf(upload.fileKey)
+  if (!key) throw new UploadRefusal(400, Messages.badKey)
+  if (!upload.bytes || upload.bytes.length === 0) throw new UploadRefusal(400, Messages.noFile)
+  const type = sniffMediaType(upload.bytes)
+  if (!isPicture(type)) throw new UploadRefusal(400, Messages.notPicture)
+  if (await ctx.objects.exists(key)) throw new UploadRefusal(409, Messages.taken)
+  const giveBack = await takeUploadAllowance(ctx, userId, upload.bytes.length)
+  await recordUpload(ctx, key, userId, upload.bytes.length)
+  const stored = await ctx.objects.put(key, upload.bytes, type, { ifAbsent: true }).catch(async (error: unknown) => {
+    await giveBack()
+    throw error
+  })
+  if (!stored) {
+    await giveBack()
+    throw new UploadRefusal(409, Messages.taken)
+  }
+  return { key }
+}
+
+/** How long an upload waits for a record to take it. */
+export const UPLOAD_KEPT_MS = DAY_MS
+const SWEEP_BATCH = 500
+
+/**
+ * Deletes uploads no record took within their day, objects first: a row left by a failed
+ * delete is swept again, an object without its row would never be. Returns how many went.
+ */
+export async function sweepUploads(ctx: UploadCtx): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const stale = await ctx.db
+      .selectFrom('uploads')
+      .select('object_key')
+      .where('created_at', '<', ctx.now() - UPLOAD_KEPT_MS)
+      .orderBy('created_at')
+      .limit(SWEEP_BATCH)
+      .execute()
+    if (stale.length === 0) break
+    const keys = stale.map((u) => u.object_key)
+    await ctx.objects.delete(keys)
+    await ctx.db
+      .deleteFrom('uploads')
+      .where('object_key', 'in', keys)
+      .where('created_at', '<', ctx.now() - UPLOAD_KEPT_MS)
+      .execute()
+    removed += keys.length
+    if (stale.length < SWEEP_BATCH) break
+  }
+  return removed
 }

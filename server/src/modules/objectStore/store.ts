@@ -1,21 +1,35 @@
 import type { Readable } from 'node:stream'
 
+/** Bytes `start` to `end` of an object, both included. */
+export interface ByteRange {
+  start: number
+  end: number
+}
+
 /** An object as the store hands it back. */
 export interface StoredObject {
+  /** the whole object, or only the range asked for */
   body: Readable
   contentType: string
+  /** of the whole object, whatever range was asked for */
   size: number
 }
 
-/** A short-lived address through which a client puts one object itself. */
-export interface PresignedPut {
+/** How a client puts one object itself, through an address the service signed for it. */
+export interface PresignedUpload {
   url: string
-  method: 'PUT'
+  /** POST: a form with `fields` first, then the file as the part `file` */
+  method: 'PUT' | 'POST'
   /** headers the client must send as given (the signature covers them) */
   headers: Record<string, string>
+  /** form fields of a POST upload, sent as given and before the file */
+  fields: Record<string, string>
   /** epoch ms */
   expiresAt: number
 }
+
+/** The first bytes an object is judged by. */
+export const HEAD_BYTES = 64
 
 /**
  * Where pictures and clips live. Keys are relative paths ("alerts/20261224/3f…a1.jpg") that
@@ -23,17 +37,25 @@ export interface PresignedPut {
  */
 export interface ObjectStore {
   readonly driver: 'folder' | 's3' | 'oss'
-  /** Resolves once the object is durable: a crash after it loses nothing. */
-  put(key: string, bytes: Buffer, contentType: string): Promise<void>
-  /** null when there is no such object */
-  get(key: string): Promise<StoredObject | null>
+  /**
+   * Resolves once the object is durable: a crash after it loses nothing. With `ifAbsent` an
+   * existing object stays as it is and the put answers false.
+   */
+  put(key: string, bytes: Buffer, contentType: string, options?: { ifAbsent?: boolean }): Promise<boolean>
+  /** null when there is no such object; with a range, the body holds only those bytes */
+  get(key: string, range?: ByteRange): Promise<StoredObject | null>
+  /** The object's size and its first `HEAD_BYTES` bytes (fewer when it is shorter); null when missing. */
+  peek(key: string): Promise<{ size: number; head: Buffer } | null>
   exists(key: string): Promise<boolean>
   /** Missing keys are no error: deleting twice is deleting once. */
   delete(keys: string[]): Promise<void>
   /** Address under which clients read the object; relative ("/objects/…") when served by this service. */
   publicUrl(key: string): string
-  /** A PUT address for one key and content type, valid for `ttlSeconds`; relative when this service takes it. */
-  presignPut(key: string, contentType: string, ttlSeconds: number): Promise<PresignedPut>
+  /**
+   * An upload address for one key, valid for `ttlSeconds`, that takes only `contentType` and at
+   * most `maxBytes`; relative when this service takes it.
+   */
+  presignUpload(key: string, contentType: string, maxBytes: number, ttlSeconds: number): Promise<PresignedUpload>
   /** What the store configuration reply names: never credentials. */
   describe(): { endpoint: string; bucketName: string }
   close?(): Promise<void>

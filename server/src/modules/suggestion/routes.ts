@@ -1,12 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import * as api from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { authenticate } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
 import * as suggestions from './service.ts'
-
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`
 
 export default async function suggestionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   addRoute(app, ctx, api.suggestionSubmit, ({ user, body }) =>
@@ -44,7 +42,7 @@ export default async function suggestionRoutes(app: FastifyInstance, ctx: AppCon
           const data = await part.toBuffer()
           if (part.fieldname === api.SUGGESTION_UPLOAD_FIELDS.file) bytes = data
         }
-        const url = await suggestions.uploadSuggestionPicture(ctx, user.id, originOf(request), bytes)
+        const url = await suggestions.uploadSuggestionPicture(ctx, user.id, bytes)
         return { code: api.OK, message: '', data: url }
       },
     )

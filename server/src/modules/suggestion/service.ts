@@ -4,7 +4,14 @@ import type { AppContext } from '../../context.ts'
 import { newId } from '../../lib/ids.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
 import { EXTENSION_OF, isPicture, sniffMediaType } from '../objectStore/store.ts'
-import { absoluteUrl } from '../objectStore/service.ts'
+import {
+  UploadRefusal,
+  claimUploads,
+  keyOfAddress,
+  publicAddress,
+  recordUpload,
+  takeUploadAllowance,
+} from '../objectStore/service.ts'
 
 export const Messages = {
   descriptionRequired: '请详细描述您当前反馈的问题',
@@ -16,9 +23,6 @@ export const Messages = {
 } as const
 
 const DAY_MS = 24 * 3600_000
-/** A picture no suggestion took within this time was left behind with an abandoned form. */
-const UNSENT_KEPT_MS = DAY_MS
-const SWEEP_BATCH = 20
 
 /** The store folder of suggestion pictures, apart from the analysis uploads. */
 export const SUGGESTION_FOLDER = 'suggestions'
@@ -33,14 +37,9 @@ export class PictureRefusal extends Error {
   }
 }
 
-async function countSince(
-  ctx: AppContext,
-  table: 'suggestions' | 'suggestion_pictures',
-  userId: string,
-  since: number,
-): Promise<number> {
+async function suggestionsSince(ctx: AppContext, userId: string, since: number): Promise<number> {
   const row = await ctx.db
-    .selectFrom(table)
+    .selectFrom('suggestions')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
     .where('created_at', '>', since)
@@ -50,66 +49,34 @@ async function countSince(
 
 /**
  * Stores a picture for a suggestion the user is writing. The name is the service's own (random),
- * so no upload can replace another; the row ties the picture to its uploader until it is sent.
+ * so no upload can replace another; it stays the uploader's upload until a suggestion takes it,
+ * and goes with the store's sweep of untaken uploads otherwise.
  */
 export async function uploadSuggestionPicture(
   ctx: AppContext,
   userId: string,
-  origin: string,
   bytes: Buffer | undefined,
 ): Promise<string> {
   if (!bytes || bytes.length === 0) throw new PictureRefusal(400, Messages.noFile)
   const type = sniffMediaType(bytes)
   if (!isPicture(type)) throw new PictureRefusal(400, Messages.notPicture)
-  const now = ctx.now()
-  const used = await countSince(ctx, 'suggestion_pictures', userId, now - DAY_MS)
-  if (used >= ctx.config.limits.suggestionPicturesPerUserPerDay)
-    throw new PictureRefusal(429, Messages.tooManyPictures)
-
-  await sweepUnsent(ctx, userId, now)
-
-  const key = `${SUGGESTION_FOLDER}/${now}_${randomBytes(8).toString('hex')}.${EXTENSION_OF[type]}`
-  await ctx.objects.put(key, bytes, type)
-  const url = absoluteUrl(origin, ctx.objects.publicUrl(key))
-  await ctx.db
-    .insertInto('suggestion_pictures')
-    .values({
-      id: newId(),
-      user_id: userId,
-      suggestion_id: null,
-      position: null,
-      object_key: key,
-      url,
-      created_at: now,
-    })
-    .execute()
-  return url
-}
-
-/**
- * Removes the user's pictures that no suggestion took in time, store objects first: a row left
- * by a failed delete is swept again, an object without its row would never be.
- */
-async function sweepUnsent(ctx: AppContext, userId: string, now: number): Promise<void> {
-  const stale = await ctx.db
-    .selectFrom('suggestion_pictures')
-    .select(['id', 'object_key'])
-    .where('user_id', '=', userId)
-    .where('suggestion_id', 'is', null)
-    .where('created_at', '<', now - UNSENT_KEPT_MS)
-    .limit(SWEEP_BATCH)
-    .execute()
-  if (stale.length === 0) return
-  await ctx.objects.delete(stale.map((p) => p.object_key))
-  await ctx.db
-    .deleteFrom('suggestion_pictures')
-    .where(
-      'id',
-      'in',
-      stale.map((p) => p.id),
-    )
-    .where('suggestion_id', 'is', null)
-    .execute()
+  const pictures = {
+    name: 'suggestion-pictures-per-user-day',
+    limit: ctx.config.limits.suggestionPicturesPerUserPerDay,
+    windowMs: DAY_MS,
+  }
+  const giveBack = await takeUploadAllowance(ctx, userId, bytes.length, [pictures]).catch((error: unknown) => {
+    throw error instanceof UploadRefusal ? new PictureRefusal(429, Messages.tooManyPictures) : error
+  })
+  const key = `${SUGGESTION_FOLDER}/${ctx.now()}_${randomBytes(8).toString('hex')}.${EXTENSION_OF[type]}`
+  try {
+    await recordUpload(ctx, key, userId, bytes.length)
+    await ctx.objects.put(key, bytes, type)
+  } catch (error) {
+    await giveBack()
+    throw error
+  }
+  return publicAddress(ctx, key)
 }
 
 /**
@@ -124,36 +91,35 @@ export async function submitSuggestion(
   const description = body.description.trim()
   if (!description) throw new Refusal(Messages.descriptionRequired)
   const now = ctx.now()
-  const sent = await countSince(ctx, 'suggestions', userId, now - DAY_MS)
+  const sent = await suggestionsSince(ctx, userId, now - DAY_MS)
   if (sent >= ctx.config.limits.suggestionsPerUserPerDay)
     throw new Refusal(Messages.tooManySuggestions, RefusalCode.TooMany)
 
-  const urls = [...new Set(body.pictures)]
+  const keys = [...new Set(body.pictures)].map((url) => keyOfAddress(ctx, url, SUGGESTION_FOLDER))
+  if (keys.some((key) => key === null)) throw new Refusal(Messages.unknownPicture)
   const id = newId()
   await ctx.db.transaction().execute(async (trx) => {
-    const pictures = urls.length
-      ? await trx
-          .selectFrom('suggestion_pictures')
-          .select(['id', 'url'])
-          .where('user_id', '=', userId)
-          .where('suggestion_id', 'is', null)
-          .where('url', 'in', urls)
-          .execute()
-      : []
-    const byUrl = new Map(pictures.map((p) => [p.url, p.id]))
-    if (urls.some((url) => !byUrl.has(url))) throw new Refusal(Messages.unknownPicture)
-
     await trx
       .insertInto('suggestions')
       .values({ id, user_id: userId, description, contact: body.contact.trim(), created_at: now })
       .execute()
-    for (const [position, url] of urls.entries()) {
+    // Only the caller's own uploads that nothing took yet: taking them is what proves both.
+    const unique = [...new Set(keys as string[])]
+    if ((await claimUploads(trx, unique, userId)) !== unique.length) throw new Refusal(Messages.unknownPicture)
+    if (unique.length > 0)
       await trx
-        .updateTable('suggestion_pictures')
-        .set({ suggestion_id: id, position })
-        .where('id', '=', byUrl.get(url)!)
+        .insertInto('suggestion_pictures')
+        .values(
+          unique.map((key, position) => ({
+            id: newId(),
+            user_id: userId,
+            suggestion_id: id,
+            position,
+            object_key: key,
+            created_at: now,
+          })),
+        )
         .execute()
-    }
   })
   return { id }
 }
@@ -170,7 +136,7 @@ export interface SuggestionListing {
 
 /** The latest suggestions first, for the operators' admin command. */
 export async function listSuggestions(
-  ctx: Pick<AppContext, 'db' | 'formatTime'>,
+  ctx: Pick<AppContext, 'db' | 'formatTime' | 'objects' | 'config'>,
   limit: number,
 ): Promise<SuggestionListing[]> {
   const rows = await ctx.db
@@ -185,7 +151,7 @@ export async function listSuggestions(
   const pictures = ids.length
     ? await ctx.db
         .selectFrom('suggestion_pictures')
-        .select(['suggestion_id', 'url'])
+        .select(['suggestion_id', 'object_key'])
         .where('suggestion_id', 'in', ids)
         .orderBy('position')
         .execute()
@@ -197,6 +163,6 @@ export async function listSuggestions(
     userName: r.name,
     description: r.description,
     contact: r.contact,
-    pictures: pictures.filter((p) => p.suggestion_id === r.id).map((p) => p.url),
+    pictures: pictures.filter((p) => p.suggestion_id === r.id).map((p) => publicAddress(ctx, p.object_key)),
   }))
 }
