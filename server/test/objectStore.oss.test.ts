@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { ossStore } from '../src/modules/objectStore/oss.ts'
-import type { ObjectStore } from '../src/modules/objectStore/store.ts'
+import type { ObjectStore, PresignedUpload } from '../src/modules/objectStore/store.ts'
 import { aJpeg, aPng } from './support/media.ts'
 import { startOssPeer } from './support/ossPeer.ts'
 
@@ -48,14 +48,36 @@ describe('the OSS driver against a local peer that checks OSS signatures', () =>
     expect(peer.refused).toEqual([])
   })
 
-  it('issues a pre-signed PUT a client can use without credentials, and only for its key', async () => {
-    const signed = await store.presignPut('hug_anysis_image/direct.jpg', 'image/jpeg', 60)
-    const jpeg = aJpeg()
-    const ok = await fetch(signed.url, { method: 'PUT', headers: signed.headers, body: jpeg })
-    expect(ok.status).toBe(200)
+  const postForm = (signed: PresignedUpload, bytes: Buffer, change: Record<string, string> = {}) => {
+    const form = new FormData()
+    for (const [name, value] of Object.entries({ ...signed.fields, ...change })) form.append(name, value)
+    form.append('file', new Blob([bytes]), 'picture.jpg')
+    return fetch(signed.url, { method: signed.method, body: form })
+  }
+
+  it('signs a form upload a client can use without credentials, binding key, type and size', async () => {
+    const signed = await store.presignUpload('hug_anysis_image/direct.jpg', 'image/jpeg', 2048, 60)
+    const jpeg = aJpeg(1500)
+    expect((await postForm(signed, jpeg)).status).toBe(200)
+    expect(peer.objects.get('hug_anysis_image/direct.jpg')).toEqual({ body: jpeg, type: 'image/jpeg' })
+    for (const [bytes, change] of [
+      [aJpeg(4096), {}],
+      [aJpeg(), { 'Content-Type': 'text/html' }],
+      [aJpeg(), { key: 'hug_anysis_image/other.jpg' }],
+    ] as const)
+      expect((await postForm(signed, bytes, change)).status).toBeGreaterThanOrEqual(400)
+    expect(peer.objects.has('hug_anysis_image/other.jpg')).toBe(false)
     expect(peer.objects.get('hug_anysis_image/direct.jpg')?.body.equals(jpeg)).toBe(true)
-    const elsewhere = signed.url.replace('direct.jpg', 'other.jpg')
-    expect((await fetch(elsewhere, { method: 'PUT', headers: signed.headers, body: jpeg })).status).toBe(403)
+  })
+
+  it('reads ranges and never replaces an object put only if absent', async () => {
+    const png = aPng(16, 16)
+    expect(await store.put('alerts/1/b.png', png, 'image/png', { ifAbsent: true })).toBe(true)
+    expect(await store.put('alerts/1/b.png', aPng(), 'image/png', { ifAbsent: true })).toBe(false)
+    const part = await store.get('alerts/1/b.png', { start: 8, end: 15 })
+    expect([part?.size, (await read(part!.body)).equals(png.subarray(8, 16))]).toEqual([png.length, true])
+    const peeked = await store.peek('alerts/1/b.png')
+    expect([peeked?.size, peeked?.head.equals(png.subarray(0, 64))]).toEqual([png.length, true])
   })
 
   it('names the region-first endpoint the app reads', () => {

@@ -1,12 +1,14 @@
 import { createHmac } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { answerObject, parseForm, policyFault } from './storePeer.ts'
 
 /**
  * A local peer that speaks enough of Alibaba OSS for the driver: PUT, GET, HEAD and the batch
  * DELETE of objects in one bucket, each request checked against OSS's header signature
  * ("OSS id:signature", HMAC-SHA1 over verb, MD5, type, date, x-oss-* headers and resource) or
- * its query signature (a pre-signed address). Requests it cannot verify get 403.
+ * its query signature (a pre-signed address), and the browser form upload with its policy
+ * (signature and conditions, the size range among them). Requests it cannot verify get 403.
  */
 export async function startOssPeer(options: {
   bucket: string
@@ -59,12 +61,35 @@ export async function startOssPeer(options: {
     )
   }
 
+  const formUpload = (request: IncomingMessage, response: ServerResponse, body: Buffer) => {
+    const form = parseForm(body, String(request.headers['content-type'] ?? ''))
+    const fields = new Map((form?.fields ?? []).map(([k, v]) => [k.toLowerCase(), v]))
+    const policy = fields.get('policy') ?? ''
+    const why = !form?.file
+      ? 'no file'
+      : fields.get('ossaccesskeyid') !== options.accessKeyId || fields.get('signature') !== sign(policy)
+        ? 'signature'
+        : policyFault(policy, fields, form.file.body.length, options.bucket, (name) =>
+            ['policy', 'signature', 'ossaccesskeyid'].includes(name),
+          )
+    if (why) {
+      refused.push(`POST form: ${why}`)
+      return error(response, why === 'EntityTooLarge' ? 400 : 403, why === 'EntityTooLarge' ? why : 'AccessDenied')
+    }
+    objects.set(fields.get('key') ?? '', { body: form!.file!.body, type: fields.get('content-type') ?? '' })
+    const status = Number(fields.get('success_action_status') ?? 204)
+    response.writeHead(status === 200 || status === 201 ? status : 204, { 'x-oss-request-id': 'peer' })
+    response.end()
+  }
+
   const server = createServer((request, response) => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://peer')
       const key = decodeURIComponent(url.pathname.slice(1))
+      if (request.method === 'POST' && key === '' && !url.searchParams.has('delete'))
+        return formUpload(request, response, Buffer.concat(chunks))
       if (!verify(request, url, key)) {
         refused.push(`${request.method} ${url.pathname}`)
         return error(response, 403, 'SignatureDoesNotMatch')
@@ -72,6 +97,8 @@ export async function startOssPeer(options: {
       const body = Buffer.concat(chunks)
       const headers = { 'x-oss-request-id': 'peer' }
       if (request.method === 'PUT') {
+        if (request.headers['x-oss-forbid-overwrite'] === 'true' && objects.has(key))
+          return error(response, 409, 'FileAlreadyExists')
         objects.set(key, {
           body,
           type: String(request.headers['content-type'] ?? 'application/octet-stream'),
@@ -93,13 +120,7 @@ export async function startOssPeer(options: {
           }
           return error(response, 404, 'NoSuchKey')
         }
-        response.writeHead(200, {
-          ...headers,
-          'content-type': object.type,
-          'content-length': object.body.length,
-          etag: '"peer"',
-        })
-        return response.end(request.method === 'GET' ? object.body : undefined)
+        return answerObject(request, response, object, headers, () => error(response, 416, 'InvalidRange'))
       }
       error(response, 405, 'MethodNotAllowed')
     })
