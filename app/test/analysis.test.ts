@@ -244,7 +244,12 @@ describe('the analysis detail', () => {
     uploadUrl: 'https://bucket.store.example',
     method: 'POST',
     headers: {},
-    fields: { key: 'hug_anysis_image/site1.jpg', 'Content-Type': 'image/jpeg', Policy: 'p', 'X-Amz-Signature': 's' },
+    fields: {
+      key: 'hug_anysis_image/site1.jpg',
+      'Content-Type': 'image/jpeg',
+      Policy: 'p',
+      'X-Amz-Signature': 's',
+    },
     url: 'https://cdn.example/hug_anysis_image/site1.jpg',
     expiresAt: 0,
   }

@@ -16,6 +16,7 @@ import { aJpeg, aPng } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import { imageDigest, startVisionPeer, type PeerReply, type VisionPeer } from './support/visionPeer.ts'
 import { startSibling, type Sibling } from './support/sibling.ts'
+import { startS3Peer } from './support/s3Peer.ts'
 
 const API = '/api/app/device/hugeAnalysis'
 const HELMET = { value: 'helmet', childTypes: ['safetyHelmet'] }
@@ -712,5 +713,59 @@ describe('restarts and several instances', () => {
     } finally {
       await Promise.all([a.close(), b.close()])
     }
+  })
+})
+
+describe('a picture put into the S3 store through a signed address', () => {
+  let t: TestApp
+  let peer: Awaited<ReturnType<typeof startS3Peer>>
+  beforeAll(async () => {
+    peer = await startS3Peer({ bucket: 'pics', accessKeyId: 'AKID', secretAccessKey: 'secret' })
+    t = await startTestApp({
+      env: {
+        ANALYSIS_WORKER_ENABLED: 'false',
+        OBJECT_STORE_DRIVER: 's3',
+        S3_ENDPOINT: peer.endpoint,
+        S3_BUCKET: 'pics',
+        S3_ACCESS_KEY_ID: 'AKID',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: 'true',
+      },
+    })
+  })
+  afterAll(async () => {
+    await t.close()
+    await peer.close()
+  })
+
+  const signedUpload = async (site: Site, bytes: Buffer) => {
+    const { body } = await call(t.app, 'POST', `${API}/upload/address`, {
+      token: site.admin.token,
+      body: { fileName: 'site.jpg', fileSize: bytes.length },
+    })
+    const signed = body.data as {
+      uploadUrl: string
+      method: string
+      fields: Record<string, string>
+      url: string
+    }
+    const form = new FormData()
+    for (const [name, value] of Object.entries(signed.fields)) form.append(name, value)
+    form.append('file', new Blob([bytes]), 'site.jpg')
+    expect((await fetch(signed.uploadUrl, { method: signed.method, body: form })).status).toBe(200)
+    return { url: signed.url, key: signed.fields.key! }
+  }
+
+  it('is judged by its bytes when used: a page posing as a picture is refused and deleted', async () => {
+    const site = await aSite(t)
+    // The store takes any bytes of the signed type and size; only the service can tell.
+    const page = await signedUpload(site, Buffer.from('<!doctype html><script>alert(1)</script>'))
+    expect(peer.objects.has(page.key)).toBe(true)
+    expect((await submit(t, site, [page.url], [HELMET])).body.message).toBe(Messages.foreignPicture)
+    expect(peer.objects.has(page.key)).toBe(false)
+
+    const picture = await signedUpload(site, aJpeg(600))
+    expect((await submit(t, site, [picture.url], [HELMET])).body.code).toBe('200')
+    expect(peer.objects.has(picture.key)).toBe(true)
   })
 })

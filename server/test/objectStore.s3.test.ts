@@ -69,7 +69,11 @@ describe('the S3 driver against a peer that checks signatures, checksums and for
     })
     const url = await getSignedUrl(
       defaults,
-      new PutObjectCommand({ Bucket: 'veltra-pics', Key: 'hug_anysis_image/default.jpg', ContentType: 'image/jpeg' }),
+      new PutObjectCommand({
+        Bucket: 'veltra-pics',
+        Key: 'hug_anysis_image/default.jpg',
+        ContentType: 'image/jpeg',
+      }),
       { expiresIn: 60 },
     )
     defaults.destroy()

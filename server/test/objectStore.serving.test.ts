@@ -31,7 +31,11 @@ const drivers: Array<[string, () => Promise<{ env: Record<string, string>; peer?
   [
     'oss',
     async () => {
-      const peer = await startOssPeer({ bucket: 'veltra-pics', accessKeyId: 'LTAI', accessKeySecret: 'secret' })
+      const peer = await startOssPeer({
+        bucket: 'veltra-pics',
+        accessKeyId: 'LTAI',
+        accessKeySecret: 'secret',
+      })
       return {
         peer,
         env: {
@@ -70,9 +74,11 @@ describe.each(drivers)('objects served through the service, %s driver', (_driver
 
   it('serves what its bytes show to be a picture or clip as such, and nothing else as a page', async () => {
     const picture = await get('/objects/hug_anysis_image/real.png')
-    expect([picture.statusCode, picture.headers['content-type'], picture.headers['x-content-type-options']]).toEqual(
-      [200, 'image/png', 'nosniff'],
-    )
+    expect([
+      picture.statusCode,
+      picture.headers['content-type'],
+      picture.headers['x-content-type-options'],
+    ]).toEqual([200, 'image/png', 'nosniff'])
     expect(picture.headers['content-disposition']).toBeUndefined()
     expect(picture.rawPayload.equals(aPng())).toBe(true)
 

@@ -24,7 +24,9 @@ const aName = () => `/hug_anysis_image/${Date.now()}_${String(names++).padStart(
 function uploader(t: () => TestApp) {
   return {
     picture: (user: TestUser, bytes: Buffer = aPng(), fileKey = aName(), host?: string) => {
-      const body = multipart({ fileKey }, [{ name: 'file', filename: 'p.png', contentType: 'image/png', bytes }])
+      const body = multipart({ fileKey }, [
+        { name: 'file', filename: 'p.png', contentType: 'image/png', bytes },
+      ])
       return t().app.inject({
         method: 'POST',
         url: FILE_UPLOAD_PATH,
@@ -33,7 +35,9 @@ function uploader(t: () => TestApp) {
       })
     },
     suggestionPicture: (user: TestUser, bytes: Buffer = aPng()) => {
-      const body = multipart({ user: 'test' }, [{ name: 'file', filename: 'p.png', contentType: 'image/png', bytes }])
+      const body = multipart({ user: 'test' }, [
+        { name: 'file', filename: 'p.png', contentType: 'image/png', bytes },
+      ])
       return t().app.inject({
         method: 'POST',
         url: SUGGESTION_UPLOAD_PATH,
@@ -54,7 +58,11 @@ describe('the daily upload allowance', () => {
   const up = uploader(() => t)
   beforeAll(async () => {
     t = await startTestApp({
-      env: { LIMIT_UPLOADS_PER_USER_DAY: '5', LIMIT_UPLOAD_BYTES_PER_USER_DAY: '4000', UPLOAD_MAX_BYTES: '3000' },
+      env: {
+        LIMIT_UPLOADS_PER_USER_DAY: '5',
+        LIMIT_UPLOAD_BYTES_PER_USER_DAY: '4000',
+        UPLOAD_MAX_BYTES: '3000',
+      },
     })
     atWindowEnd(t)
   })
@@ -64,7 +72,9 @@ describe('the daily upload allowance', () => {
     const user = await aUser(t)
     const replies = await Promise.all(Array.from({ length: 25 }, () => up.picture(user, aPng(2, 2))))
     const statuses = replies.map((r) => r.statusCode)
-    expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([5, 20])
+    expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([
+      5, 20,
+    ])
     const stored = readdirSync(join(t.config.objectStore.folder, 'hug_anysis_image')).length
     expect(stored).toBe(5)
     // Another user's allowance is their own.
@@ -109,7 +119,10 @@ describe('the sweep of uploads no record took', () => {
     const admin = site.admin
     const uploaded = async () => (await up.picture(admin)).json().data.url as string
     const [forAnalysis, forAlarm, left] = [await uploaded(), await uploaded(), await uploaded()]
-    const signed = (await up.address(admin, { fileName: 'site.jpg' })).body.data as { uploadUrl: string; url: string }
+    const signed = (await up.address(admin, { fileName: 'site.jpg' })).body.data as {
+      uploadUrl: string
+      url: string
+    }
     const put = await t.app.inject({
       method: 'PUT',
       url: signed.uploadUrl,
@@ -124,15 +137,24 @@ describe('the sweep of uploads no record took', () => {
     const org = await anOrganization(t, admin)
     const scene = await aScene(t, org, { creator: admin })
     const { deviceId } = await aBoundDevice(t, scene, { type: 2 })
-    await t.ctx.db.updateTable('devices').set({ huge_analysis_switch: 1 }).where('id', '=', deviceId).execute()
+    await t.ctx.db
+      .updateTable('devices')
+      .set({ huge_analysis_switch: 1 })
+      .where('id', '=', deviceId)
+      .execute()
     const analysis = await call(t.app, 'POST', `${API}/do/analysis`, {
       token: admin.token,
-      body: { picPaths: [forAnalysis, signed.url], types: [{ value: 'helmet', childTypes: [] }], deviceId, orgId: org },
+      body: {
+        picPaths: [forAnalysis, signed.url],
+        types: [{ value: 'helmet', childTypes: [] }],
+        deviceId,
+        orgId: org,
+      },
     })
     expect(analysis.body.code).toBe('200')
     const alertId = await anAlarmFrom(t, site)
-    const detail = (await call(t.app, 'GET', pathOf(alertDetail.url, { alertId }), { token: admin.token })).body
-      .data as Alert
+    const detail = (await call(t.app, 'GET', pathOf(alertDetail.url, { alertId }), { token: admin.token }))
+      .body.data as Alert
     const handled = await call(t.app, 'POST', alertUpdate.url, {
       token: admin.token,
       body: { alertId, alertDetailId: detail.alertDetailId, processResult: 1, onSitePics: [forAlarm] },
@@ -193,7 +215,10 @@ describe('a signed upload of the folder store', () => {
 
   it('takes each address once: a replay cannot replace what was stored', async () => {
     const user = await aUser(t)
-    const signed = (await up.address(user, { fileName: 'once.jpg' })).body.data as { uploadUrl: string; url: string }
+    const signed = (await up.address(user, { fileName: 'once.jpg' })).body.data as {
+      uploadUrl: string
+      url: string
+    }
     const first = aJpeg(300)
     expect((await put(signed.uploadUrl, first)).statusCode).toBe(200)
     expect((await put(signed.uploadUrl, aJpeg(400))).statusCode).toBe(409)
@@ -235,12 +260,18 @@ describe('addresses are made from the settings, never from the request’s Host'
       token: admin.token,
       headers: { host: 'attacker.example' },
     })
-    expect((config.body.data as { publicBaseUrl: string }).publicBaseUrl).toBe('https://cloud.example/objects')
+    expect((config.body.data as { publicBaseUrl: string }).publicBaseUrl).toBe(
+      'https://cloud.example/objects',
+    )
 
     const org = await anOrganization(t, admin)
     const scene = await aScene(t, org, { creator: admin })
     const { deviceId } = await aBoundDevice(t, scene, { type: 2 })
-    await t.ctx.db.updateTable('devices').set({ huge_analysis_switch: 1 }).where('id', '=', deviceId).execute()
+    await t.ctx.db
+      .updateTable('devices')
+      .set({ huge_analysis_switch: 1 })
+      .where('id', '=', deviceId)
+      .execute()
     const submitted = await call(t.app, 'POST', `${API}/do/analysis`, {
       token: admin.token,
       headers: { host: 'attacker.example/x?' },
@@ -277,7 +308,10 @@ describe('a restart after a crash', () => {
     const key = url.replace('/objects/', '')
     await first.app.close()
 
-    const later = await startTestApp({ sameDatabaseAs: first, overrides: { now: () => Date.now() + DAY + 60_000 } })
+    const later = await startTestApp({
+      sameDatabaseAs: first,
+      overrides: { now: () => Date.now() + DAY + 60_000 },
+    })
     try {
       await later.app.uploadSweep.close()
       expect(readdirSync(partial)).toEqual([])

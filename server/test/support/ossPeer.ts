@@ -74,7 +74,11 @@ export async function startOssPeer(options: {
           )
     if (why) {
       refused.push(`POST form: ${why}`)
-      return error(response, why === 'EntityTooLarge' ? 400 : 403, why === 'EntityTooLarge' ? why : 'AccessDenied')
+      return error(
+        response,
+        why === 'EntityTooLarge' ? 400 : 403,
+        why === 'EntityTooLarge' ? why : 'AccessDenied',
+      )
     }
     objects.set(fields.get('key') ?? '', { body: form!.file!.body, type: fields.get('content-type') ?? '' })
     const status = Number(fields.get('success_action_status') ?? 204)

@@ -25,9 +25,10 @@ export async function startS3Peer(options: { bucket: string; accessKeyId: string
 
   // Signature V4, in the Authorization header or in the query of a pre-signed address.
   const signatureFault = (request: IncomingMessage, url: URL, body: Buffer): string | null => {
-    const header = /^AWS4-HMAC-SHA256 Credential=([^,]+), ?SignedHeaders=([^,]+), ?Signature=([0-9a-f]+)$/.exec(
-      String(request.headers.authorization ?? ''),
-    )
+    const header =
+      /^AWS4-HMAC-SHA256 Credential=([^,]+), ?SignedHeaders=([^,]+), ?Signature=([0-9a-f]+)$/.exec(
+        String(request.headers.authorization ?? ''),
+      )
     const q = (name: string) => url.searchParams.get(name) ?? ''
     const presigned = !header && q('X-Amz-Algorithm') === 'AWS4-HMAC-SHA256'
     if (!header && !presigned) return 'no signature'
@@ -38,7 +39,9 @@ export async function startS3Peer(options: { bucket: string; accessKeyId: string
     const [id, date, region] = credential.split('/')
     if (id !== options.accessKeyId) return 'unknown access key'
     if (presigned) {
-      const signedAt = Date.parse(amzDate.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'))
+      const signedAt = Date.parse(
+        amzDate.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'),
+      )
       if (signedAt + Number(q('X-Amz-Expires')) * 1000 < Date.now()) return 'expired'
     }
     const [path = '/', query = ''] = (request.url ?? '/').split('?')
@@ -55,13 +58,22 @@ export async function startS3Peer(options: { bucket: string; accessKeyId: string
       .join('&')
     const canonicalHeaders = signedHeaders
       .split(';')
-      .map((name) => `${name}:${String(request.headers[name] ?? '').trim().replace(/\s+/g, ' ')}\n`)
+      .map(
+        (name) =>
+          `${name}:${String(request.headers[name] ?? '')
+            .trim()
+            .replace(/\s+/g, ' ')}\n`,
+      )
       .join('')
     const payload = presigned ? 'UNSIGNED-PAYLOAD' : String(request.headers['x-amz-content-sha256'] ?? '')
     if (!payload.startsWith('UNSIGNED') && !payload.startsWith('STREAMING') && payload !== sha256(body))
       return 'payload hash'
-    const canonical = [request.method, path, canonicalQuery, canonicalHeaders, signedHeaders, payload].join('\n')
-    const toSign = ['AWS4-HMAC-SHA256', amzDate, `${date}/${region}/s3/aws4_request`, sha256(canonical)].join('\n')
+    const canonical = [request.method, path, canonicalQuery, canonicalHeaders, signedHeaders, payload].join(
+      '\n',
+    )
+    const toSign = ['AWS4-HMAC-SHA256', amzDate, `${date}/${region}/s3/aws4_request`, sha256(canonical)].join(
+      '\n',
+    )
     return hmac(signingKey(date!, region!), toSign).toString('hex') === signature ? null : 'signature'
   }
 
@@ -76,7 +88,9 @@ export async function startS3Peer(options: { bucket: string; accessKeyId: string
 
   const xmlError = (response: ServerResponse, status: number, code: string) => {
     response.writeHead(status, { 'content-type': 'application/xml' })
-    response.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`)
+    response.end(
+      `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`,
+    )
   }
 
   const formUpload = (request: IncomingMessage, response: ServerResponse, body: Buffer): string | null => {

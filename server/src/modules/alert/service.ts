@@ -11,7 +11,13 @@ import {
 import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import { absoluteUrl, checkUploadedPicture, claimUploads, keyOfAddress, publicOrigin } from '../objectStore/service.ts'
+import {
+  absoluteUrl,
+  checkUploadedPicture,
+  claimUploads,
+  keyOfAddress,
+  publicOrigin,
+} from '../objectStore/service.ts'
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
@@ -222,7 +228,8 @@ export async function updateAlert(
     keys.push(key)
   }
   // A picture a client put into the store itself is judged by its bytes only now.
-  for (const key of keys) if (!(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.missingPicture)
+  for (const key of keys)
+    if (!(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.missingPicture)
 
   const before = {
     processResult: Number(row.process_result),

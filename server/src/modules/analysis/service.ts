@@ -113,11 +113,7 @@ async function itemsAsked(
  * day's allowances, counted and spent in one transaction so that two
  * submissions at once cannot both take the last of them.
  */
-export async function submitAnalysis(
-  ctx: Ctx,
-  userId: string,
-  request: AnalysisRequest,
-): Promise<void> {
+export async function submitAnalysis(ctx: Ctx, userId: string, request: AnalysisRequest): Promise<void> {
   const device = await requireVisibleDevice(ctx, userId, request.deviceId)
   if (request.orgId !== '' && request.orgId !== device.organizationId) throw noAccess()
   if (!device.offered) throw new Refusal(Messages.notOffered, RefusalCode.NoAccess)
@@ -250,7 +246,11 @@ export async function analysisRecordInfo(
     if (item.sub_type !== null)
       current.group.child.push({ label: item.sub_label ?? '', value: item.value ?? Verdict.Pending })
   }
-  return { picPath: publicAddress(ctx, record.pic_key), result, ...(record.note ? { note: record.note } : {}) }
+  return {
+    picPath: publicAddress(ctx, record.pic_key),
+    result,
+    ...(record.note ? { note: record.note } : {}),
+  }
 }
 
 /** A pre-signed upload into the pictures' folder, for any signed-in user (like the plain upload). */

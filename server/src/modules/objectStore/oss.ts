@@ -31,7 +31,11 @@ export function ossStore(settings: Config['objectStore']['oss'], publicUrl: stri
   // Where a form upload goes: the bucket's own domain (a custom one is the endpoint itself).
   const bucketUrl = (() => {
     const url = new URL(
-      endpoint ? (endpoint.includes('://') ? endpoint : `https://${endpoint}`) : `https://${settings.region}.aliyuncs.com`,
+      endpoint
+        ? endpoint.includes('://')
+          ? endpoint
+          : `https://${endpoint}`
+        : `https://${settings.region}.aliyuncs.com`,
     )
     if (!(endpoint && settings.cname)) url.host = `${settings.bucket}.${url.host}`
     return url.origin

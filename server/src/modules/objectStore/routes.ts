@@ -84,8 +84,7 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
 
     // Phone players fetch clips in ranges, to start before the end has arrived and to seek.
     const range = requestedRange(request.headers.range, found.size)
-    if (range === null)
-      return reply.status(416).header('content-range', `bytes */${found.size}`).send()
+    if (range === null) return reply.status(416).header('content-range', `bytes */${found.size}`).send()
     const object = await ctx.objects.get(key, range)
     if (!object) return reply.status(404).send({ code: '404', message: 'not found' })
     if (!range) return reply.header('content-length', found.size).send(object.body)
@@ -111,7 +110,9 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
       scope.put(`${OBJECTS_PATH}/*`, { schema: { hide: true } }, async (request, reply) => {
         const key = (request.params as { '*': string })['*']
         const signed =
-          uploadKeyOf(key) === key ? verifyPut(key, request.query as Record<string, string>, Date.now()) : null
+          uploadKeyOf(key) === key
+            ? verifyPut(key, request.query as Record<string, string>, Date.now())
+            : null
         if (!signed || request.headers['content-type'] !== signed.type)
           return reply.status(403).send({ code: '403', message: 'signature does not match' })
         const bytes = request.body as Buffer

@@ -106,7 +106,11 @@ const DAY_MS = 24 * 3600_000
 
 const uploadRules = (config: Config) => ({
   count: { name: 'uploads-per-user-day', limit: config.limits.uploadsPerUserPerDay, windowMs: DAY_MS },
-  bytes: { name: 'upload-bytes-per-user-day', limit: config.limits.uploadBytesPerUserPerDay, windowMs: DAY_MS },
+  bytes: {
+    name: 'upload-bytes-per-user-day',
+    limit: config.limits.uploadBytesPerUserPerDay,
+    windowMs: DAY_MS,
+  },
 })
 
 /**
@@ -167,7 +171,8 @@ export async function claimUploads(db: Db, keys: string[], userId?: string): Pro
 export async function checkUploadedPicture(ctx: Ctx, key: string): Promise<boolean> {
   const found = await ctx.objects.peek(key)
   if (!found) return false
-  if (isPicture(sniffMediaType(found.head)) && found.size <= ctx.config.objectStore.uploadMaxBytes) return true
+  if (isPicture(sniffMediaType(found.head)) && found.size <= ctx.config.objectStore.uploadMaxBytes)
+    return true
   await ctx.objects.delete([key])
   return false
 }
@@ -190,10 +195,12 @@ export async function uploadPicture(
   if (await ctx.objects.exists(key)) throw new UploadRefusal(409, Messages.taken)
   const giveBack = await takeUploadAllowance(ctx, userId, upload.bytes.length)
   await recordUpload(ctx, key, userId, upload.bytes.length)
-  const stored = await ctx.objects.put(key, upload.bytes, type, { ifAbsent: true }).catch(async (error: unknown) => {
-    await giveBack()
-    throw error
-  })
+  const stored = await ctx.objects
+    .put(key, upload.bytes, type, { ifAbsent: true })
+    .catch(async (error: unknown) => {
+      await giveBack()
+      throw error
+    })
   if (!stored) {
     await giveBack()
     throw new UploadRefusal(409, Messages.taken)

@@ -55,7 +55,12 @@ export interface ObjectStore {
    * An upload address for one key, valid for `ttlSeconds`, that takes only `contentType` and at
    * most `maxBytes`; relative when this service takes it.
    */
-  presignUpload(key: string, contentType: string, maxBytes: number, ttlSeconds: number): Promise<PresignedUpload>
+  presignUpload(
+    key: string,
+    contentType: string,
+    maxBytes: number,
+    ttlSeconds: number,
+  ): Promise<PresignedUpload>
   /** What the store configuration reply names: never credentials. */
   describe(): { endpoint: string; bucketName: string }
   close?(): Promise<void>

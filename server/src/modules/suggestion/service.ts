@@ -65,9 +65,11 @@ export async function uploadSuggestionPicture(
     limit: ctx.config.limits.suggestionPicturesPerUserPerDay,
     windowMs: DAY_MS,
   }
-  const giveBack = await takeUploadAllowance(ctx, userId, bytes.length, [pictures]).catch((error: unknown) => {
-    throw error instanceof UploadRefusal ? new PictureRefusal(429, Messages.tooManyPictures) : error
-  })
+  const giveBack = await takeUploadAllowance(ctx, userId, bytes.length, [pictures]).catch(
+    (error: unknown) => {
+      throw error instanceof UploadRefusal ? new PictureRefusal(429, Messages.tooManyPictures) : error
+    },
+  )
   const key = `${SUGGESTION_FOLDER}/${ctx.now()}_${randomBytes(8).toString('hex')}.${EXTENSION_OF[type]}`
   try {
     await recordUpload(ctx, key, userId, bytes.length)
@@ -105,7 +107,8 @@ export async function submitSuggestion(
       .execute()
     // Only the caller's own uploads that nothing took yet: taking them is what proves both.
     const unique = [...new Set(keys as string[])]
-    if ((await claimUploads(trx, unique, userId)) !== unique.length) throw new Refusal(Messages.unknownPicture)
+    if ((await claimUploads(trx, unique, userId)) !== unique.length)
+      throw new Refusal(Messages.unknownPicture)
     if (unique.length > 0)
       await trx
         .insertInto('suggestion_pictures')
