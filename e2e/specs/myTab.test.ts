@@ -124,9 +124,12 @@ describe('the suggestion form', () => {
     const mine = listed.find((s) => s.phone === user.phone)
     expect(mine).toMatchObject({ description: '告警推送偶尔延迟', contact: '13900000000' })
     expect(mine!.pictures).toHaveLength(3)
-    // The pictures in the order picked, each served at its address.
+    // The pictures in the order picked, each served at its address (on the service, which
+    // names no public base here).
     const bytes = await Promise.all(
-      mine!.pictures.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())),
+      mine!.pictures.map(async (url) =>
+        Buffer.from(await (await fetch(new URL(url, page.url()))).arrayBuffer()),
+      ),
     )
     expect(bytes.map((b) => PNG.sync.read(b).data[0])).toEqual([40, 120, 200])
   })
