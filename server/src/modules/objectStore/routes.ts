@@ -13,7 +13,13 @@ import { createUploadSweep } from './sweep.ts'
 export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sweep = createUploadSweep(ctx)
   // At start first: what a crash left behind goes before anything new is written.
-  app.addHook('onReady', async () => sweep.start(() => app.log))
+  app.addHook('onReady', async () => {
+    if (ctx.config.env === 'production' && !ctx.config.publicBaseUrl)
+      app.log.warn(
+        'PUBLIC_BASE_URL is not set: addresses of what this service serves go out relative, which phones cannot open',
+      )
+    await sweep.start(() => app.log)
+  })
   app.addHook('preClose', async () => sweep.close())
   app.addHook('onClose', async () => ctx.objects.close?.())
   app.decorate('uploadSweep', sweep)
