@@ -6,6 +6,7 @@ import type { AlertTables } from './tables/alert.ts'
 import type { UpgradeTables } from './tables/upgrade.ts'
 import type { AnalysisTables } from './tables/analysis.ts'
 import type { SuggestionTables } from './tables/suggestion.ts'
+import type { AlertPreferenceTables } from './tables/alertPreference.ts'
 
 /**
  * The whole schema as Kysely sees it. Each family declares its tables in db/tables/<family>.ts
@@ -20,4 +21,5 @@ export interface Database
     AlertTables,
     UpgradeTables,
     AnalysisTables,
-    SuggestionTables {}
+    SuggestionTables,
+    AlertPreferenceTables {}
