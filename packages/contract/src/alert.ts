@@ -309,7 +309,6 @@ export const liveStreamUrl = route({
  * or it was shown (the pop-up or the detail). Only for alarms the caller may see; a repeat keeps
  * the first time. `registrationId` is the installation's push id, when it has one.
  */
-export const ALERT_RECEIPT_EVENTS = ['delivered', 'opened'] as const
 export const alertReceipt = route({
   method: 'POST',
   url: `${base}/receipt`,
@@ -317,7 +316,7 @@ export const alertReceipt = route({
   auth: true,
   body: Type.Object({
     alertId: Id,
-    event: Type.Union(ALERT_RECEIPT_EVENTS.map((e) => Type.Literal(e))),
+    event: Type.Union([Type.Literal('delivered'), Type.Literal('opened')]),
     registrationId: Type.Optional(Type.String({ maxLength: 128 })),
   }),
   data: Type.Null(),

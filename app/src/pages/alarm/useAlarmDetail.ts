@@ -2,7 +2,14 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { FIRE_ALERT_TYPE, OK, type Alert, type AlertType } from '@veltra/contract'
-import { alertDetail, alertTypes, alertUpdate, liveStreamUrl, oneKeyFire } from '@/api/alert'
+import {
+  alertDetail,
+  alertTypes,
+  alertUpdate,
+  liveStreamUrl,
+  oneKeyFire,
+  reportAlarmReceipt,
+} from '@/api/alert'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
@@ -81,12 +88,20 @@ export function useAlarmDetail() {
     if (stream?.code === OK && stream.data) streamUrl.value = stream.data.streamUrl
   }
 
+  /** After a claim or an assignment: the handler and the trail anew, the form left as it is. */
+  async function refreshFollowUp(): Promise<void> {
+    const reply = await settled(alertDetail(alarmId.value))
+    if (reply?.code !== OK || !reply.data || !alarm.value) return
+    alarm.value = { ...alarm.value, followUp: reply.data.followUp, trail: reply.data.trail }
+  }
+
   async function load(id: string): Promise<void> {
     alarmId.value = id
     const reply = await settled(alertTypes())
     if (reply?.code !== OK || !reply.data) return
     types.value = reply.data
     await loadDetail()
+    if (alarm.value) void reportAlarmReceipt(id, 'opened')
   }
 
   async function update(): Promise<void> {
@@ -161,6 +176,7 @@ export function useAlarmDetail() {
     fireDone,
     fireButtonShown,
     load,
+    refreshFollowUp,
     addPictures: pictures.choose,
     removePicture: pictures.remove,
     save,
