@@ -53,8 +53,14 @@ export const escalationSettingsUpdate = (body: RouteBody<typeof escalationSettin
  */
 export const reportAlarmReceipt = (alertId: string, event: 'delivered' | 'opened') => {
   const registrationId = storage.get('register_id')
-  return callRoute(alertReceiptDef, {
-    body: { alertId, event, ...(registrationId ? { registrationId } : {}) },
-    options: { quiet: true },
-  })
+  // A handle departs when awaited: this one is sent at once and its outcome dropped.
+  return Promise.resolve(
+    callRoute(alertReceiptDef, {
+      body: { alertId, event, ...(registrationId ? { registrationId } : {}) },
+      options: { quiet: true },
+    }),
+  ).then(
+    () => undefined,
+    () => undefined,
+  )
 }

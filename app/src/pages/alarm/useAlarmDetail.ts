@@ -66,6 +66,7 @@ export function useAlarmDetail() {
     if (!fireOffered.value) fireChoice.value = 'no'
   })
 
+  let reportedOpen = false
   async function loadDetail(): Promise<void> {
     const reply = await settled(alertDetail(alarmId.value))
     if (reply?.code !== OK || !reply.data) return
@@ -77,6 +78,11 @@ export function useAlarmDetail() {
       alarmStatusText: alarmTypeName(types.value, loaded.alertType),
     } as DetailAlarm
     alarm.value = next
+    // Shown to the user from here on, whatever the live stream takes to answer.
+    if (!reportedOpen) {
+      reportedOpen = true
+      void reportAlarmReceipt(String(next.alertId), 'opened')
+    }
     if (mediaTab.value >= mediaTabs.value.length) mediaTab.value = 0
     form.value = {
       state: stateOf(next.processResult),
@@ -101,7 +107,6 @@ export function useAlarmDetail() {
     if (reply?.code !== OK || !reply.data) return
     types.value = reply.data
     await loadDetail()
-    if (alarm.value) void reportAlarmReceipt(id, 'opened')
   }
 
   async function update(): Promise<void> {
