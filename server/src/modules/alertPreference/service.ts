@@ -96,17 +96,19 @@ type Choice = Pick<
   'muted_scenes' | 'muted_types' | 'quiet_start' | 'quiet_end' | 'time_zone'
 >
 
-function pushesTo(choice: Choice, alarm: PushedAlarm): boolean {
-  const types = JSON.parse(choice.muted_types) as number[]
-  if (types.includes(alarm.alertType)) return false
-  const scenes = JSON.parse(choice.muted_scenes) as string[]
-  if (scenes.some((id) => alarm.sceneChain.includes(id))) return false
-  if (alarm.critical || choice.quiet_start === null || choice.quiet_end === null) return true
-  return !isQuiet(
-    minuteOfDay(alarm.at, choice.time_zone),
-    Number(choice.quiet_start),
-    Number(choice.quiet_end),
+const EMPTY = '[]'
+
+/** `minuteIn` is asked once per zone: a thousand recipients share two or three zones at most. */
+function pushesTo(choice: Choice, alarm: PushedAlarm, minuteIn: (timeZone: string) => number): boolean {
+  if (choice.muted_types !== EMPTY && (JSON.parse(choice.muted_types) as number[]).includes(alarm.alertType))
+    return false
+  if (
+    choice.muted_scenes !== EMPTY &&
+    (JSON.parse(choice.muted_scenes) as string[]).some((id) => alarm.sceneChain.includes(id))
   )
+    return false
+  if (alarm.critical || choice.quiet_start === null || choice.quiet_end === null) return true
+  return !isQuiet(minuteIn(choice.time_zone), Number(choice.quiet_start), Number(choice.quiet_end))
 }
 
 const CHUNK = 500
@@ -121,13 +123,19 @@ export async function subscribedRecipients(
   alarm: PushedAlarm,
 ): Promise<string[]> {
   const refused = new Set<string>()
+  const minutes = new Map<string, number>()
+  const minuteIn = (timeZone: string) => {
+    let minute = minutes.get(timeZone)
+    if (minute === undefined) minutes.set(timeZone, (minute = minuteOfDay(alarm.at, timeZone)))
+    return minute
+  }
   for (let i = 0; i < userIds.length; i += CHUNK) {
     const rows = await db
       .selectFrom('alert_preferences')
       .select(['user_id', 'muted_scenes', 'muted_types', 'quiet_start', 'quiet_end', 'time_zone'])
       .where('user_id', 'in', userIds.slice(i, i + CHUNK))
       .execute()
-    for (const row of rows) if (!pushesTo(row, alarm)) refused.add(row.user_id)
+    for (const row of rows) if (!pushesTo(row, alarm, minuteIn)) refused.add(row.user_id)
   }
   return refused.size === 0 ? userIds : userIds.filter((id) => !refused.has(id))
 }
