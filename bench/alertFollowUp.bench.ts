@@ -320,13 +320,15 @@ await db.updateTable('alert_escalations').set({ due_at: 0 }).execute()
 const dueStart = performance.now()
 const taken = await escalation.sweep()
 const dueMs = performance.now() - dueStart
+// Counted from the trail: the notifications themselves are already on their way out.
 const dueNotifications = Number(
   (
     await db
-      .selectFrom('alert_push_outbox')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-  ).n,
+      .selectFrom('alert_activities')
+      .select('detail')
+      .where('action', '=', 'escalation.members')
+      .execute()
+  ).reduce((sum, r) => sum + Number((JSON.parse(r.detail) as { recipients: number }).recipients), 0),
 )
 await db.deleteFrom('alert_push_outbox').execute()
 await service.close()

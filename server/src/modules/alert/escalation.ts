@@ -130,11 +130,13 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox) {
             .limit(BATCH)
           if (ctx.dbKind === 'postgres') query = query.forUpdate().skipLocked()
           const rows = await query.execute()
-          const ids: string[] = []
-          for (const row of rows) ids.push(...(await step(trx, row, now)))
-          return { count: rows.length, sendIds: ids }
+          // One send per step, as a report sends one alarm's: a batch's ids together could pass
+          // the number of values one statement may bind.
+          const perStep: string[][] = []
+          for (const row of rows) perStep.push(await step(trx, row, now))
+          return { count: rows.length, sendIds: perStep }
         })
-        void outbox.send(sendIds)
+        for (const ids of sendIds) void outbox.send(ids)
         total += count
         if (count < BATCH) return total
       }
