@@ -9,7 +9,9 @@ import { Activity, recordActivity } from './trail.ts'
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config'>
 type Log = { warn(object: object, message?: string): void }
 
-const BATCH = 100
+// Each step writes a notification per recipient, a thousand for a large group: a small batch keeps
+// the transaction, which on SQLite holds every other writer, short.
+const BATCH = 10
 
 /** A new critical alarm waits for its first step; in the transaction that stores it. */
 export async function scheduleEscalation(

@@ -99,12 +99,14 @@ export function createAlertOutbox(ctx: Ctx) {
         finished.push(row.id)
       } else retry.push(outcome)
     }
-    // What went out on some channel counts as pushed, even while another channel is retried.
+    // What went out on some channel counts as pushed, even while another channel is retried. A
+    // receipt that cannot be written is lost, never a reason to leave the batch unsettled and
+    // send it again.
     await recordPushed(
       ctx,
       outcomes.filter((o) => o.sent).map((o) => ({ alertId: o.row.alert_id, userId: o.row.user_id })),
       now,
-    )
+    ).catch((error: unknown) => log().warn({ err: error }, 'alarm receipts: pushed not recorded'))
     await ctx.db.transaction().execute(async (trx) => {
       for (let i = 0; i < finished.length; i += 500)
         await trx
