@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   alarmPreference,
@@ -408,4 +410,54 @@ describe('subscriptions and quiet hours', () => {
       expect(pushedFor(second, alertId)).toHaveLength(1)
     },
   )
+})
+
+describe('critical pushes to phones', () => {
+  it('ride the critical Android channel and the time-sensitive iOS level; others do not', async () => {
+    const bodies: Array<{ notification: Record<string, Record<string, unknown>> }> = []
+    const peer = createServer((request, response) => {
+      let text = ''
+      request.setEncoding('utf8')
+      request.on('data', (chunk: string) => (text += chunk))
+      request.on('end', () => {
+        bodies.push(JSON.parse(text) as (typeof bodies)[number])
+        response.writeHead(200, { 'content-type': 'application/json' })
+        response.end('{"sendno":"0","msg_id":"1"}')
+      })
+    })
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve))
+    const phones = await startTestApp({
+      env: {
+        ...env,
+        JPUSH_BASE_URL: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
+        JPUSH_APP_KEY: 'k',
+        JPUSH_MASTER_SECRET: 's',
+      },
+    })
+    try {
+      const phoneSite = await anAlarmSite(phones)
+      const { body } = await call(
+        phones.app,
+        'POST',
+        pathOf(userUpdateJpushId.url, { id: 'phone-critical' }),
+        {
+          token: phoneSite.admin.token,
+        },
+      )
+      expect(body.code).toBe('200')
+      const fireId = await anAlarmFrom(phones, phoneSite, { alertType: 5 })
+      await anAlarmFrom(phones, phoneSite, { alertType: 3 })
+      await vi.waitFor(() => expect(bodies).toHaveLength(2), { timeout: 5000 })
+      const sent = bodies.map((b) => b.notification)
+      const fire = sent.find((n) => (n.android!.extras as { alertId: string }).alertId === fireId)
+      const helmet = sent.find((n) => n !== fire)
+      expect(fire!.android).toMatchObject({ channel_id: 'veltra_critical', extras: { critical: '1' } })
+      expect(fire!.ios).toMatchObject({ 'interruption-level': 'time-sensitive' })
+      expect(helmet!.android).not.toHaveProperty('channel_id')
+      expect(helmet!.ios).not.toHaveProperty('interruption-level')
+    } finally {
+      await phones.close()
+      await new Promise<void>((resolve) => peer.close(() => resolve()))
+    }
+  })
 })
