@@ -12,6 +12,7 @@ import {
 import { setBadge } from '@/platform/badge'
 import { onAppStateChange } from '@/platform/appState'
 import { alarmPopOn } from '@/utils/audioSettings'
+import { reportAlarmReceipt } from '@/api/alert'
 
 export { ALARM_POP_KEY } from '@/utils/audioSettings'
 export const REGISTER_ID_KEY = 'register_id'
@@ -55,6 +56,8 @@ async function handle(event: PushEvent): Promise<void> {
     await push({ name: 'alarmList', params: { alarmId: alertId, form: 'notice' } })
   }
   if (event.notificationEventType !== 'notificationArrived') return
+  // Arrival counts whatever the screen does with it; the detail or pop-up reports the opening.
+  void reportAlarmReceipt(alertId, 'delivered')
   if (!alarmPopOn()) return
   if (NO_POPUP_PATHS.has(topPath())) return
   // The newer alarm replaces an open pop-up, so only one is ever open.

@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
 const api = vi.hoisted(() => ({
+  reportAlarmReceipt: vi.fn(),
   alertTypes: vi.fn(),
   alertDetail: vi.fn(),
   alertUpdate: vi.fn(),
@@ -67,6 +68,30 @@ async function opened(fields: Record<string, unknown> = {}) {
 }
 
 describe('the alarm detail', () => {
+  it('reports the alarm opened once it is shown, not again after a save, nothing when it failed', async () => {
+    const d = await opened({ alertType: 3 })
+    d.form.value.state = '误报'
+    await d.save()
+    expect(api.reportAlarmReceipt.mock.calls).toEqual([['a1', 'opened']])
+    api.alertDetail.mockImplementation(() => handle({ code: '403' }))
+    await useAlarmDetail().load('gone')
+    expect(api.reportAlarmReceipt).toHaveBeenCalledTimes(1)
+  })
+
+  it('refreshes the handler and trail after a claim without touching the unsaved form', async () => {
+    const d = await opened()
+    d.form.value.remark = '正在赶去'
+    stored = {
+      ...stored,
+      followUp: { critical: true, handler: { name: '楼管' } },
+      trail: [{ action: 'claim.claimed' }],
+    } as never
+    await d.refreshFollowUp()
+    expect(d.alarm.value?.followUp?.handler?.name).toBe('楼管')
+    expect(d.alarm.value?.trail).toEqual([{ action: 'claim.claimed' }])
+    expect(d.form.value.remark).toBe('正在赶去')
+  })
+
   it('media tabs: two without a clip, three with one, the live stream on the last', async () => {
     const without = await opened()
     expect(without.mediaTabs.value).toEqual(['告警图片', '实时预览'])

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const api = vi.hoisted(() => ({ alertTypes: vi.fn(), alertDetail: vi.fn() }))
+const api = vi.hoisted(() => ({ alertTypes: vi.fn(), alertDetail: vi.fn(), reportAlarmReceipt: vi.fn() }))
 const sound = vi.hoisted(() => ({
   players: [] as { address: string; ended: () => void; plays: number; destroyed: boolean }[],
 }))
@@ -69,6 +69,14 @@ describe('the alarm pop-up', () => {
     await pop.load('a1')
     expect(pop.alarm.value).toBeDefined()
     expect(sound.players).toEqual([])
+  })
+
+  it('reports the alarm opened once it shows, and nothing when it could not load', async () => {
+    await useAlarmPop().load('a1')
+    expect(api.reportAlarmReceipt.mock.calls).toEqual([['a1', 'opened']])
+    api.alertDetail.mockImplementation(() => handle({ code: '500' }))
+    await useAlarmPop().load('a2')
+    expect(api.reportAlarmReceipt).toHaveBeenCalledTimes(1)
   })
 
   it('a failed request leaves it without data and silent', async () => {

@@ -58,6 +58,8 @@ vi.mock('@/platform/push', () => ({
   getRegistrationID: (callback: (a: { registerID: string }) => void) =>
     callback({ registerID: sdk.registerID }),
 }))
+const receipts = vi.hoisted(() => ({ reportAlarmReceipt: vi.fn() }))
+vi.mock('@/api/alert', () => receipts)
 const badge = vi.hoisted(() => ({ setBadge: vi.fn(async () => {}) }))
 vi.mock('@/platform/badge', () => badge)
 const appState = vi.hoisted(() => ({ listener: undefined as ((active: boolean) => void) | undefined }))
@@ -182,6 +184,19 @@ describe('an arriving alarm', () => {
     expect(popUps()).toHaveLength(1)
     expect(top()).toMatchObject({ name: 'alarmPop', params: { alarmId: 'a2' } })
     expect(stack.log).toEqual(['push alarmPop', 'back', 'push alarmPop'])
+  })
+
+  it('tells the service it arrived, whether or not a pop-up opens; a tap reports no arrival', async () => {
+    receipts.reportAlarmReceipt.mockClear()
+    showing('pages/index/index', 'pages/alarm/alarmList')
+    await handleNotification(arrived('a1'))
+    localStorage.removeItem('alarmPop')
+    await handleNotification(arrived('a2'))
+    await handleNotification(opened('a3'))
+    expect(receipts.reportAlarmReceipt.mock.calls).toEqual([
+      ['a1', 'delivered'],
+      ['a2', 'delivered'],
+    ])
   })
 
   it('keeps the registration id only when the SDK has one', async () => {

@@ -131,6 +131,15 @@ export interface Config {
     /** live stream address template with {deviceNo}, {channel}, {protocol}; empty: the service's own HLS */
     streamUrlTemplate: string
   }
+  /** critical alarms nobody takes up: the platform's times, for organizations without their own */
+  escalation: {
+    /** unopened this long: pushed again to the group's members */
+    firstMs: number
+    /** unhandled and unclaimed this long: pushed to the organization's administrators */
+    secondMs: number
+    /** how often each instance looks for due steps */
+    sweepMs: number
+  }
   commands: {
     /** a one-key fire command not acknowledged by then is never handed out and counts as failed */
     fireTtlMs: number
@@ -396,6 +405,11 @@ export function loadConfig(env: Env = process.env): Config {
       retentionMs: int('ALERT_RETENTION_DAYS', 180, 1) * 86_400_000,
       pushTtlMs: int('ALERT_PUSH_TTL_SECONDS', 3600, 10) * 1000,
       streamUrlTemplate: str('MEDIA_STREAM_URL_TEMPLATE', ''),
+    },
+    escalation: {
+      firstMs: int('ALERT_ESCALATION_FIRST_SECONDS', 180, 1) * 1000,
+      secondMs: int('ALERT_ESCALATION_SECOND_SECONDS', 600, 1) * 1000,
+      sweepMs: int('ALERT_ESCALATION_SWEEP_SECONDS', 15, 1) * 1000,
     },
     commands: {
       fireTtlMs: int('FIRE_COMMAND_TTL_SECONDS', 60, 1) * 1000,

@@ -82,6 +82,8 @@ export const AlertItem = Type.Object({
   parentAlertType: Type.Integer(),
   deviceId: Id,
   deviceName: Type.String(),
+  /** true once any recipient has opened the alarm (its pop-up or its detail was shown) */
+  opened: Type.Optional(Type.Boolean()),
 })
 export type AlertItem = Static<typeof AlertItem>
 
@@ -100,6 +102,47 @@ export const AlertActivity = Type.Object({
   detail: Type.Record(Type.String(), Type.Unknown()),
 })
 export type AlertActivity = Static<typeof AlertActivity>
+
+/**
+ * Fire types are critical in every organization; an organization administrator may mark more.
+ * A critical alarm passes quiet hours, rides the phones' critical channel and is escalated.
+ */
+export const FIRE_ALARM_TYPES: readonly number[] = [1, FIRE_ALERT_TYPE]
+
+/** A person and when they did something: named as the trail names them. */
+export const NamedTime = Type.Object({ name: Type.String(), time: Type.String() })
+export type NamedTime = Static<typeof NamedTime>
+
+/** The receipts of an alarm counted by person: any installation of theirs counts for them. */
+export const AlertReceipts = Type.Object({
+  /** recipients the notification went out to */
+  pushed: Type.Integer(),
+  /** of those, how many had it arrive on an installation */
+  delivered: Type.Integer(),
+  /** everyone who opened it (pop-up or detail), first opening each, earliest first */
+  opened: Type.Array(NamedTime),
+})
+export type AlertReceipts = Static<typeof AlertReceipts>
+
+/** Who is handling an alarm until it is handled. */
+export const AlertHandler = Type.Object({
+  userId: Id,
+  name: Type.String(),
+  /** when it was claimed or assigned */
+  time: Type.String(),
+  /** the administrator who assigned it; "" when the handler claimed it */
+  assignedBy: Type.String(),
+})
+export type AlertHandler = Static<typeof AlertHandler>
+
+export const AlertFollowUp = Type.Object({
+  critical: Type.Boolean(),
+  receipts: AlertReceipts,
+  handler: Nullable(AlertHandler),
+  /** the caller administers the alarm's group, so may assign it */
+  mayAssign: Type.Boolean(),
+})
+export type AlertFollowUp = Static<typeof AlertFollowUp>
 
 /** One alarm with everything the detail, the pop-up and the analysis detail read. */
 export const Alert = Type.Object({
@@ -124,6 +167,8 @@ export const Alert = Type.Object({
   organizeName: Type.String(),
   /** who handled it and when, the one-key fire commands and their outcome */
   trail: Type.Array(AlertActivity),
+  /** who got it, who saw it, who is handling it */
+  followUp: Type.Optional(AlertFollowUp),
 })
 export type Alert = Static<typeof Alert>
 
@@ -257,4 +302,87 @@ export const liveStreamUrl = route({
     protocol: Type.Optional(Type.Integer()),
   }),
   data: Type.Object({ streamUrl: Type.String() }),
+})
+
+/**
+ * The app reports what became of an alarm on this installation: it arrived (`notificationArrived`)
+ * or it was shown (the pop-up or the detail). Only for alarms the caller may see; a repeat keeps
+ * the first time. `registrationId` is the installation's push id, when it has one.
+ */
+export const alertReceipt = route({
+  method: 'POST',
+  url: `${base}/receipt`,
+  summary: 'Report that an alarm arrived on or was opened by this installation',
+  auth: true,
+  body: Type.Object({
+    alertId: Id,
+    event: Type.Union([Type.Literal('delivered'), Type.Literal('opened')]),
+    registrationId: Type.Optional(Type.String({ maxLength: 128 })),
+  }),
+  data: Type.Null(),
+})
+
+/** "我来处理": the caller handles the alarm. Refused when someone else already does. */
+export const alertClaim = route({
+  method: 'POST',
+  url: `${base}/claim`,
+  summary: 'Claim an unhandled alarm for oneself',
+  auth: true,
+  body: Type.Object({ alertId: Id }),
+  data: Type.Null(),
+})
+
+/** A group administrator hands the alarm to someone who sees it; that person is pushed. */
+export const alertAssign = route({
+  method: 'POST',
+  url: `${base}/assign`,
+  summary: 'Assign an unhandled alarm to a member (group administrators)',
+  auth: true,
+  body: Type.Object({ alertId: Id, userId: Id }),
+  data: Type.Null(),
+})
+
+export const AlertAssignee = Type.Object({ userId: Id, name: Type.String() })
+export type AlertAssignee = Static<typeof AlertAssignee>
+/** Everyone who sees the alarm, so may be assigned it (group administrators). */
+export const alertAssignees = route({
+  method: 'GET',
+  url: `${base}/assignees/{alertId}`,
+  summary: 'Who an alarm may be assigned to',
+  auth: true,
+  params: Type.Object({ alertId: Id }),
+  querystring: NoCacheQuery,
+  data: Type.Array(AlertAssignee),
+})
+
+/** Minutes, within a day, an organization may choose for an escalation step. */
+const EscalationMinutes = Type.Integer({ minimum: 1, maximum: 1440 })
+export const EscalationSettings = Type.Object({
+  /** unopened this long: pushed again to the group's members */
+  firstMinutes: EscalationMinutes,
+  /** unhandled and unclaimed this long: pushed to the organization's administrators */
+  secondMinutes: EscalationMinutes,
+  /** the types the organization marked critical, beyond `FIRE_ALARM_TYPES` */
+  criticalTypes: Type.Array(Type.Integer({ minimum: 0 }), { maxItems: 100 }),
+})
+export type EscalationSettings = Static<typeof EscalationSettings>
+
+export const escalationSettings = route({
+  method: 'GET',
+  url: `${base}/escalation/{organizationId}`,
+  summary: "An organization's escalation of critical alarms",
+  auth: true,
+  params: Type.Object({ organizationId: Id }),
+  querystring: NoCacheQuery,
+  data: EscalationSettings,
+})
+
+/** Organization administrators only; `secondMinutes` must come after `firstMinutes`. */
+export const escalationSettingsUpdate = route({
+  method: 'POST',
+  url: `${base}/escalation/update`,
+  summary: "Change an organization's escalation of critical alarms",
+  auth: true,
+  body: Type.Object({ organizationId: Id, ...EscalationSettings.properties }),
+  data: Type.Null(),
 })

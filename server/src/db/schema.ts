@@ -7,6 +7,7 @@ import type { UpgradeTables } from './tables/upgrade.ts'
 import type { AnalysisTables } from './tables/analysis.ts'
 import type { SuggestionTables } from './tables/suggestion.ts'
 import type { UploadTables } from './tables/upload.ts'
+import type { AlertPreferenceTables } from './tables/alertPreference.ts'
 
 /**
  * The whole schema as Kysely sees it. Each family declares its tables in db/tables/<family>.ts
@@ -22,4 +23,5 @@ export interface Database
     UpgradeTables,
     AnalysisTables,
     SuggestionTables,
-    UploadTables {}
+    UploadTables,
+    AlertPreferenceTables {}

@@ -15,6 +15,7 @@ import alertRoutes from './alert/routes.ts'
 import upgradeRoutes from './upgrade/routes.ts'
 import analysisRoutes from './analysis/routes.ts'
 import suggestionRoutes from './suggestion/routes.ts'
+import alertPreferenceRoutes from './alertPreference/routes.ts'
 
 /** Every path family of the service; each registers its own routes. */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -33,4 +34,5 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   upgradeRoutes,
   analysisRoutes,
   suggestionRoutes,
+  alertPreferenceRoutes,
 ]

@@ -2,7 +2,14 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { FIRE_ALERT_TYPE, OK, type Alert, type AlertType } from '@veltra/contract'
-import { alertDetail, alertTypes, alertUpdate, liveStreamUrl, oneKeyFire } from '@/api/alert'
+import {
+  alertDetail,
+  alertTypes,
+  alertUpdate,
+  liveStreamUrl,
+  oneKeyFire,
+  reportAlarmReceipt,
+} from '@/api/alert'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
@@ -59,6 +66,7 @@ export function useAlarmDetail() {
     if (!fireOffered.value) fireChoice.value = 'no'
   })
 
+  let reportedOpen = false
   async function loadDetail(): Promise<void> {
     const reply = await settled(alertDetail(alarmId.value))
     if (reply?.code !== OK || !reply.data) return
@@ -70,6 +78,11 @@ export function useAlarmDetail() {
       alarmStatusText: alarmTypeName(types.value, loaded.alertType),
     } as DetailAlarm
     alarm.value = next
+    // Shown to the user from here on, whatever the live stream takes to answer.
+    if (!reportedOpen) {
+      reportedOpen = true
+      void reportAlarmReceipt(String(next.alertId), 'opened')
+    }
     if (mediaTab.value >= mediaTabs.value.length) mediaTab.value = 0
     form.value = {
       state: stateOf(next.processResult),
@@ -79,6 +92,13 @@ export function useAlarmDetail() {
     }
     const stream = await settled(liveStreamUrl(String(next.deviceId)))
     if (stream?.code === OK && stream.data) streamUrl.value = stream.data.streamUrl
+  }
+
+  /** After a claim or an assignment: the handler and the trail anew, the form left as it is. */
+  async function refreshFollowUp(): Promise<void> {
+    const reply = await settled(alertDetail(alarmId.value))
+    if (reply?.code !== OK || !reply.data || !alarm.value) return
+    alarm.value = { ...alarm.value, followUp: reply.data.followUp, trail: reply.data.trail }
   }
 
   async function load(id: string): Promise<void> {
@@ -161,6 +181,7 @@ export function useAlarmDetail() {
     fireDone,
     fireButtonShown,
     load,
+    refreshFollowUp,
     addPictures: pictures.choose,
     removePicture: pictures.remove,
     save,

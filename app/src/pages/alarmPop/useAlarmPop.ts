@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { OK, type Alert } from '@veltra/contract'
-import { alertDetail, alertTypes } from '@/api/alert'
+import { alertDetail, alertTypes, reportAlarmReceipt } from '@/api/alert'
 import { playableAddress } from '@/platform/documents'
 import { createSoundPlayer, type SoundPlayer } from '@/platform/soundPlayer'
 import { alarmTypeName } from '@/utils/alarm/alarmTypes'
@@ -40,6 +40,7 @@ export function useAlarmPop() {
     const reply = await settled(alertDetail(alarmId))
     if (reply?.code !== OK || !reply.data || closed) return
     alarm.value = { ...reply.data, alarmStatusText: alarmTypeName(types.data, reply.data.alertType) }
+    void reportAlarmReceipt(alarmId, 'opened')
     const sound = soundFor(loadAudioSettings(), reply.data.alertType)
     if (sound) await play(sound)
   }

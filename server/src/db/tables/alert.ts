@@ -36,10 +36,57 @@ export interface AlertPushOutboxRow {
   expires_at: number
   created_at: number
   last_error: string | null
+  /** 1: sent on the phones' critical channel */
+  critical: number
+}
+
+/** What one installation of a recipient did with an alarm: pushed, delivered, opened (epoch ms). */
+export interface AlertReceiptRow {
+  alert_id: string
+  user_id: string
+  /** the push registration id; '' when the app reported without one */
+  registration_id: string
+  pushed_at: number | null
+  delivered_at: number | null
+  opened_at: number | null
+}
+
+/** The user handling an alarm, until it is handled. */
+export interface AlertClaimRow {
+  alert_id: string
+  user_id: string
+  /** the group administrator who assigned it; null when the user claimed it */
+  assigned_by: string | null
+  claimed_at: number
+}
+
+/** An open critical alarm whose next escalation step is due at `due_at`. */
+export interface AlertEscalationRow {
+  alert_id: string
+  organization_id: string
+  scene_id: string
+  raised_at: number
+  /** 0: the group's members are next; 1: the organization's administrators */
+  step: number
+  due_at: number
+}
+
+/** An organization's escalation times (null: the platform's) and its extra critical types. */
+export interface AlertEscalationSettingsRow {
+  organization_id: string
+  first_minutes: number | null
+  second_minutes: number | null
+  /** JSON list of type codes */
+  critical_types: string
+  updated_at: number
 }
 
 export interface AlertTables {
   alert_types: AlertTypeRow
   alert_activities: AlertActivityRow
   alert_push_outbox: AlertPushOutboxRow
+  alert_receipts: AlertReceiptRow
+  alert_claims: AlertClaimRow
+  alert_escalations: AlertEscalationRow
+  alert_escalation_settings: AlertEscalationSettingsRow
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.ts'
 import type { AlertPushOutboxRow } from '../../db/tables/alert.ts'
 import type { Executor } from '../device-api/commands.ts'
 import { newId } from '../../lib/ids.ts'
+import { recordPushed } from './receipts.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'push' | 'config'>
 type Log = { warn(object: object, message?: string): void }
@@ -35,18 +36,31 @@ export function createAlertOutbox(ctx: Ctx) {
     return promise
   }
 
-  type Attempted = { row: AlertPushOutboxRow; phonesDone: boolean; webDone: boolean; error?: string }
+  type Attempted = {
+    row: AlertPushOutboxRow
+    phonesDone: boolean
+    webDone: boolean
+    /** some channel took it this time */
+    sent?: boolean
+    error?: string
+  }
 
   async function attempt(row: AlertPushOutboxRow): Promise<Attempted> {
     const result = await ctx.push.deliver(
       row.user_id,
-      { title: row.title, body: row.body, extras: { alertId: row.alert_id } },
+      {
+        title: row.title,
+        body: row.body,
+        extras: row.critical === 1 ? { alertId: row.alert_id, critical: '1' } : { alertId: row.alert_id },
+        critical: row.critical === 1,
+      },
       { phones: !row.phones_done, web: !row.web_done },
     )
     return {
       row,
       phonesDone: row.phones_done === 1 || result.phones !== 'failed',
       webDone: row.web_done === 1 || result.web !== 'failed',
+      sent: result.phones === 'sent' || result.web === 'sent',
       error: result.error,
     }
   }
@@ -85,6 +99,14 @@ export function createAlertOutbox(ctx: Ctx) {
         finished.push(row.id)
       } else retry.push(outcome)
     }
+    // What went out on some channel counts as pushed, even while another channel is retried. A
+    // receipt that cannot be written is lost, never a reason to leave the batch unsettled and
+    // send it again.
+    await recordPushed(
+      ctx,
+      outcomes.filter((o) => o.sent).map((o) => ({ alertId: o.row.alert_id, userId: o.row.user_id })),
+      now,
+    ).catch((error: unknown) => log().warn({ err: error }, 'alarm receipts: pushed not recorded'))
     await ctx.db.transaction().execute(async (trx) => {
       for (let i = 0; i < finished.length; i += 500)
         await trx
@@ -113,7 +135,7 @@ export function createAlertOutbox(ctx: Ctx) {
     async enqueue(
       db: Executor,
       alertId: string,
-      message: { title: string; body: string },
+      message: { title: string; body: string; critical?: boolean },
       recipients: string[],
     ): Promise<string[]> {
       if (recipients.length === 0) return []
@@ -130,6 +152,7 @@ export function createAlertOutbox(ctx: Ctx) {
         next_attempt_at: now + LEASE_MS,
         expires_at: now + ctx.config.alerts.pushTtlMs,
         created_at: now,
+        critical: message.critical ? 1 : 0,
       }))
       for (let i = 0; i < rows.length; i += 200)
         await db

@@ -13,7 +13,8 @@ import {
 } from '../objectStore/store.ts'
 import type { BatchWriter } from './batch.ts'
 import type { AlertOutbox } from './outbox.ts'
-import { alertRecipients } from './recipients.ts'
+import { alertRecipients, pushRecipients } from './recipients.ts'
+import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -168,11 +169,17 @@ export async function reportAlert(
         action: Activity.raised,
         detail: { eventId: report.eventId },
       })
-      const recipients = await alertRecipients(trx, binding.scene_id)
+      const { recipients, critical, organizationId } = await pushRecipients(trx, {
+        sceneId: binding.scene_id,
+        alertType: report.alertType,
+        at: now,
+      })
+      if (critical)
+        await scheduleEscalation(trx, ctx, { alertId, sceneId: binding.scene_id, organizationId, at: now })
       return outbox.enqueue(
         trx,
         alertId,
-        await messageFor(trx, report.alertType, camera, binding.scene_id),
+        { ...(await messageFor(trx, report.alertType, camera, binding.scene_id)), critical },
         recipients,
       )
     })

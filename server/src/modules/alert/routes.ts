@@ -12,6 +12,12 @@ import {
   alertPage,
   alertTypes,
   alertUpdate,
+  alertAssign,
+  alertAssignees,
+  alertClaim,
+  alertReceipt,
+  escalationSettings,
+  escalationSettingsUpdate,
   liveStreamUrl,
   oneKeyFire,
   type AlertReport as AlertReportBody,
@@ -22,6 +28,9 @@ import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
 import { publicOrigin } from '../objectStore/service.ts'
 import { createBatchWriter } from './batch.ts'
+import { createEscalation } from './escalation.ts'
+import { assignAlert, assigneesOf, claimAlert, followUpOf, reportReceipt, withOpened } from './followUp.ts'
+import { escalationSettings as escalationOfOrganization, updateEscalationSettings } from './severity.ts'
 import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from './live.ts'
 import { createAlertOutbox } from './outbox.ts'
@@ -34,22 +43,42 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   const writer = createBatchWriter(ctx.db)
   const retention = createRetention(ctx)
   const live = createLiveStreams(ctx)
+  const escalation = createEscalation(ctx, outbox)
   live.setLogger(app.log)
   ctx.commands.register(fireCommandKind(ctx))
   app.addHook('onReady', async () => {
     outbox.start(() => app.log)
     retention.start(() => app.log)
+    escalation.start(() => app.log)
     await live.announce()
   })
   app.addHook('preClose', async () => {
+    // The escalation writes to the outbox: it stops first.
+    await escalation.close()
     await Promise.all([outbox.close(), retention.close(), live.close()])
   })
-  app.decorate('alertJobs', { outbox, retention })
+  app.decorate('alertJobs', { outbox, retention, escalation })
 
   addRoute(app, ctx, alertTypes, () => alerts.alertTypes(ctx))
-  addRoute(app, ctx, alertPage, ({ user, body }) => alerts.alertPageOf(ctx, user.id, body))
-  addRoute(app, ctx, alertDetail, ({ user, params }) => alerts.alertDetail(ctx, user.id, params.alertId))
-  addRoute(app, ctx, alertUpdate, ({ user, body }) => alerts.updateAlert(ctx, user, body))
+  addRoute(app, ctx, alertPage, async ({ user, body }) =>
+    withOpened(ctx, await alerts.alertPageOf(ctx, user.id, body)),
+  )
+  addRoute(app, ctx, alertDetail, async ({ user, params }) => {
+    const alarm = await alerts.alertDetail(ctx, user.id, params.alertId)
+    return { ...alarm, followUp: await followUpOf(ctx, user.id, alarm) }
+  })
+  addRoute(app, ctx, alertReceipt, ({ user, body }) => reportReceipt(ctx, user.id, body))
+  addRoute(app, ctx, alertClaim, ({ user, body }) => claimAlert(ctx, user, body.alertId))
+  addRoute(app, ctx, alertAssign, ({ user, body }) => assignAlert(ctx, outbox, user, body))
+  addRoute(app, ctx, alertAssignees, ({ user, params }) => assigneesOf(ctx, user.id, params.alertId))
+  addRoute(app, ctx, escalationSettings, ({ user, params }) =>
+    escalationOfOrganization(ctx, user.id, params.organizationId),
+  )
+  addRoute(app, ctx, escalationSettingsUpdate, ({ user, body }) =>
+    updateEscalationSettings(ctx, user.id, body),
+  )
+  addRoute(app, ctx, alertUpdate, ({ user, body }) => alerts.updateAlert(ctx, user, body),
+  )
   addRoute(app, ctx, alertFilterDevices, ({ user, body }) =>
     alerts.filterDevices(ctx, user.id, body.sceneIds),
   )
@@ -139,6 +168,7 @@ declare module 'fastify' {
     alertJobs: {
       outbox: ReturnType<typeof createAlertOutbox>
       retention: ReturnType<typeof createRetention>
+      escalation: ReturnType<typeof createEscalation>
     }
   }
 }

@@ -20,6 +20,7 @@ import {
 } from '../objectStore/service.ts'
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
+import { endClaimOnHandling } from './claims.ts'
 import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -278,6 +279,7 @@ export async function updateAlert(
       actor: { id: user.id, name: actorName(names) },
       detail: changed,
     })
+    await endClaimOnHandling(trx, row.id, now, { id: user.id, name: actorName(names) })
   })
   return null
 }

@@ -7,6 +7,15 @@ export const Activity = {
   fireRequested: 'fire.requested',
   fireAcknowledged: 'fire.acknowledged',
   fireFailed: 'fire.failed',
+  claimed: 'claim.claimed',
+  /** detail: { to, from? }; with `from`, a hand-over */
+  assigned: 'claim.assigned',
+  /** the handler's claim ended with the handling; detail: { handler } */
+  claimEnded: 'claim.ended',
+  /** nobody opened it in time: pushed again to the group; detail: { recipients } */
+  escalatedToMembers: 'escalation.members',
+  /** still unhandled and unclaimed: pushed to the organization's administrators */
+  escalatedToAdministrators: 'escalation.administrators',
 } as const
 
 /** Appends to an alarm's trail, in the caller's transaction: the trail and the change land together. */

@@ -21,6 +21,9 @@ export class JpushError extends Error {
 
 // JPush takes at most 1000 registration ids in one audience.
 const AUDIENCE_MAX = 1000
+/** The Android channel the app creates for critical alarms (packages/capacitor-jpush). */
+export const CRITICAL_CHANNEL_ID = 'veltra_critical'
+
 // "cannot find user by this audience": every id in it has gone (app removed); nobody to reach, no fault.
 const NO_SUCH_AUDIENCE = 1011
 
@@ -40,8 +43,20 @@ export function createJpushClient(options: JpushOptions): JpushClient {
       audience: { registration_id: ids },
       notification: {
         alert: n.body,
-        android: { alert: n.body, title: n.title, extras: n.extras },
-        ios: { alert: { title: n.title, body: n.body }, sound: 'default', badge: '+1', extras: n.extras },
+        android: {
+          alert: n.body,
+          title: n.title,
+          extras: n.extras,
+          ...(n.critical ? { channel_id: CRITICAL_CHANNEL_ID, priority: 2 } : {}),
+        },
+        ios: {
+          alert: { title: n.title, body: n.body },
+          sound: 'default',
+          badge: '+1',
+          extras: n.extras,
+          // Time-sensitive notifications break through Focus and scheduled summaries.
+          ...(n.critical ? { 'interruption-level': 'time-sensitive' } : {}),
+        },
       },
       options: { apns_production: options.apnsProduction },
     }

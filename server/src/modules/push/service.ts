@@ -5,6 +5,8 @@ export interface PushNotification {
   body: string
   /** e.g. { alertId } for an alarm */
   extras: Record<string, string>
+  /** sounds when other notifications are silenced: the critical channel (Android), time-sensitive (iOS) */
+  critical?: boolean
 }
 
 export type DeliveryResult = 'sent' | 'none' | 'failed'

@@ -1,6 +1,11 @@
 package com.veltra.jpush;
 
 import android.Manifest;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.content.Context;
+import android.media.AudioAttributes;
+import android.media.RingtoneManager;
 import android.os.Build;
 import cn.jiguang.api.utils.JCollectionAuth;
 import cn.jpush.android.api.JPushInterface;
@@ -29,6 +34,8 @@ public class JPushBridgePlugin extends Plugin {
     static final String ARRIVED = "notificationArrived";
     static final String OPENED = "notificationOpened";
     static final String REGISTRATION = "registration";
+    /** The service names this channel (`channel_id`) for critical alarms; keep the two equal. */
+    static final String CRITICAL_CHANNEL = "veltra_critical";
 
     private static JPushBridgePlugin instance;
     // A tap that starts the app arrives before the bridge has loaded this plugin.
@@ -56,11 +63,32 @@ public class JPushBridgePlugin extends Plugin {
         // The app starts the SDK only after the user's consent to the privacy policy.
         JCollectionAuth.setAuth(getContext(), true);
         JPushInterface.init(getContext());
+        createCriticalChannel(getContext());
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) != PermissionState.GRANTED) {
             requestPermissionForAlias(NOTIFICATIONS, call, "notificationPermissionAnswered");
         } else {
             call.resolve();
         }
+    }
+
+    /**
+     * Critical alarms (fire) ride a channel of their own: high importance, the alarm sound and
+     * usage, and a request to pass Do Not Disturb, which takes effect once the user allows it
+     * for this channel in the system settings.
+     */
+    static void createCriticalChannel(Context context) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        if (manager == null) return;
+        NotificationChannel channel = new NotificationChannel(CRITICAL_CHANNEL, "紧急告警", NotificationManager.IMPORTANCE_HIGH);
+        channel.setDescription("明火等严重告警，免打扰时也提醒");
+        channel.enableVibration(true);
+        channel.setBypassDnd(true);
+        channel.setSound(
+            RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
+            new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build()
+        );
+        manager.createNotificationChannel(channel);
     }
 
     @PermissionCallback
