@@ -269,6 +269,11 @@ describe('the alarm detail', () => {
     await expect
       .poll(() => shown.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
+    // 处理记录 says who did it and what.
+    const history = await reloaded.locator('[data-testid="history-row"]').allInnerTexts()
+    expect(history).toHaveLength(1)
+    expect(history[0]).toContain(site.user.name)
+    expect(history[0]).toContain('标记为误报；备注：现场确认为蒸汽；添加现场图片2张')
   })
 
   it("plays the demo camera's live stream on the live tab", async (context) => {
