@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -22,6 +22,18 @@ vi.mock('@/utils/upload/uploadImage', () => upload)
 vi.mock('@/platform/ui', () => ui)
 
 import { useAlarmDetail } from '@/pages/alarm/useAlarmDetail'
+import { FIRE_POLL_MS } from '@/composables/useFireStatus'
+
+const entry = (action: string, detail: Record<string, unknown>, actor = '') => ({
+  time: '2026-12-26 10:00:00',
+  action,
+  actor,
+  detail,
+})
+const requested = (commandId: string) => entry('fire.requested', { commandId }, '值班员')
+const acknowledged = (commandId: string) => entry('fire.acknowledged', { commandId })
+const failed = (commandId: string) => entry('fire.failed', { commandId, result: '阀门故障' })
+const expired = (commandId: string) => entry('fire.failed', { commandId, reason: 'expired' })
 
 const handle = <T>(reply: T) =>
   Object.assign(Promise.resolve(reply), { abort() {}, send: () => Promise.resolve(reply) })
@@ -40,6 +52,8 @@ const anAlarm = (fields: Record<string, unknown> = {}) => ({
   deviceId: 'cam',
   deviceNo: 'B-C1',
   deviceParentId: 'box',
+  fireSupported: true,
+  trail: [] as unknown[],
   ...fields,
 })
 
@@ -138,8 +152,12 @@ describe('the alarm detail', () => {
     expect(d.form.value.state).toBe('误报')
   })
 
-  it('one-key fire confirms, fires once for the camera and box, then saves confirmed with fire started', async () => {
+  it('one-key fire confirms, fires once for the camera and box, then saves confirmed; fire is not done yet', async () => {
     const d = await opened()
+    api.oneKeyFire.mockImplementation(() => {
+      stored = { ...stored, trail: [requested('c1')] }
+      return ok({ commandId: 'c1', expiresAt: 0 })
+    })
     await Promise.all([d.fireAtOnce(), d.save()])
     expect(confirm).toHaveBeenCalled()
     expect(api.oneKeyFire).toHaveBeenCalledTimes(1)
@@ -150,9 +168,14 @@ describe('the alarm detail', () => {
       alertId: 'a1',
     })
     expect(api.alertUpdate).toHaveBeenCalledWith(
-      expect.objectContaining({ processResult: 1, fireProcess: 1 }),
+      expect.objectContaining({ processResult: 1, fireProcess: 0 }),
     )
-    expect(d.fireButtonShown.value).toBe(false)
+    // On its way: no second press offered, and the state says so.
+    expect([d.fireState.value, d.fireButtonShown.value, d.fireDone.value]).toEqual([
+      'requested',
+      false,
+      false,
+    ])
     expect(d.fireChoice.value).toBe('no')
   })
 
@@ -165,6 +188,59 @@ describe('the alarm detail', () => {
     await d.fireAtOnce()
     expect(api.oneKeyFire).toHaveBeenCalledTimes(fired)
     expect(api.alertUpdate).not.toHaveBeenCalled()
+  })
+
+  it('a refused fire request leaves the choice at "否", so the next Save saves the state', async () => {
+    api.oneKeyFire.mockImplementation(() => handle({ code: '400', message: '设备离线，无法启动灭火' }))
+    const d = await opened()
+    await d.fireAtOnce()
+    expect([d.form.value.state, d.fireChoice.value]).toEqual(['正报', 'no'])
+    confirm.mockClear()
+    await d.save()
+    expect(confirm).not.toHaveBeenCalled()
+    expect(api.alertUpdate).toHaveBeenCalledWith(expect.objectContaining({ processResult: 1 }))
+  })
+
+  it('offers no fire where the device has no box, and saves "正报" without asking', async () => {
+    const d = await opened({ fireSupported: false, deviceParentId: '' })
+    d.form.value.state = '正报'
+    await nextTick()
+    expect([d.fireButtonShown.value, d.fireOffered.value]).toEqual([false, false])
+    await d.save()
+    expect(confirm).not.toHaveBeenCalled()
+    expect(api.oneKeyFire).not.toHaveBeenCalled()
+    expect(api.alertUpdate).toHaveBeenCalledTimes(1)
+  })
+
+  describe('while a fire command is on its way', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it.each([
+      ['the box acts', acknowledged('c1'), 'acknowledged', false, 1],
+      ['the box fails', failed('c1'), 'failed', true, 0],
+      ['nobody answers in time', expired('c1'), 'expired', true, 0],
+    ])(
+      'asks again until %s, keeping what the user typed',
+      async (_, outcome, state, offered, fireProcess) => {
+        const d = await opened({ trail: [requested('c1')] })
+        expect(d.fireState.value).toBe('requested')
+        d.form.value.remark = '正在赶去现场'
+        await vi.advanceTimersByTimeAsync(FIRE_POLL_MS)
+        expect(d.fireState.value).toBe('requested')
+        stored = { ...stored, trail: [requested('c1'), outcome], fireProcess }
+        await vi.advanceTimersByTimeAsync(FIRE_POLL_MS)
+        expect([d.fireState.value, d.fireButtonShown.value, d.alarm.value?.fireProcess]).toEqual([
+          state,
+          offered,
+          fireProcess,
+        ])
+        expect(d.form.value.remark).toBe('正在赶去现场')
+        const asked = api.alertDetail.mock.calls.length
+        await vi.advanceTimersByTimeAsync(FIRE_POLL_MS * 3)
+        expect(api.alertDetail.mock.calls.length).toBe(asked)
+      },
+    )
   })
 
   it('each picture lands as its upload ends; a failed one says so and adds nothing', async () => {

@@ -134,7 +134,7 @@ describe('the analysis form', () => {
     form.tree.value[1].child[0].selected = check
     if (picture) await form.addPictures([image('p')])
     await form.submit()
-    expect(toast).toHaveBeenCalledWith(text)
+    expect(toast).toHaveBeenCalledWith(text, { position: 'top' })
     expect(sent.filter((s) => s.url.endsWith('/do/analysis'))).toEqual([])
   })
 
@@ -153,7 +153,7 @@ describe('the analysis form', () => {
       deviceId: 'box-1',
       orgId: 'org-1',
     })
-    expect(toast).toHaveBeenCalledWith('提交成功')
+    expect(toast).toHaveBeenCalledWith('提交成功', { position: 'top' })
     vi.advanceTimersByTime(AFTER_SUBMIT_MS - 1)
     expect(replace).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)

@@ -154,13 +154,17 @@ describe('no reply', () => {
     expect(toasts()).toEqual(['网络出错！'])
   })
 
-  it('fails an aborted request the same way', async () => {
+  it('fails an aborted request the same way, without telling the user: the caller cancelled it', async () => {
     stubFetch(() => 'hang')
     const handle = apiClient.Get('/list')
     const outcome = Promise.resolve(handle).catch((e: unknown) => e)
     await Promise.resolve()
     handle.abort()
     expect(await outcome).toBeInstanceOf(ApiNetworkError)
+    expect(toasts()).toEqual([])
+    // The same handle sent again and failing for real says so.
+    stubFetch(() => 'network-error')
+    await handle.send().catch(() => undefined)
     expect(toasts()).toEqual(['网络出错！'])
   })
 

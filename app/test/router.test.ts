@@ -30,6 +30,8 @@ import {
 } from '@/router/lifecycle'
 import { connectSession, useAuthStore } from '@/state/modules/auth'
 import type { PageParams } from '@/router/types'
+import { routeTable, type RouteEntry } from '@/router/routeTable'
+import { isTabScreen } from '@/router/resolve'
 
 // The guard asks only whether a token is held; the store's own behaviour is tested beside it.
 vi.mock('@/state/modules/auth', async () => {
@@ -194,10 +196,13 @@ describe('navigation kinds', () => {
     expect(paths()).toEqual(['pages/index/index', 'pages/cameraList/box'])
   })
 
-  it('back on the only screen stays there', async () => {
+  it('back on a tab root or the login screen stays there', async () => {
     await boot()
     await back()
     expect(paths()).toEqual(['pages/index/index'])
+    await boot('/pages/login/index', false)
+    await back()
+    expect(paths()).toEqual(['pages/login/index'])
   })
 
   it('pushTab accepts tab screens only', async () => {
@@ -213,6 +218,63 @@ describe('navigation kinds', () => {
     expect(currentPage()?.name).toBe('Home')
     await push('pages/cameraList/box?deviceId=7')
     expect(currentPage()).toMatchObject({ name: 'box', params: { deviceId: '7' } })
+  })
+})
+
+describe('a way back from a screen alone on the stack', () => {
+  const roots = new Set(['pages/login/index'])
+  const alone = routeTable.filter((r) => !isTabScreen(r) && !r.transparent && !roots.has(r.path))
+  const parentOf = (r: RouteEntry) => r.parentTab ?? 'pages/index/index'
+
+  it.each(alone.map((r) => [r.path, r] as const))(
+    '%s: back and the system back lead to its tab',
+    async (path, r) => {
+      await boot(`/${path}`)
+      expect(paths()).toEqual([path])
+      await back()
+      await settle()
+      expect(paths()).toEqual([parentOf(r)])
+      expect(history.location).toBe(`/${parentOf(r)}`)
+      // Once there, back does not bring the screen back.
+      await back()
+      expect(paths()).toEqual([parentOf(r)])
+
+      await boot(`/${path}`)
+      history.go(-1)
+      await settle()
+      expect(paths()).toEqual([parentOf(r)])
+      expect(history.location).toBe(`/${parentOf(r)}`)
+      expect(log).toContain(`${path.split('/').slice(1).join('/')}:unload`)
+    },
+  )
+
+  it('after a reload, screens pushed on top go back as usual, then the screen gives way to its tab', async () => {
+    await boot('/pages/alarm/alarm')
+    await push({ name: 'alarmList', params: { alarmId: 'a1' } })
+    // A reload of the detail: the tab is gone from the stack, the address under it stays.
+    await boot(history.location)
+    await push({ name: 'alarmList', params: { alarmId: 'a2' } })
+    await back()
+    expect(paths()).toEqual(['pages/alarm/alarmList'])
+    await back()
+    expect(paths()).toEqual(['pages/alarm/alarm'])
+  })
+
+  it.each(['pages/register/register', 'pages/about/aboutSoftware/privacy/userAgreement'])(
+    'signed out, %s leads back to the login screen',
+    async (path) => {
+      await boot(`/${path}`, false)
+      await back()
+      expect(paths()).toEqual(['pages/login/index'])
+    },
+  )
+
+  it('a screen pushed on top of others goes back to the one under it, as before', async () => {
+    await boot('/pages/about/index')
+    await push({ name: 'systemSetting' })
+    await push({ name: 'PopupAudio' })
+    await back()
+    expect(paths()).toEqual(['pages/about/index', 'pages/about/systemSetting/systemSetting'])
   })
 })
 
@@ -460,15 +522,14 @@ describe('page lifecycle and keep-alive', () => {
     expect(info.find('.title-bar__back').exists()).toBe(true)
   })
 
-  it('title bar: back arrow on pages that are not the first; own-title screens have none', async () => {
+  it('title bar: a back arrow on every screen but a root, alone on the stack or not; own-title screens have none', async () => {
     await boot('/pages/about/message-center')
     const first = wrapper.find('[data-page="pages/about/message-center"]')
-    // Its entry asks for a back button even as the first screen.
     expect(first.find('.title-bar__back').exists()).toBe(true)
     await replaceAll({ name: 'deviceInfo' })
     await settle()
     expect(wrapper.find('.title-bar__text').text()).toBe('设备信息')
-    expect(wrapper.find('.title-bar__back').exists()).toBe(false)
+    expect(wrapper.find('.title-bar__back').exists()).toBe(true)
     await push({ name: 'box' })
     await settle()
     expect(wrapper.find('[data-page="pages/cameraList/box"] .title-bar').exists()).toBe(false)

@@ -140,6 +140,7 @@ describe('submitting', () => {
     expect(submitted.bodies).toEqual([
       { description: '推送延迟', contact: '微信 abc', pictures: ['https://store/a.png'] },
     ])
+    expect([form.description.value, form.contact.value, form.pictures.value]).toEqual(['', '', []])
   })
 
   it('waits for uploads still under way', async () => {
@@ -154,7 +155,9 @@ describe('submitting', () => {
   it('reports a refusal by the service as not sent', async () => {
     submitted.code = '400'
     const form = useSuggestionForm(deps(fakeUploads().upload))
+    form.description.value = '推送延迟'
     await expect(form.submit()).resolves.toBe(false)
+    expect(form.description.value).toBe('推送延迟')
     expect(submitted.bodies).toHaveLength(1)
   })
 })

@@ -32,6 +32,8 @@ export interface AlarmSite extends Org {
   simulation: Simulation
   /** commands the box acted on */
   commands: DeviceCommand[]
+  /** how the box answers one-key fire: acts at once (default), fails, or holds until released */
+  fireBox: { mode: 'act' | 'fail' | 'hold'; release(): void }
 }
 
 async function bind(service: TestService, sceneId: string, deviceId: string) {
@@ -63,6 +65,7 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
   await bind(service, org.scenes['一号仓库']!, box!.deviceId)
   await bind(service, org.scenes['东区']!, lone!.deviceId)
   const commands: DeviceCommand[] = []
+  const fireBox: AlarmSite['fireBox'] = { mode: 'act', release: () => {} }
   const cameras = camerasFor(box!.deviceNo, 2).map((c, i) => ({
     ...c,
     deviceName: ['北门相机', '南门相机'][i]!,
@@ -77,6 +80,8 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
     commandHandlers: {
       fire: async (command, device) => {
         commands.push(command)
+        if (fireBox.mode === 'fail') throw new Error('灭火装置故障')
+        if (fireBox.mode === 'hold') await new Promise<void>((resolve) => (fireBox.release = resolve))
         return fireHandler(command, device)
       },
     },
@@ -97,6 +102,7 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
     childCamera: { deviceId: lone!.deviceId, deviceNo: lone!.deviceNo, deviceName: '东区摄像头' },
     simulation,
     commands,
+    fireBox,
   }
 }
 

@@ -211,7 +211,7 @@ describe('the alarm detail', () => {
     await expect.poll(() => detail.locator('[data-testid="fire-choice"]').count()).toBe(0)
   })
 
-  it('"一键灭火" asks once, reaches the box, and the reloaded alarm is confirmed with fire started', async () => {
+  it('"一键灭火" asks once, reaches the box, and the alarm is confirmed with fire done once the box acted', async () => {
     const alertId = await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
     await openDetail(alertId)
     const detail = screen(suite.page, DETAIL)
@@ -222,6 +222,11 @@ describe('the alarm detail', () => {
     await expect.poll(() => site.commands.length, { timeout: 10_000 }).toBe(1)
     expect(site.commands[0]!.payload).toMatchObject({ cameraNo: site.cameras[1]!.deviceNo })
     await suite.page.getByText('保存成功').waitFor()
+    await expect
+      .poll(() => detail.locator('[data-testid="fire-status"]').getAttribute('data-state'), {
+        timeout: 10_000,
+      })
+      .toBe('acknowledged')
     await expect.poll(() => detail.locator('[data-testid="fire-button"]').count()).toBe(0)
     expect(await detail.locator('[data-testid="alarm-state"] .van-cell__value').textContent()).toBe('正报')
     const row = await suite.service.ctx.db
@@ -264,6 +269,11 @@ describe('the alarm detail', () => {
     await expect
       .poll(() => shown.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
+    // 处理记录 says who did it and what.
+    const history = await reloaded.locator('[data-testid="history-row"]').allInnerTexts()
+    expect(history).toHaveLength(1)
+    expect(history[0]).toContain(site.user.name)
+    expect(history[0]).toContain('标记为误报；备注：现场确认为蒸汽；添加现场图片2张')
   })
 
   it("plays the demo camera's live stream on the live tab", async (context) => {

@@ -161,6 +161,13 @@ describe('large-model analysis', () => {
       .toBe('已选（1个）算法')
     await analysis.locator('[data-testid="analysis-submit"]').click()
     await expect.poll(() => lastToast().textContent()).toBe('请上传图片')
+    // The answer leaves the checks and the button in view.
+    const toastBox = (await lastToast().boundingBox())!
+    for (const target of ['[data-testid="analysis-check"]', '[data-testid="analysis-submit"]'])
+      for (const box of await analysis
+        .locator(target)
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect)))
+        expect(toastBox.y + toastBox.height <= box.y || box.y + box.height <= toastBox.y).toBe(true)
 
     await pick(4)
     await expect.poll(() => analysis.locator('[data-testid="analysis-picture"]').count()).toBe(4)

@@ -148,7 +148,7 @@ describe('placeholder screens', () => {
   it('the shop opens by its path and announces that it is not open yet', async () => {
     await openSignedIn('pages/shop/shop')
     const shop = screen('pages/shop/shop')
-    await expect(shop.locator('.bar-title').textContent()).resolves.toBe('算法商城')
+    await expect(shop.locator('.title-bar__text').textContent()).resolves.toBe('算法商城')
     await expect(shop.getByTestId('shop-empty').locator('p').allTextContents()).resolves.toEqual([
       '算法商城功能暂未开放',
       '敬请期待…',

@@ -32,11 +32,14 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const fire = (user: TestUser, body: Record<string, unknown>) =>
-  call(t.app, 'POST', oneKeyFire.url, {
+/** The box beats before each press unless told otherwise: a press reaches only a box that is online. */
+async function fire(user: TestUser, body: Record<string, unknown>, { online = true } = {}) {
+  if (online) expect((await deviceCall(t, '/heartbeat', {}, site.box.token)).status).toBe(200)
+  return call(t.app, 'POST', oneKeyFire.url, {
     token: user.token,
     body: { algoType: 5, cameraNo: 'C1', deviceId: site.box.deviceId, ...body },
   })
+}
 const trailOf = async (alertId: string) => {
   const { body } = await call(t.app, 'GET', pathOf(alertDetail.url, { alertId }), { token: site.admin.token })
   return (body.data as Alert).trail
@@ -131,6 +134,16 @@ describe('one-key fire', () => {
     t.advance(TTL_MS + 1) // nothing of the earlier tests in flight
     await fire(site.admin, {})
     expect((await trailOf(newest)).map((e) => e.action)).toContain('fire.requested')
+  })
+
+  it('refuses a box that is offline and queues nothing for it', async () => {
+    const alertId = await anAlarmFrom(t, site, { alertType: 5 })
+    t.advance(t.ctx.config.device.offlineAfterMs + TTL_MS + 1)
+    const { body } = await fire(site.admin, { alertId }, { online: false })
+    expect([body.code, body.message]).toEqual(['400', '设备离线，无法启动灭火'])
+    expect((await trailOf(alertId)).map((e) => e.action)).toEqual(['raised'])
+    // Back online, the same press goes out.
+    expect((await fire(site.admin, { alertId })).body.code).toBe('200')
   })
 
   it.each([

@@ -14,6 +14,7 @@ import {
   type AlertItem,
 } from '@veltra/contract'
 import { anAlarmFrom, anAlarmSite, RecordingPush, reportAs, type AlarmSite } from './alertFixtures.ts'
+import { deviceCall } from './deviceFixtures.ts'
 import { aJpeg, aPng, anMp4, multipart } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
@@ -104,6 +105,7 @@ describe('reporting an alarm', () => {
       onSitePics: [],
       remark: '',
       fireProcess: 0,
+      fireSupported: true,
     })
     expect(detail.alertTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(detail.trail.map((e) => e.action)).toEqual(['raised'])
@@ -124,9 +126,10 @@ describe('reporting an alarm', () => {
     expect(rows).toHaveLength(1)
   })
 
-  it('takes a stand-alone camera reporting for itself', async () => {
-    const { body } = await reportAs(t, site.standalone.token, { alertType: 1 })
+  it('takes a stand-alone camera reporting for itself, whose alarms have no one-key fire', async () => {
+    const { body } = await reportAs(t, site.standalone.token, { alertType: 5 })
     expect(body.code).toBe('200')
+    expect((await detailOf(site.admin, body.data!.alertId)).data!.fireSupported).toBe(false)
   })
 
   it.each([
@@ -332,6 +335,21 @@ describe('handling an alarm', () => {
     expect(await openCount()).toBe(before - 1)
   })
 
+  it("takes no app's word that fire was started: only the box's acknowledgement records it", async () => {
+    const alertId = await anAlarmFrom(t, site, { alertType: 5 })
+    const detail = (await detailOf(site.admin, alertId)).data!
+    const { body } = await update(site.admin, {
+      alertId,
+      alertDetailId: detail.alertDetailId,
+      processResult: 1,
+      fireProcess: 1,
+    })
+    expect(body.code).toBe('200')
+    const after = (await detailOf(site.admin, alertId)).data!
+    expect([after.processResult, after.fireProcess]).toEqual([1, 0])
+    expect(after.trail.at(-1)?.detail).not.toHaveProperty('fireProcess')
+  })
+
   it.each([
     ['a fifth picture', (pics: string[]) => ({ onSitePics: [...pics, ...pics, pics[0]] }), 400, undefined],
     [
@@ -415,11 +433,13 @@ describe('who may reach an alarm', () => {
       ],
       [
         'one-key fire',
-        (u) =>
-          call(t.app, 'POST', '/api/app/device/device/oneKey/fire', {
+        async (u) => {
+          await deviceCall(t, '/heartbeat', {}, site.box.token)
+          return call(t.app, 'POST', '/api/app/device/device/oneKey/fire', {
             token: u.token,
             body: { algoType: 5, cameraNo: 'C1', deviceId: site.box.deviceId, alertId },
-          }),
+          })
+        },
       ],
       [
         'live stream address',

@@ -164,10 +164,8 @@ class Request<T> implements RequestHandle<T> {
     }
     const controller = new AbortController()
     this.controller = controller
-    const timer = setTimeout(
-      () => controller.abort(new Error('request timed out')),
-      this.attempt.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    )
+    const timedOut = new Error('request timed out')
+    const timer = setTimeout(() => controller.abort(timedOut), this.attempt.timeoutMs ?? REQUEST_TIMEOUT_MS)
     try {
       const response = await fetch(serviceUrl(this.info.path), {
         method: this.info.method,
@@ -178,7 +176,9 @@ class Request<T> implements RequestHandle<T> {
       const text = await response.text()
       return { status: response.status, body: parseBody(response.status, text), sentWith }
     } catch (error) {
-      if (!this.attempt.quiet) toast(NETWORK_ERROR_TEXT)
+      // Cancelled by its caller (a newer page replaced it): nothing went wrong that the user should hear of.
+      const cancelled = controller.signal.aborted && controller.signal.reason !== timedOut
+      if (!this.attempt.quiet && !cancelled) toast(NETWORK_ERROR_TEXT)
       throw new ApiNetworkError(error, this.info)
     } finally {
       clearTimeout(timer)

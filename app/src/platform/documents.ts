@@ -26,13 +26,28 @@ export async function requestStoragePermission(): Promise<boolean> {
 // A browser hands out files, not paths: the picked file is kept here under the name it is shown by.
 const pickedInBrowser = new Map<string, Blob>()
 
-/** Lets the user pick one audio file; its path (a file name in a browser), or null when cancelled. */
-export async function pickAudioFile(): Promise<string | null> {
+// A shown name is a name, never a path into another folder.
+const safeName = (name: string): string => name.replace(/[/\\]/g, '_').replace(/^\.+/, '')
+const lastSegment = (path: string): string => safeName(path.slice(path.lastIndexOf('/') + 1))
+
+/**
+ * A picked file: where to read it from (on Android often a "content://" address, whose last
+ * segment is a number, not a name) and the name the system shows for it.
+ */
+export interface PickedFile {
+  path: string
+  name: string
+}
+
+/** Lets the user pick one audio file, or null when cancelled. */
+export async function pickAudioFile(): Promise<PickedFile | null> {
   if (native()) {
     const { FilePicker } = await import('@capawesome/capacitor-file-picker')
     try {
       const { files } = await FilePicker.pickFiles({ types: ['audio/*'], limit: 1 })
-      return files[0]?.path ?? null
+      const file = files[0]
+      if (!file?.path) return null
+      return { path: file.path, name: safeName(file.name) || lastSegment(file.path) }
     } catch {
       return null
     }
@@ -46,7 +61,7 @@ export async function pickAudioFile(): Promise<string | null> {
       input.remove()
       if (!file) return resolve(null)
       pickedInBrowser.set(file.name, file)
-      resolve(file.name)
+      resolve({ path: file.name, name: file.name })
     }
     input.addEventListener('change', () => finish(input.files?.[0]))
     input.addEventListener('cancel', () => finish(undefined))
@@ -58,17 +73,15 @@ export async function pickAudioFile(): Promise<string | null> {
 /**
  * Copies a picked file into the document folder as "_doc/" + `name`, replacing a file of that
  * name, and yields the copy's name; rejects when the source cannot be read or the copy fails.
+ * On a phone the bytes are read through the plugin, which reads "content://" addresses too
+ * (a file copy takes file paths only), and written over any file of that name.
  */
 export async function copyToDocuments(sourcePath: string, name: string): Promise<string> {
   const target = DOC_PREFIX + name
   if (native()) {
     const { Filesystem, Directory } = await import('@capacitor/filesystem')
-    const exists = await Filesystem.stat({ path: name, directory: Directory.Documents }).then(
-      () => true,
-      () => false,
-    )
-    if (exists) await Filesystem.deleteFile({ path: name, directory: Directory.Documents })
-    await Filesystem.copy({ from: sourcePath, to: name, toDirectory: Directory.Documents })
+    const { data } = await Filesystem.readFile({ path: sourcePath })
+    await Filesystem.writeFile({ path: name, data, directory: Directory.Documents })
     return target
   }
   const blob = pickedInBrowser.get(sourcePath)

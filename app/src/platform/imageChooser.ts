@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core'
 
 /**
  * Pictures chosen from the album or taken with the camera, compressed. On a phone the Camera
- * plugin asks which (its own sheet) and compresses; in a browser a file input offers what the
+ * plugin compresses, and the album lets the user pick several at once, up to the room left (the
+ * plugin's own prompt would give one picture per tap); in a browser a file input offers what the
  * browser has (files, and the camera on a phone's browser), compressed here on a canvas.
  */
 
@@ -27,37 +28,47 @@ const QUALITY = 0.8
 export function chooseImages(options: ChooseOptions): Promise<ChosenImage[]> {
   if (options.count < 1) return Promise.resolve([])
   return Capacitor.isNativePlatform()
-    ? chooseNative(options.source)
+    ? chooseNative(options.count, options.source)
     : chooseInBrowser(options.count, options.source)
 }
 
-async function chooseNative(source?: ChooseOptions['source']): Promise<ChosenImage[]> {
+const SOURCES = [
+  { name: '拍照', source: 'camera' },
+  { name: '从相册选择', source: 'album' },
+] as const
+
+async function chooseNative(count: number, asked?: ChooseOptions['source']): Promise<ChosenImage[]> {
+  const source = asked ?? (await askSource())
+  if (!source) return []
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
+  const shape = { quality: QUALITY * 100, width: MAX_SIDE, height: MAX_SIDE, correctOrientation: true }
   try {
-    const photo = await Camera.getPhoto({
-      source:
-        source === 'album'
-          ? CameraSource.Photos
-          : source === 'camera'
-            ? CameraSource.Camera
-            : CameraSource.Prompt,
-      resultType: CameraResultType.Uri,
-      quality: QUALITY * 100,
-      width: MAX_SIDE,
-      height: MAX_SIDE,
-      correctOrientation: true,
-      promptLabelHeader: '选择图片',
-      promptLabelPhoto: '从相册选择',
-      promptLabelPicture: '拍照',
-      promptLabelCancel: '取消',
-    })
-    if (!photo.webPath) return []
-    const blob = await (await fetch(photo.webPath)).blob()
-    return [{ path: photo.path ?? `${photo.webPath}.${photo.format}`, blob }]
+    if (source === 'camera') {
+      const photo = await Camera.getPhoto({
+        ...shape,
+        source: CameraSource.Camera,
+        resultType: CameraResultType.Uri,
+      })
+      return photo.webPath ? [await read(photo.webPath, photo.path, photo.format)] : []
+    }
+    const { photos } = await Camera.pickImages({ ...shape, limit: count })
+    // Android before 13 does not honour the limit: the room left does.
+    return await Promise.all(photos.slice(0, count).map((p) => read(p.webPath, p.path, p.format)))
   } catch {
     // The plugin rejects when the user cancels.
     return []
   }
+}
+
+async function askSource(): Promise<ChooseOptions['source']> {
+  const { chooseAction } = await import('./actionSheet')
+  const index = await chooseAction(SOURCES.map((s) => s.name))
+  return index === undefined ? undefined : SOURCES[index]?.source
+}
+
+async function read(webPath: string, path: string | undefined, format: string): Promise<ChosenImage> {
+  const blob = await (await fetch(webPath)).blob()
+  return { path: path ?? `${webPath}.${format}`, blob }
 }
 
 function chooseInBrowser(count: number, source?: ChooseOptions['source']): Promise<ChosenImage[]> {

@@ -29,3 +29,10 @@ export function currentPage(): PageEntry | undefined {
 export function pageStack(): PageEntry[] {
   return getNavigator().state.stack.map((page) => page.entry)
 }
+
+/** Whether back leads anywhere from the screen a component belongs to. */
+export function hasWayBack(key: string): boolean {
+  const navigator = getNavigator()
+  const page = navigator.state.stack.find((p) => p.entry.key === key)
+  return page !== undefined && navigator.canGoBack(page)
+}

@@ -68,9 +68,46 @@ export class Navigator {
       if (!target || target.route.transparent) target = resolveTarget(HOME_PATH)
       const page = await this.open(target)
       this.setStack([page])
-      this.history.replace(urlOf(page.entry.path, page.entry.params))
+      const parent = this.parentOf(page)
+      // Opened by its address in a fresh tab, nothing of the app lies under it: the parent's
+      // address goes under it, so the system back lands in the app instead of leaving it.
+      if (parent && !this.entryBelow()) {
+        this.history.replace(urlOf(parent.route.path, parent.params))
+        this.history.push(urlOf(page.entry.path, page.entry.params))
+      } else {
+        this.history.replace(urlOf(page.entry.path, page.entry.params))
+      }
       this.settle()
     })
+  }
+
+  /** Whether the back arrow leads anywhere from this page. */
+  canGoBack(page: PageRuntime): boolean {
+    const index = this.state.stack.indexOf(page)
+    return index > 0 || (index === 0 && this.parentOf(page) !== undefined)
+  }
+
+  /**
+   * Where back leads from a screen that is alone on the stack: its tab (the home tab unless its
+   * entry names another), or the login screen while signed out. A tab screen and the login
+   * screen are roots: there is nowhere further back in the app.
+   */
+  private parentOf(page: PageRuntime): ResolvedTarget | undefined {
+    const { route } = page
+    if (isTabScreen(route) || route.name === 'Login') return undefined
+    if (!isSignedIn()) return { route: findRoute({ name: 'Login' })!, params: {} }
+    return resolveTarget(route.parentTab ?? HOME_PATH)
+  }
+
+  /** An address of the app under the current one, which a back step returns to. */
+  private entryBelow(): boolean {
+    const state = this.history.state as { back?: unknown } | null
+    return typeof state?.back === 'string'
+  }
+
+  /** Leaves the only screen for its parent, which then is the only screen; never the same screen again. */
+  private async toParent(parent: ResolvedTarget): Promise<void> {
+    await this.apply(isTabScreen(parent.route) ? 'pushTab' : 'replaceAll', parent)
   }
 
   navigate(kind: NavKind | string, target?: NavTarget): Promise<void> {
@@ -160,8 +197,14 @@ export class Navigator {
 
   private async goBack(): Promise<void> {
     const { stack } = this.state
-    // The first screen has nowhere to go back to; a phone would leave the app.
-    if (stack.length < 2) return
+    if (stack.length < 2) {
+      const parent = stack[0] && this.parentOf(stack[0])
+      // A root has nowhere to go back to; a phone would leave the app.
+      if (!parent) return
+      // The screen's own address goes, as it would have if its parent had opened it.
+      if (this.entryBelow()) await this.moveHistoryBack()
+      return this.toParent(parent)
+    }
     this.close(stack[stack.length - 1])
     this.setStack(stack.slice(0, -1))
     this.settle()
@@ -187,6 +230,9 @@ export class Navigator {
     // The browser's back button is the phone's back key; forward has nothing to restore.
     void this.enqueue(async () => {
       const { stack } = this.state
+      const parent = delta <= 0 && stack.length === 1 ? this.parentOf(stack[0]!) : undefined
+      // Alone on the stack, the screen gives way to its parent: re-opening it would trap the user.
+      if (parent) return this.toParent(parent)
       if (delta <= 0 && stack.length > 1) {
         this.close(stack[stack.length - 1])
         this.setStack(stack.slice(0, -1))

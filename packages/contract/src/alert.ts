@@ -152,8 +152,10 @@ export const Alert = Type.Object({
   /** the clip's address; "" when there is none */
   video: Type.String(),
   remark: Type.String(),
-  /** 1 once fire extinguishing has been started for this alarm */
+  /** 1 once the box acknowledged one-key fire for this alarm */
   fireProcess: Type.Integer(),
+  /** whether one-key fire can reach an extinguisher: the alarm's camera is below a box */
+  fireSupported: Type.Boolean(),
   onSitePics: Type.Array(Type.String()),
   /** JSON text of the detection trace; null when the device sent none */
   picTrace: Nullable(Type.String()),
@@ -227,7 +229,8 @@ export const alertDetail = route({
 /**
  * Any member who can see the alarm may handle it. `onSitePics` replaces the list and must name
  * objects of this platform's own store (as `/api/deviceFile/fileUpload` returns them).
- * `fireProcess` 1 records that extinguishing was started; once 1 it stays 1.
+ * `fireProcess` is accepted for older apps and ignored: only the box's acknowledgement of
+ * one-key fire sets it.
  */
 export const alertUpdate = route({
   method: 'POST',
@@ -264,7 +267,9 @@ export const alertFilterDevices = route({
  * number below the box) and the detection (`algoType`, the alarm's type). `alertId`, beyond
  * what older apps send, ties the command to the alarm whose trail records it; without it the
  * newest alarm of that type from that camera is taken. While a command for the same box and
- * camera is still in flight a second press queues nothing and succeeds.
+ * camera is still in flight a second press queues nothing and succeeds. A box that is offline
+ * is refused ("设备离线，无法启动灭火"): nothing would act on the command. The command's outcome
+ * lands in the alarm's `trail` under its `commandId`.
  */
 export const oneKeyFire = route({
   method: 'POST',

@@ -106,7 +106,13 @@ export function useSuggestionForm(deps: SuggestionFormDeps = {}) {
         contact: contact.value,
         pictures: pictures.value.filter((p) => p.status === 'success').map((p) => p.url),
       })
-      return reply.code === OK
+      if (reply.code !== OK) return false
+      // Sent: the form starts empty again, should the screen stay open.
+      description.value = ''
+      contact.value = ''
+      for (const picture of pictures.value.splice(0))
+        if (picture.url.startsWith('blob:')) releaseUrl(picture.url)
+      return true
     } catch {
       return false
     } finally {

@@ -15,6 +15,7 @@ import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
 import { uploadImage } from '@/utils/upload/uploadImage'
 import { useOnSitePictures } from '@/composables/useOnSitePictures'
+import { useFireStatus } from '@/composables/useFireStatus'
 
 export type DetailAlarm = Alert & { alarmStatusText: string } & Record<string, unknown>
 export type HandlingState = '' | '正报' | '误报'
@@ -59,10 +60,11 @@ export function useAlarmDetail() {
   const checkItems = computed(() => (alarm.value ? checkItemRows(alarm.value) : []))
   const isFireType = computed(() => sameType(alarm.value?.alertType, FIRE_ALERT_TYPE))
   const fireDone = computed(() => Number(alarm.value?.fireProcess) === 1)
-  const fireButtonShown = computed(() => isFireType.value && !fireDone.value)
+  const fire = useFireStatus(alarm)
+  const fireButtonShown = computed(() => isFireType.value && !fireDone.value && fire.canFire.value)
 
-  watch([() => alarm.value?.alertType, () => form.value.state], () => {
-    fireOffered.value = isFireType.value && form.value.state === '正报'
+  watch([() => alarm.value?.alertType, () => form.value.state, fire.canFire], () => {
+    fireOffered.value = isFireType.value && form.value.state === '正报' && fire.canFire.value
     if (!fireOffered.value) fireChoice.value = 'no'
   })
 
@@ -154,8 +156,12 @@ export function useAlarmDetail() {
           alertId: String(current.alertId),
         }),
       )
-      if (reply?.code !== OK) return
-      form.value.fireProcess = 1
+      // Refused (the box is offline, say): the next Save saves the state instead of asking again.
+      if (reply?.code !== OK) {
+        fireChoice.value = 'no'
+        return
+      }
+      // Saved as confirmed; fireProcess stays the service's, which sets it once the box has acted.
       await update()
     } finally {
       firing = false
@@ -180,6 +186,7 @@ export function useAlarmDetail() {
     fireOffered,
     fireDone,
     fireButtonShown,
+    fireState: fire.state,
     load,
     refreshFollowUp,
     addPictures: pictures.choose,

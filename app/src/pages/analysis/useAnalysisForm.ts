@@ -23,6 +23,9 @@ export const AFTER_SUBMIT_MS = 2000
  * The analysis screen's state: the pictures (each stored as soon as it is picked), the check
  * tree with its choices, and the submission.
  */
+/** The form's answers show at the top: in the middle they would cover the checks and the button just tapped. */
+export const OVER_THE_FORM = { position: 'top' } as const
+
 export function useAnalysisForm(upload: (image: ChosenImage) => Promise<string> = uploadImage) {
   const pictures = ref<string[]>([])
   const tree = ref<CheckTree>([])
@@ -60,16 +63,16 @@ export function useAnalysisForm(upload: (image: ChosenImage) => Promise<string> 
   }
 
   async function submit(): Promise<void> {
-    if (chosen.value === 0) return toast('请选择算法')
-    if (pictures.value.length === 0) return toast('请上传图片')
+    if (chosen.value === 0) return toast('请选择算法', OVER_THE_FORM)
+    if (pictures.value.length === 0) return toast('请上传图片', OVER_THE_FORM)
     const reply = await doAnalysis(analysisRequest(tree.value, pictures.value, deviceId.value, orgId)).then(
       (r) => r,
       () => undefined,
     )
     // A request that failed outright has had the API client's message, and nothing more.
     if (!reply) return
-    if (reply.code !== OK) return toast('提交失败')
-    toast('提交成功')
+    if (reply.code !== OK) return toast('提交失败', OVER_THE_FORM)
+    toast('提交成功', OVER_THE_FORM)
     const device = deviceId.value
     setTimeout(() => void replace({ path: RECORD_PATH, query: { deviceId: device } }), AFTER_SUBMIT_MS)
   }

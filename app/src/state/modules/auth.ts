@@ -54,11 +54,19 @@ export const useAuthStore = defineStore('auth', {
     },
     /** Reloads the user record and reports this installation's push id. Callers do not await it. */
     async updateUserInfo(): Promise<void> {
+      if (await this.reloadUserInfo()) await this.reportRegistration()
+    },
+    /** Reloads the user record alone; false when it did not arrive. */
+    async reloadUserInfo(): Promise<boolean> {
       const reply = await fetchUserInfo().then(undefined, ignore)
       // A sign-out while the reload was under way ends it; a renewed token (same user) does not.
-      if (!reply || reply.code !== OK || !this.isLogin) return
+      if (!reply || reply.code !== OK || !this.isLogin) return false
       this.saveUserInfo((reply.data ?? null) as UserInfo | null)
-      await new Promise<void>((resolve) => {
+      return true
+    },
+    /** Reports the push id once the SDK has one, which on a phone may take seconds. */
+    reportRegistration(): Promise<void> {
+      return new Promise<void>((resolve) => {
         getRegistrationID(({ registerID }) => {
           if (!this.isLogin) {
             resolve()

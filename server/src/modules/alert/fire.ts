@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import type { CommandKind } from '../device-api/commands.ts'
+import { isOnline } from '../device/registry.ts'
 import { sceneAccess } from '../scene/access.ts'
 import { Activity, actorName, recordActivity } from './trail.ts'
 
@@ -13,6 +14,7 @@ export const FIRE_COMMAND = 'fire'
 
 export const FireMessages = {
   noBox: '该设备不支持一键灭火',
+  offline: '设备离线，无法启动灭火',
 } as const
 
 /** What a box is told: which camera's extinguisher, for which detection, for which alarm. */
@@ -73,11 +75,13 @@ export async function startFire(
   const box = await ctx.db
     .selectFrom('devices as d')
     .innerJoin('scene_devices as sd', 'sd.device_id', 'd.id')
-    .select(['d.id', 'd.type', 'd.parent_id', 'sd.scene_id'])
+    .select(['d.id', 'd.type', 'd.parent_id', 'd.last_heartbeat_at', 'sd.scene_id'])
     .where('d.id', '=', body.deviceId)
     .executeTakeFirst()
   if (!box || !(await sceneAccess(ctx, user.id, box.scene_id))) throw noAccess()
   if (box.type !== DeviceType.Box) throw new Refusal(FireMessages.noBox)
+  // A queued command would wait for a box that may never come back, while the user believes it is on its way.
+  if (!isOnline(box, ctx.now(), ctx.config.device.offlineAfterMs)) throw new Refusal(FireMessages.offline)
   const camera = await ctx.db
     .selectFrom('devices')
     .select(['id', 'device_no'])

@@ -164,6 +164,7 @@ async function alertRow(ctx: Ctx, alertId: string) {
       'd.name as device_name',
       'd.device_no',
       'p.name as parent_name',
+      'p.type as parent_type',
       's.name as scene_name',
       'o.id as organization_id',
       'o.name as organization_name',
@@ -196,6 +197,7 @@ export async function alertDetail(ctx: Ctx, userId: string, alertId: string): Pr
     video: mediaUrl(ctx, row.video),
     remark: row.remark,
     fireProcess: Number(row.fire_process),
+    fireSupported: row.parent_type === DeviceType.Box,
     onSitePics: pics.map((key) => mediaUrl(ctx, key)),
     picTrace: row.pic_trace,
     deviceNo: row.device_no,
@@ -236,13 +238,14 @@ export async function updateAlert(
     processResult: Number(row.process_result),
     remark: row.remark,
     fireProcess: Number(row.fire_process),
+    fireSupported: row.parent_type === DeviceType.Box,
     onSitePics: JSON.parse(row.on_site_pics) as string[],
   }
   const after = {
     processResult: body.processResult,
     remark: body.remark ?? before.remark,
-    // Once started, extinguishing stays recorded as started.
-    fireProcess: Math.max(before.fireProcess, body.fireProcess ?? 0),
+    // Only the box's acknowledgement records extinguishing as done; the app's word is not enough.
+    fireProcess: before.fireProcess,
     onSitePics: body.onSitePics === undefined ? before.onSitePics : keys,
   }
   const changed: Record<string, unknown> = {}
