@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveStreamUrl, pathOf, alertDetail, type Alert } from '@veltra/contract'
 import { ffmpegAvailable } from '../src/modules/alert/live.ts'
 import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
+import { signIn } from './deviceFixtures.ts'
 import { anMp4 } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
@@ -30,13 +31,16 @@ describe('retention', () => {
     rmSync(objects, { recursive: true, force: true })
   })
 
-  it('removes alarms, snapshots and their files past the limit, keeps the younger, and keeps the counts right', async () => {
-    const now = t.ctx.now()
+  it('removes what was received longer ago than the limit, whatever time the device gave it, with its files', async () => {
+    const received = t.ctx.now()
     const old = [
-      await anAlarmFrom(t, site, { alertTime: now - 31 * DAY }, { clip: anMp4() }),
-      await anAlarmFrom(t, site, { alertTime: now - 40 * DAY, parentAlertType: 0 }),
+      await anAlarmFrom(t, site, { alertTime: received }, { clip: anMp4() }),
+      await anAlarmFrom(t, site, { alertTime: received - 1000, parentAlertType: 0 }),
     ]
-    const young = await anAlarmFrom(t, site, { alertTime: now - 29 * DAY })
+    t.advance(2 * DAY)
+    site.box.token = await signIn(t, site.box)
+    // Its device says it happened 29 days ago; it was received 2 days after the others.
+    const young = await anAlarmFrom(t, site, { alertTime: t.ctx.now() - 29 * DAY })
     const keep = async (id: string) => {
       const { body } = await call(t.app, 'GET', pathOf(alertDetail.url, { alertId: id }), {
         token: site.admin.token,
@@ -57,6 +61,8 @@ describe('retention', () => {
       )
     expect(await open()).toBe(2)
 
+    // 29 days on, the young alarm is 58 days old by its device's time but was received 29 days ago.
+    t.advance(29 * DAY)
     expect(await t.app.alertJobs.retention.sweep()).toBe(2)
     const left = await t.ctx.db.selectFrom('alerts').select('id').execute()
     expect(left.map((r) => r.id)).toEqual([young])

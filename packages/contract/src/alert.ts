@@ -82,6 +82,8 @@ export const AlertItem = Type.Object({
   parentAlertType: Type.Integer(),
   deviceId: Id,
   deviceName: Type.String(),
+  /** how many reports of the camera this alarm stands for: repeats within a minute or so are one alarm */
+  repeatCount: Type.Optional(Type.Integer()),
 })
 export type AlertItem = Static<typeof AlertItem>
 
@@ -122,6 +124,8 @@ export const Alert = Type.Object({
   sceneName: Type.String(),
   organizeId: Id,
   organizeName: Type.String(),
+  /** the latest repeat's time, "YYYY-MM-DD HH:mm:ss"; the picture is that repeat's */
+  lastAlertTime: Type.Optional(Type.String()),
   /** who handled it and when, the one-key fire commands and their outcome */
   trail: Type.Array(AlertActivity),
 })

@@ -97,6 +97,10 @@ export interface AlertRow {
   detail_id: string | null
   /** JSON list of object-store keys */
   on_site_pics: Generated<string>
+  /** reports folded into this alarm, itself included */
+  repeat_count: Generated<number>
+  /** the latest of those reports' alarm times (0 on rows made before repeats were folded) */
+  last_alert_time: Generated<number>
 }
 
 /** The one demo site of `npm start`; `device_ids` is JSON: { box, cameras[], offline }. */

@@ -18,6 +18,8 @@ import {
 } from '@veltra/contract'
 import { Value } from 'typebox/value'
 import type { AppContext } from '../../context.ts'
+import { sendError } from '../../http/errors.ts'
+import { take, type RateRule } from '../../http/rateLimit.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
 import { originOf } from '../objectStore/service.ts'
@@ -28,6 +30,8 @@ import { createAlertOutbox } from './outbox.ts'
 import { ReportRefusal, reportAlert } from './report.ts'
 import { createRetention } from './retention.ts'
 import * as alerts from './service.ts'
+
+const REPORT_TOO_FAST = '上报过于频繁，请按 Retry-After 稍后重试'
 
 export default async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const outbox = createAlertOutbox(ctx)
@@ -88,6 +92,13 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
 
   // The device's report: multipart, parsed only in this scope.
   const { pictureMaxBytes, clipMaxBytes } = ctx.config.alerts
+  // A burst at once, then the average rate: the sliding window's length is what refills the burst.
+  const { alertsPerSecond, alertBurst } = ctx.config.device
+  const reportRule: RateRule = {
+    name: 'device-alert-report',
+    limit: alertBurst,
+    windowMs: Math.ceil((alertBurst / alertsPerSecond) * 1000),
+  }
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -109,8 +120,14 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
           response: { 200: Envelope(AlertReportReply) },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const device = await authenticateDevice(ctx, request)
+        // Counted before the body is read: a device over its allowance costs no parsing or storage.
+        const allowance = await take(ctx.db, ctx.dbKind, reportRule, device.id, ctx.now())
+        if (!allowance.ok) {
+          reply.header('retry-after', String(Math.ceil(allowance.retryAfterMs / 1000)))
+          return sendError(reply, 429, REPORT_TOO_FAST)
+        }
         let report: unknown
         const files: { picture?: Buffer; clip?: Buffer } = {}
         for await (const part of request.parts()) {

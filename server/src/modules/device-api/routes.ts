@@ -19,6 +19,22 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => ctx.commands.close())
 
+  // A device's streams on this instance, oldest first. One token could otherwise hold any number
+  // of sockets, each woken by every command: a new stream is the device reconnecting, so the
+  // oldest goes.
+  const streamsOf = new Map<string, Array<() => void>>()
+  const takeSeat = (deviceId: string, end: () => void) => {
+    const seats = streamsOf.get(deviceId) ?? []
+    streamsOf.set(deviceId, seats)
+    seats.push(end)
+    while (seats.length > ctx.config.device.commandStreams) seats.shift()!()
+    return () => {
+      const at = seats.indexOf(end)
+      if (at >= 0) seats.splice(at, 1)
+      if (seats.length === 0 && streamsOf.get(deviceId) === seats) streamsOf.delete(deviceId)
+    }
+  }
+
   addRoute(app, ctx, deviceAuth, ({ body }) => signInDevice(ctx, body.deviceNo, body.secret))
   addRoute(app, ctx, deviceHeartbeat, async ({ body, request }) =>
     service.recordHeartbeat(ctx, await authenticateDevice(ctx, request), body, request.ip),
@@ -50,6 +66,7 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
       const sent = new Set<string>()
       let ended = false
       let unsubscribe = () => {}
+      let leaveSeat = () => {}
       const heartbeat: { timer?: NodeJS.Timeout } = {}
       let flushing: Promise<void> | undefined
       let again = false
@@ -59,6 +76,7 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
         ended = true
         clearInterval(heartbeat.timer)
         unsubscribe()
+        leaveSeat()
         raw.end()
       }
       // Wakes that come while a hand-out runs are folded into one more round, never dropped.
@@ -88,6 +106,7 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
 
       // Listening before the first hand-out: a command queued in between is not missed.
       unsubscribe = await ctx.commands.subscribe(device.id, { wake: () => void flush(), lost: end })
+      leaveSeat = takeSeat(device.id, end)
       reply.hijack()
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
