@@ -130,18 +130,26 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
         }
         let report: unknown
         const files: { picture?: Buffer; clip?: Buffer } = {}
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer()
-            if (part.fieldname === ALERT_REPORT_FIELDS.picture) files.picture = bytes
-            else if (part.fieldname === ALERT_REPORT_FIELDS.clip) files.clip = bytes
-          } else if (part.fieldname === ALERT_REPORT_FIELDS.report && typeof part.value === 'string') {
-            try {
-              report = JSON.parse(part.value)
-            } catch {
-              throw new ReportRefusal('report 不是有效的 JSON')
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'file') {
+              const bytes = await part.toBuffer()
+              if (part.fieldname === ALERT_REPORT_FIELDS.picture) files.picture = bytes
+              else if (part.fieldname === ALERT_REPORT_FIELDS.clip) files.clip = bytes
+            } else if (part.fieldname === ALERT_REPORT_FIELDS.report && typeof part.value === 'string') {
+              try {
+                report = JSON.parse(part.value)
+              } catch {
+                throw new ReportRefusal('report 不是有效的 JSON')
+              }
             }
           }
+        } catch (error) {
+          // A body cut short or not multipart at all is the device's fault: a 5xx would have it
+          // send the same bytes again for ever.
+          const status = (error as { statusCode?: number }).statusCode ?? 0
+          if (error instanceof ReportRefusal || (status >= 400 && status < 500)) throw error
+          throw new ReportRefusal('上报内容不是有效的 multipart/form-data')
         }
         if (!Value.Check(AlertReport, report)) {
           const first = [...Value.Errors(AlertReport, report)][0]
