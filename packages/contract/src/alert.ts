@@ -260,5 +260,12 @@ export const liveStreamUrl = route({
     streamType: Type.Optional(Type.Integer()),
     protocol: Type.Optional(Type.Integer()),
   }),
-  data: Type.Object({ streamUrl: Type.String() }),
+  data: Type.Object({
+    streamUrl: Type.String(),
+    /**
+     * seconds the address plays for, when it is one of the service's own: ask again before then
+     * (each answer is a new address, given only while the caller may still see the camera)
+     */
+    expiresIn: Type.Optional(Type.Integer()),
+  }),
 })

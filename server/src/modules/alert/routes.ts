@@ -48,7 +48,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   app.addHook('preClose', async () => {
     await Promise.all([outbox.close(), retention.close(), live.close()])
   })
-  app.decorate('alertJobs', { outbox, retention })
+  app.decorate('alertJobs', { outbox, retention, live })
 
   addRoute(app, ctx, alertTypes, () => alerts.alertTypes(ctx))
   addRoute(app, ctx, alertPage, ({ user, body, request }) =>
@@ -71,16 +71,15 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
       .select('gb_channel')
       .where('id', '=', device.id)
       .executeTakeFirstOrThrow()
-    return {
-      streamUrl: await live.urlFor({ ...device, gb_channel: row.gb_channel }, body, originOf(request)),
-    }
+    // Asked again while the screen shows the camera: each answer is a new grant, after a new access check.
+    return live.urlFor({ ...device, gb_channel: row.gb_channel }, body, originOf(request))
   })
 
-  app.get<{ Params: { key: string; file: string } }>(
-    `${LIVE_PATH}/:key/:file`,
+  app.get<{ Params: { key: string; grant: string; file: string } }>(
+    `${LIVE_PATH}/:key/:grant/:file`,
     { schema: { hide: true } },
     async (request, reply) => {
-      const file = await live.file(request.params.key, request.params.file)
+      const file = await live.file(request.params.key, request.params.grant, request.params.file)
       if (!file) return reply.status(404).send({ code: '404', message: 'not found' })
       return reply
         .header('content-type', file.type)
@@ -170,6 +169,7 @@ declare module 'fastify' {
     alertJobs: {
       outbox: ReturnType<typeof createAlertOutbox>
       retention: ReturnType<typeof createRetention>
+      live: ReturnType<typeof createLiveStreams>
     }
   }
 }
