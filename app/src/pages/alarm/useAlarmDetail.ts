@@ -2,7 +2,8 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { FIRE_ALERT_TYPE, OK, type Alert, type AlertType } from '@veltra/contract'
-import { alertDetail, alertTypes, alertUpdate, liveStreamUrl, oneKeyFire } from '@/api/alert'
+import { alertDetail, alertTypes, alertUpdate, oneKeyFire } from '@/api/alert'
+import { useLiveStream } from '@/composables/useLiveStream'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
@@ -26,7 +27,7 @@ export function useAlarmDetail() {
   const alarmId = ref('')
   const types = shallowRef<AlertType[]>([])
   const alarm = shallowRef<DetailAlarm>()
-  const streamUrl = ref('')
+  const { streamUrl, load: loadStream } = useLiveStream()
   const mediaTab = ref(0)
   const form = ref({ state: '' as HandlingState, remark: '', fireProcess: 0, pics: [] as string[] })
   // The form is replaced whole on each load, so the pictures are reached through it every time.
@@ -77,8 +78,7 @@ export function useAlarmDetail() {
       fireProcess: Number(next.fireProcess) === 1 ? 1 : 0,
       pics: [...(next.onSitePics ?? [])],
     }
-    const stream = await settled(liveStreamUrl(String(next.deviceId)))
-    if (stream?.code === OK && stream.data) streamUrl.value = stream.data.streamUrl
+    await loadStream(String(next.deviceId))
   }
 
   async function load(id: string): Promise<void> {
