@@ -118,6 +118,18 @@ describe("a device's report rate", () => {
     for (let i = 0; i < 5; i++) expect((await report(site.box.token, 'C1')).status).toBe(429)
     t.advance(wait * 1000)
     expect((await report(site.box.token, 'C1')).status).toBe(200)
+
+    // A device reporting for hours keeps two counters, not one per window.
+    for (let i = 0; i < 5; i++) {
+      t.advance(5000)
+      expect((await report(site.box.token, 'C1')).status).toBe(200)
+    }
+    const counters = await t.ctx.db
+      .selectFrom('rate_counters')
+      .select('window_start')
+      .where('key', 'like', `%:${site.box.deviceId}`)
+      .execute()
+    expect(counters.length).toBeLessThanOrEqual(2)
   })
 
   it('is honoured by the simulator, which waits and stores the report', async () => {

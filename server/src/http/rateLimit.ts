@@ -113,6 +113,14 @@ export async function take(
   return unsyncedTransaction(db, kind, async (trx) => {
     const current = await recordHit(trx, rule, subject, now)
     const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
+    // A fleet's counters would pile up between the sweeps of other callers: the first take of
+    // a window drops the subject's windows that no longer count.
+    if (current === 1)
+      await trx
+        .deleteFrom('rate_counters')
+        .where('key', '=', keyOf(rule, subject))
+        .where('window_start', '<', windowStart - rule.windowMs)
+        .execute()
     const previousRow = await trx
       .selectFrom('rate_counters')
       .select('hits')
