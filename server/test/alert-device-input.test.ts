@@ -217,10 +217,17 @@ describe('repeats of one alarm', () => {
       )
     expect((await repeat()).body.data).toEqual({ alertId: first, duplicate: false, merged: true })
     expect((await repeat()).body.data).toEqual({ alertId: first, duplicate: true, merged: true })
+    // The same repeat sent twice at once (a retry racing the first try) also counts once.
+    const racing = { cameraNo: 'C1', eventId: `${eventId}-race`, alertTime: hour + 10_000 }
+    const both = await Promise.all([reportAs(t, site.box.token, racing), reportAs(t, site.box.token, racing)])
+    expect(both.map((r) => [r.status, r.body.data?.alertId]).sort()).toEqual([
+      [200, first],
+      [200, first],
+    ])
 
     const row = await storedRow(t, first)
     expect([Number(row.repeat_count), Number(row.last_alert_time), row.pic_trace]).toEqual([
-      2,
+      3,
       hour + 20_000,
       '[]',
     ])
@@ -233,7 +240,7 @@ describe('repeats of one alarm', () => {
       body: { pageVo: { pageIndex: 1, pageSize: 10 }, startTime: hour, endTime: hour },
     })
     const list = (body.data as { list: Array<{ alertId: string; repeatCount?: number }> }).list
-    expect(list.find((a) => a.alertId === first)?.repeatCount).toBe(2)
+    expect(list.find((a) => a.alertId === first)?.repeatCount).toBe(3)
   })
 })
 

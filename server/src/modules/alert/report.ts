@@ -43,9 +43,12 @@ export class ReportRefusal extends Error {
   }
 }
 
+// A repeat's event id is a primary key, which SQLite reports apart from other unique keys.
 const isUniqueViolation = (error: unknown) => {
   const e = error as { code?: string }
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  return (
+    e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }
 
 const isStorageFault = (error: unknown) => {
