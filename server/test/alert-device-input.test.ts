@@ -132,21 +132,35 @@ describe("a device's report rate", () => {
     expect(counters.length).toBeLessThanOrEqual(2)
   })
 
-  it('is honoured by the simulator, which waits and stores the report', async () => {
+  it('is honoured by the simulator, which waits as told and then stores the report', async () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     const baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
     const client = new DeviceClient(baseUrl, site.standalone.deviceNo, site.standalone.secret)
-    // Use up the allowance, then move the service's clock while the simulator waits.
+    await client.signIn()
     t.advance(10_000)
     for (let i = 0; i < 4; i++) expect((await report(site.standalone.token)).status).toBe(200)
-    const waited = setTimeout(() => t.advance(10_000), 300)
-    const reply = await client.reportAlert(
-      { eventId: `sim-${Date.now()}`, alertType: 5, parentAlertType: 100, alertTime: t.ctx.now() },
-      { picture: aPng(), pictureType: 'image/png' },
-    )
-    clearTimeout(waited)
-    expect(reply).toMatchObject({ duplicate: false, merged: false })
-    await storedRow(t, reply.alertId)
+    // What the simulator hears, and when; on a 429 the service's clock moves on by the wait it asked for.
+    const heard: Array<{ status: number; at: number; retryAfter: number }> = []
+    const realFetch = globalThis.fetch
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      const response = await realFetch(...args)
+      const retryAfter = Number(response.headers.get('retry-after') ?? 0)
+      heard.push({ status: response.status, at: Date.now(), retryAfter })
+      if (response.status === 429) t.advance(retryAfter * 1000)
+      return response
+    }
+    try {
+      const reply = await client.reportAlert(
+        { eventId: `sim-${Date.now()}`, alertType: 5, parentAlertType: 100, alertTime: t.ctx.now() },
+        { picture: aPng(), pictureType: 'image/png' },
+      )
+      expect(reply).toMatchObject({ duplicate: false, merged: false })
+      await storedRow(t, reply.alertId)
+    } finally {
+      globalThis.fetch = realFetch
+    }
+    expect(heard.map((h) => h.status)).toEqual([429, 200])
+    expect(heard[1].at - heard[0].at).toBeGreaterThanOrEqual(heard[0].retryAfter * 1000)
   })
 })
 
