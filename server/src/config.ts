@@ -80,7 +80,7 @@ export interface Config {
     /** alarm and snapshot reports one device may send: on average per second, and at once */
     alertsPerSecond: number
     alertBurst: number
-    /** command streams one device holds open on one instance; a new one closes the oldest */
+    /** command streams one device holds open, on all instances together; a new one closes the oldest */
     commandStreams: number
   }
   demo: {

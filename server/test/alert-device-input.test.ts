@@ -258,36 +258,82 @@ describe('repeats of one alarm', () => {
   })
 })
 
+/** Opens a device's command streams one after another, each connected before the next; keeps what each gets. */
+async function streamsOneAfterAnother(
+  opens: Array<{ t: TestApp; baseUrl: string }>,
+  device: { deviceId: string; deviceNo: string; secret: string },
+) {
+  const streams = opens.map(({ t, baseUrl }) => ({
+    t,
+    client: new DeviceClient(baseUrl, device.deviceNo, device.secret),
+    abort: new AbortController(),
+    got: [] as string[],
+    ended: false,
+  }))
+  const held = () =>
+    [...new Set(opens.map((o) => o.t))].reduce((n, t) => n + t.ctx.commands.connected(device.deviceId), 0)
+  for (const [i, stream] of streams.entries()) {
+    await stream.client.signIn()
+    void (async () => {
+      for await (const command of stream.client.commandStream(stream.abort.signal))
+        stream.got.push(command.commandId)
+    })()
+      .catch(() => {})
+      .finally(() => (stream.ended = true))
+    await until(() => stream.t.ctx.commands.connected(device.deviceId) === 1)
+    if (i > 0) await until(() => streams[i - 1].ended)
+  }
+  return { streams, held }
+}
+
+const listening = async (t: TestApp) => {
+  await t.app.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+}
+
 describe("a device's command streams", () => {
   it('are one per device: a new stream closes the oldest, and commands reach the newest', async () => {
     const t = await startTestApp()
     try {
-      await t.app.listen({ host: '127.0.0.1', port: 0 })
-      const baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+      const baseUrl = await listening(t)
       const device = await aDevice(t, { type: 2 })
-      const client = new DeviceClient(baseUrl, device.deviceNo, device.secret)
-      await client.signIn()
-      const streams = Array.from({ length: 3 }, () => ({ abort: new AbortController(), got: [] as string[] }))
-      const running: Array<Promise<void>> = []
-      for (const [i, stream] of streams.entries()) {
-        running.push(
-          (async () => {
-            for await (const command of client.commandStream(stream.abort.signal))
-              stream.got.push(command.commandId)
-          })().catch(() => {}),
-        )
-        // Each one connected before the next, so that "oldest" means something.
-        await until(() => t.ctx.commands.connected(device.deviceId) === 1 && (i === 0 || streams[i - 1]))
-        if (i > 0) await running[i - 1]
-      }
-      expect(t.ctx.commands.connected(device.deviceId)).toBe(1)
+      const { streams, held } = await streamsOneAfterAnother(
+        [
+          { t, baseUrl },
+          { t, baseUrl },
+          { t, baseUrl },
+        ],
+        device,
+      )
+      expect(held()).toBe(1)
       const { commandId } = await t.ctx.commands.send(device.deviceId, 'reboot', null)
       await until(() => streams[2].got.includes(commandId))
       expect([streams[0].got, streams[1].got]).toEqual([[], []])
       streams[2].abort.abort()
-      await running[2]
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)("a device's command streams on two instances", () => {
+  it('are one per device across them: a stream opened on B closes the one held on A', async () => {
+    const a = await startTestApp()
+    const b = await startTestApp({ sameDatabaseAs: a })
+    try {
+      const [onA, onB] = [
+        { t: a, baseUrl: await listening(a) },
+        { t: b, baseUrl: await listening(b) },
+      ]
+      const device = await aDevice(a, { type: 2 })
+      const { streams, held } = await streamsOneAfterAnother([onA, onB, onA], device)
+      expect(held()).toBe(1)
+      const { commandId } = await b.ctx.commands.send(device.deviceId, 'reboot', null)
+      await until(() => streams[2].got.includes(commandId))
+      streams[2].abort.abort()
+    } finally {
+      await b.close()
+      await a.close()
     }
   })
 })

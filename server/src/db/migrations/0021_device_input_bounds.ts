@@ -34,9 +34,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('alert_repeat_events')
     .column('alert_id')
     .execute()
+
+  // Numbers a device's command streams as they open, on every instance: the newest hold its seats.
+  await db.schema
+    .createTable('device_command_streams')
+    .addColumn('device_id', 'text', (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+    .addColumn('generation', 'integer', (c) => c.notNull())
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('device_command_streams').ifExists().execute()
   await db.schema.dropTable('alert_repeat_events').ifExists().execute()
   await db.schema.dropIndex('alerts_repeat').ifExists().execute()
   await db.schema.alterTable('alerts').dropColumn('last_alert_time').execute()

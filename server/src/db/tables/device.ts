@@ -36,6 +36,12 @@ export interface DeviceTokenRow {
   expires_at: number
 }
 
+/** How many command streams a device has ever opened: the newest ones hold its seats. */
+export interface DeviceCommandStreamRow {
+  device_id: string
+  generation: number
+}
+
 /** A top-level device's binding to a group; `id` is the `sceneDeviceId`. */
 export interface SceneDeviceRow {
   id: string
@@ -117,6 +123,7 @@ export interface DeviceTables {
   device_tokens: DeviceTokenRow
   scene_devices: SceneDeviceRow
   device_commands: DeviceCommandRow
+  device_command_streams: DeviceCommandStreamRow
   alerts: AlertRow
   demo_site: DemoSiteRow
 }

@@ -9,9 +9,11 @@ import {
   registerCameras,
 } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { sendError } from '../../http/errors.ts'
 import { Unauthenticated } from '../../http/refusal.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice, signInDevice } from './auth.ts'
+import { createStreamSeats } from './streamSeats.ts'
 import * as service from './service.ts'
 
 export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -19,21 +21,7 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => ctx.commands.close())
 
-  // A device's streams on this instance, oldest first. One token could otherwise hold any number
-  // of sockets, each woken by every command: a new stream is the device reconnecting, so the
-  // oldest goes.
-  const streamsOf = new Map<string, Array<() => void>>()
-  const takeSeat = (deviceId: string, end: () => void) => {
-    const seats = streamsOf.get(deviceId) ?? []
-    streamsOf.set(deviceId, seats)
-    seats.push(end)
-    while (seats.length > ctx.config.device.commandStreams) seats.shift()!()
-    return () => {
-      const at = seats.indexOf(end)
-      if (at >= 0) seats.splice(at, 1)
-      if (seats.length === 0 && streamsOf.get(deviceId) === seats) streamsOf.delete(deviceId)
-    }
-  }
+  const seats = createStreamSeats(ctx.db, ctx.commands, ctx.config.device.commandStreams)
 
   addRoute(app, ctx, deviceAuth, ({ body }) => signInDevice(ctx, body.deviceNo, body.secret))
   addRoute(app, ctx, deviceHeartbeat, async ({ body, request }) =>
@@ -70,6 +58,7 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
       const heartbeat: { timer?: NodeJS.Timeout } = {}
       let flushing: Promise<void> | undefined
       let again = false
+      let open = false
 
       const end = () => {
         if (ended) return
@@ -77,7 +66,7 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
         clearInterval(heartbeat.timer)
         unsubscribe()
         leaveSeat()
-        raw.end()
+        if (open) raw.end()
       }
       // Wakes that come while a hand-out runs are folded into one more round, never dropped.
       const flush = () => {
@@ -106,7 +95,18 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
 
       // Listening before the first hand-out: a command queued in between is not missed.
       unsubscribe = await ctx.commands.subscribe(device.id, { wake: () => void flush(), lost: end })
-      leaveSeat = takeSeat(device.id, end)
+      try {
+        leaveSeat = await seats.take(device.id, end)
+      } catch (error) {
+        end()
+        throw error
+      }
+      // A newer stream of the device opened while this one was taking its seat.
+      if (ended) {
+        leaveSeat()
+        return sendError(reply, 409, '已有更新的指令流')
+      }
+      open = true
       reply.hijack()
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
