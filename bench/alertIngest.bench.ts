@@ -134,6 +134,11 @@ async function main() {
     SQLITE_FILE: join(dir, 'bench.db'),
     OBJECT_STORE_FOLDER: join(dir, 'objects'),
     APP_DIST: join(dir, 'no-app'),
+    // Each connection stands for many devices: the allowance is still taken, never refused, and
+    // every report is a new alarm, as the raw figure's rows are.
+    DEVICE_ALERTS_PER_SECOND: '1000000',
+    DEVICE_ALERT_BURST: '1000000',
+    ALERT_REPEAT_WINDOW_SECONDS: '0',
   })
   const database = openDatabase(config)
   await migrateToLatest(database.db)

@@ -227,6 +227,8 @@ async function main() {
     SQLITE_FILE: join(dir, 'bench.db'),
     OBJECT_STORE_FOLDER: join(dir, 'objects'),
     APP_DIST: join(dir, 'no-app'),
+    // A box reports its camera's fire every second: here each is a new alarm, whose road is measured.
+    ALERT_REPEAT_WINDOW_SECONDS: '0',
   })
   const database = openDatabase(config)
   await migrateToLatest(database.db)

@@ -55,7 +55,7 @@ const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.he
 // keeps their route pattern instead of the path.
 const PATHS_KEPT_OUT_OF_THE_LOG = new Set([
   userUpdateJpushId.url.replace(/\{(\w+)\}/g, ':$1'),
-  `${LIVE_PATH}/:key/:file`,
+  `${LIVE_PATH}/:key/:grant/:file`,
 ])
 
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */

@@ -81,6 +81,11 @@ export interface Config {
     tokenTtlMs: number
     /** an upgrade that has not ended by then counts as failed, and a new one may be asked */
     upgradeTimeoutMs: number
+    /** alarm and snapshot reports one device may send: on average per second, and at once */
+    alertsPerSecond: number
+    alertBurst: number
+    /** command streams one device holds open, on all instances together; a new one closes the oldest */
+    commandStreams: number
   }
   demo: {
     enabled: boolean
@@ -130,6 +135,12 @@ export interface Config {
     pushTtlMs: number
     /** live stream address template with {deviceNo}, {channel}, {protocol}; empty: the service's own HLS */
     streamUrlTemplate: string
+    /** how far ahead of the service's clock a device's alarm time may be */
+    clockSkewMs: number
+    /** alarms of one camera and type this close together are one alarm; 0: never merged */
+    repeatWindowMs: number
+    /** how long one live stream address plays before the app must ask for a new one */
+    streamGrantMs: number
   }
   /** critical alarms nobody takes up: the platform's times, for organizations without their own */
   escalation: {
@@ -397,6 +408,9 @@ export function loadConfig(env: Env = process.env): Config {
       offlineAfterMs: int('DEVICE_OFFLINE_AFTER_SECONDS', 90, 1) * 1000,
       tokenTtlMs: int('DEVICE_TOKEN_TTL_SECONDS', 3600, 60) * 1000,
       upgradeTimeoutMs: int('DEVICE_UPGRADE_TIMEOUT_MINUTES', 30, 1) * 60_000,
+      alertsPerSecond: int('DEVICE_ALERTS_PER_SECOND', 3, 1),
+      alertBurst: int('DEVICE_ALERT_BURST', 30, 1),
+      commandStreams: int('DEVICE_COMMAND_STREAMS', 1, 1),
     },
     objectStore: objectStoreConfig(env, root, { str, int, bool, secret }),
     alerts: {
@@ -405,6 +419,9 @@ export function loadConfig(env: Env = process.env): Config {
       retentionMs: int('ALERT_RETENTION_DAYS', 180, 1) * 86_400_000,
       pushTtlMs: int('ALERT_PUSH_TTL_SECONDS', 3600, 10) * 1000,
       streamUrlTemplate: str('MEDIA_STREAM_URL_TEMPLATE', ''),
+      clockSkewMs: int('ALERT_CLOCK_SKEW_MINUTES', 10) * 60_000,
+      repeatWindowMs: int('ALERT_REPEAT_WINDOW_SECONDS', 60) * 1000,
+      streamGrantMs: int('LIVE_STREAM_GRANT_MINUTES', 10, 1) * 60_000,
     },
     escalation: {
       firstMs: int('ALERT_ESCALATION_FIRST_SECONDS', 180, 1) * 1000,

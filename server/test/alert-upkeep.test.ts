@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { liveStreamUrl, pathOf, alertDetail, type Alert } from '@veltra/contract'
+import { liveStreamUrl, pathOf, alertDetail, sceneMemberDelete, type Alert } from '@veltra/contract'
 import { ffmpegAvailable } from '../src/modules/alert/live.ts'
 import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
+import { signIn } from './deviceFixtures.ts'
 import { anMp4 } from './support/media.ts'
+import type { TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 const DAY = 86_400_000
@@ -30,13 +32,16 @@ describe('retention', () => {
     rmSync(objects, { recursive: true, force: true })
   })
 
-  it('removes alarms, snapshots and their files past the limit, keeps the younger, and keeps the counts right', async () => {
-    const now = t.ctx.now()
+  it('removes what was received longer ago than the limit, whatever time the device gave it, with its files', async () => {
+    const received = t.ctx.now()
     const old = [
-      await anAlarmFrom(t, site, { alertTime: now - 31 * DAY }, { clip: anMp4() }),
-      await anAlarmFrom(t, site, { alertTime: now - 40 * DAY, parentAlertType: 0 }),
+      await anAlarmFrom(t, site, { alertTime: received }, { clip: anMp4() }),
+      await anAlarmFrom(t, site, { alertTime: received - 1000, parentAlertType: 0 }),
     ]
-    const young = await anAlarmFrom(t, site, { alertTime: now - 29 * DAY })
+    t.advance(2 * DAY)
+    site.box.token = await signIn(t, site.box)
+    // Its device says it happened 29 days ago; it was received 2 days after the others.
+    const young = await anAlarmFrom(t, site, { alertTime: t.ctx.now() - 29 * DAY })
     const keep = async (id: string) => {
       const { body } = await call(t.app, 'GET', pathOf(alertDetail.url, { alertId: id }), {
         token: site.admin.token,
@@ -57,6 +62,8 @@ describe('retention', () => {
       )
     expect(await open()).toBe(2)
 
+    // 29 days on, the young alarm is 58 days old by its device's time but was received 29 days ago.
+    t.advance(29 * DAY)
     expect(await t.app.alertJobs.retention.sweep()).toBe(2)
     const left = await t.ctx.db.selectFrom('alerts').select('id').execute()
     expect(left.map((r) => r.id)).toEqual([young])
@@ -72,6 +79,22 @@ describe('retention', () => {
     expect(trail).toEqual([])
   })
 })
+
+/** The alarm site, made the demo site: its box's cameras stream the service's own test pattern. */
+async function aDemoSite(t: TestApp) {
+  const site = await anAlarmSite(t)
+  await t.ctx.db
+    .insertInto('demo_site')
+    .values({
+      id: 1,
+      organization_id: site.organizationId,
+      user_id: site.admin.id,
+      device_ids: JSON.stringify({ box: site.box.deviceId, cameras: [], offline: '' }),
+      created_at: t.ctx.now(),
+    })
+    .execute()
+  return site
+}
 
 describe('live stream addresses', () => {
   it('fills the media server template for a camera the caller sees', async () => {
@@ -98,17 +121,7 @@ describe('live stream addresses', () => {
   it('streams a test pattern as HLS for the demo cameras only, when ffmpeg is there', async () => {
     const t = await startTestApp()
     try {
-      const site = await anAlarmSite(t)
-      await t.ctx.db
-        .insertInto('demo_site')
-        .values({
-          id: 1,
-          organization_id: site.organizationId,
-          user_id: site.admin.id,
-          device_ids: JSON.stringify({ box: site.box.deviceId, cameras: [], offline: '' }),
-          created_at: t.ctx.now(),
-        })
-        .execute()
+      const site = await aDemoSite(t)
       const ask = (deviceId: string) =>
         call(t.app, 'POST', liveStreamUrl.url, {
           token: site.admin.token,
@@ -120,8 +133,8 @@ describe('live stream addresses', () => {
         expect(streamUrl).toBe('')
         return
       }
-      // On this service, so relative while no PUBLIC_BASE_URL is set
-      expect(streamUrl).toMatch(/^\/live\/[A-Za-z0-9_-]{32}\/index\.m3u8$/)
+      // On this service, so relative while no PUBLIC_BASE_URL is set; a grant of its own in the path
+      expect(streamUrl).toMatch(/^\/live\/[A-Za-z0-9_-]{32}\/[^/]+\/index\.m3u8$/)
       const path = streamUrl
       // asked at once, before ffmpeg has written anything: the player is held, not refused
       const first = await t.app.inject({ method: 'GET', url: path })
@@ -177,4 +190,76 @@ describe('a report the store cannot take', () => {
       await t.close()
     }
   })
+})
+
+describe('a live stream grant', () => {
+  let t: TestApp
+  let site: AlarmSite
+  beforeAll(async () => {
+    t = await startTestApp({ env: { LIVE_STREAM_GRANT_MINUTES: '10' } })
+    site = await aDemoSite(t)
+  })
+  afterAll(() => t.close())
+
+  const ask = (user: TestUser, deviceId = site.box.cameras[0]) =>
+    call(t.app, 'POST', liveStreamUrl.url, {
+      token: user.token,
+      body: { playType: 2, deviceId, streamType: 0, protocol: 0 },
+    })
+  const playlist = (address: string) => t.app.inject({ method: 'GET', url: new URL(address).pathname })
+  const grantOf = (address: string) => new URL(address).pathname.split('/')[3]
+  const withGrant = (address: string, grant: string) => {
+    const parts = new URL(address).pathname.split('/')
+    parts[3] = grant
+    return `http://x${parts.join('/')}`
+  }
+
+  it('is an address of its own per ask, that plays until it expires and is refused when altered', async () => {
+    if (!(await ffmpegAvailable())) return
+    const first = (await ask(site.buildingMember)).body.data as { streamUrl: string; expiresIn: number }
+    const second = (await ask(site.admin)).body.data as { streamUrl: string }
+    expect(first.expiresIn).toBe(600)
+    expect(grantOf(first.streamUrl)).not.toBe(grantOf(second.streamUrl))
+    expect((await playlist(first.streamUrl)).statusCode).toBe(200)
+
+    const other = (await ask(site.admin, site.box.cameras[1])).body.data as { streamUrl: string }
+    const [expiry, nonce, signature] = grantOf(first.streamUrl).split('.')
+    const later = (parseInt(expiry, 36) + 3600_000).toString(36)
+    const flipped = `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`
+    for (const [name, address] of [
+      ["another camera's grant", withGrant(first.streamUrl, grantOf(other.streamUrl))],
+      ['a later expiry', withGrant(first.streamUrl, `${later}.${nonce}.${signature}`)],
+      ['a changed signature', withGrant(first.streamUrl, `${expiry}.${nonce}.${flipped}`)],
+      ['no grant', withGrant(first.streamUrl, 'x')],
+    ])
+      expect((await playlist(address)).statusCode, name).toBe(404)
+
+    t.advance(10 * 60_000 + 1)
+    expect((await playlist(first.streamUrl)).statusCode).toBe(404)
+    // Renewed: a new ask plays again.
+    expect(
+      (await playlist(((await ask(site.buildingMember)).body.data as { streamUrl: string }).streamUrl))
+        .statusCode,
+    ).toBe(200)
+  }, 30_000)
+
+  it('is not renewed for a member removed from the group, and without a live grant the stream stops', async () => {
+    if (!(await ffmpegAvailable())) return
+    const held = (await ask(site.buildingMember)).body.data as { streamUrl: string }
+    expect((await playlist(held.streamUrl)).statusCode).toBe(200)
+    const { body } = await call(t.app, 'POST', sceneMemberDelete.url, {
+      token: site.admin.token,
+      body: { sceneId: site.scenes.一号楼, userId: site.buildingMember.id },
+    })
+    expect(body.code).toBe('200')
+    expect((await ask(site.buildingMember)).body.code).not.toBe('200')
+
+    // Past the grant's life the held address is refused, and fetching it keeps nothing running.
+    t.advance(10 * 60_000 + 1)
+    expect((await playlist(held.streamUrl)).statusCode).toBe(404)
+    t.advance(61_000)
+    expect((await playlist(held.streamUrl)).statusCode).toBe(404)
+    t.app.alertJobs.live.reapIdle()
+    expect(t.app.alertJobs.live.runningCount()).toBe(0)
+  }, 30_000)
 })

@@ -121,7 +121,7 @@ describe('reporting an alarm', () => {
     const eventId = `retry-${Date.now()}`
     const first = await reportAs(t, site.box.token, { cameraNo: 'C1', eventId })
     const again = await reportAs(t, site.box.token, { cameraNo: 'C1', eventId })
-    expect(again.body.data).toEqual({ alertId: first.body.data!.alertId, duplicate: true })
+    expect(again.body.data).toEqual({ alertId: first.body.data!.alertId, duplicate: true, merged: false })
     const rows = await t.ctx.db.selectFrom('alerts').select('id').where('event_id', '=', eventId).execute()
     expect(rows).toHaveLength(1)
   })
@@ -245,7 +245,7 @@ describe('the alarm page', () => {
   })
 
   it('keeps its page boundary while new alarms arrive, through the cursor', async () => {
-    const start = t.ctx.now() + 100 * day
+    const start = t.ctx.now() - 100 * day
     const old: string[] = []
     for (let i = 0; i < 5; i++) old.push(await anAlarmFrom(t, site, { alertTime: start + i * 1000 }))
     const filter = { sceneIds: [site.scenes.总部], startTime: start, endTime: start + day }
@@ -267,7 +267,7 @@ describe('the alarm page', () => {
   })
 
   it('orders alarms of the same moment by id, the same on every page', async () => {
-    const at = t.ctx.now() + 200 * day
+    const at = t.ctx.now() - 120 * day
     const ids: string[] = []
     for (let i = 0; i < 4; i++) ids.push(await anAlarmFrom(t, site, { alertTime: at }))
     const filter = { sceneIds: [site.scenes.一层], startTime: at, endTime: at }

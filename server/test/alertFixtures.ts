@@ -86,7 +86,7 @@ export async function reportAs(
     body: response.json() as {
       code: string
       message?: string
-      data?: { alertId: string; duplicate: boolean }
+      data?: { alertId: string; duplicate: boolean; merged: boolean }
     },
   }
 }

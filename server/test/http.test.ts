@@ -246,11 +246,13 @@ describe('the request log', () => {
         token: user.token,
       })
       const streamKey = 'uXZtPQg0oOALYSFLYzni0dcW0qRLpWSJ'
-      await t.app.inject({ method: 'GET', url: `/live/${streamKey}/index.m3u8` })
+      const grant = 'mjq3x0ab.AAAAAAAAAAAAAAAA.BBBBBBBBBBBBBBBBBBBBBB'
+      await t.app.inject({ method: 'GET', url: `/live/${streamKey}/${grant}/index.m3u8` })
       const log = lines.join('')
       expect(log).not.toContain(secret)
       expect(log).not.toContain(streamKey)
-      expect(log).toContain('/live/:key/:file')
+      expect(log).not.toContain(grant)
+      expect(log).toContain('/live/:key/:grant/:file')
       expect(log).toContain('/api/app/user/user/update/jpushId/:id')
       expect(log).toContain('/api/app/user/organize/get/me/role/some-organization')
       expect(log).not.toContain(user.token)

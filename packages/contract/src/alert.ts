@@ -84,6 +84,8 @@ export const AlertItem = Type.Object({
   deviceName: Type.String(),
   /** true once any recipient has opened the alarm (its pop-up or its detail was shown) */
   opened: Type.Optional(Type.Boolean()),
+  /** how many reports of the camera this alarm stands for: repeats within a minute or so are one alarm */
+  repeatCount: Type.Optional(Type.Integer()),
 })
 export type AlertItem = Static<typeof AlertItem>
 
@@ -167,6 +169,8 @@ export const Alert = Type.Object({
   sceneName: Type.String(),
   organizeId: Id,
   organizeName: Type.String(),
+  /** the latest repeat's time, "YYYY-MM-DD HH:mm:ss"; the picture is that repeat's */
+  lastAlertTime: Type.Optional(Type.String()),
   /** who handled it and when, the one-key fire commands and their outcome */
   trail: Type.Array(AlertActivity),
   /** who got it, who saw it, who is handling it */
@@ -306,7 +310,14 @@ export const liveStreamUrl = route({
     streamType: Type.Optional(Type.Integer()),
     protocol: Type.Optional(Type.Integer()),
   }),
-  data: Type.Object({ streamUrl: Type.String() }),
+  data: Type.Object({
+    streamUrl: Type.String(),
+    /**
+     * seconds the address plays for, when it is one of the service's own: ask again before then
+     * (each answer is a new address, given only while the caller may still see the camera)
+     */
+    expiresIn: Type.Optional(Type.Integer()),
+  }),
 })
 
 /**

@@ -146,7 +146,10 @@ export const AlertReport = Type.Object({
   cameraNo: Type.Optional(DeviceNo),
   alertType: Type.Integer({ minimum: 0, maximum: 100_000 }),
   parentAlertType: Type.Union([Type.Literal(100), Type.Literal(0)]),
-  /** epoch ms when it happened */
+  /**
+   * epoch ms when it happened; refused (400) when older than the service's retention or further
+   * ahead of its clock than the allowed skew (see the heartbeat's `serverTime`)
+   */
   alertTime: Type.Integer({ minimum: 0 }),
   /** 1: the screens show the fixed picture instead of the snapshot */
   nbFlag: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
@@ -163,7 +166,8 @@ export type AlertReport = Static<typeof AlertReport>
  * text of `AlertReport`), the part `picture` (JPEG, PNG or WebP, by its bytes) and optionally
  * `clip` (MP4). Answered in the envelope with `AlertReportReply` once the alarm and its files are
  * durably stored. HTTP 400 for a report or file that can never be stored (do not retry), 413
- * for a file over its limit, 503 when storage is unavailable (retry later, with the same eventId).
+ * for a file over its limit, 429 when the device reports faster than its allowance (retry after
+ * `Retry-After` seconds), 503 when storage is unavailable (retry later, with the same eventId).
  */
 export const ALERT_REPORT_PATH = `${DEVICE_API_BASE}/alerts`
 export const ALERT_REPORT_FIELDS = { report: 'report', picture: 'picture', clip: 'clip' } as const
@@ -171,5 +175,10 @@ export const AlertReportReply = Type.Object({
   alertId: Id,
   /** true when this event had been stored before: nothing new was stored */
   duplicate: Type.Boolean(),
+  /**
+   * true when the event repeats an open alarm of the same camera and type within the repeat
+   * window: it was folded into that alarm (`alertId`), whose count and picture it updated
+   */
+  merged: Type.Boolean(),
 })
 export type AlertReportReply = Static<typeof AlertReportReply>

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/database.ts'
+import { unsyncedTransaction, type Db, type DbKind } from '../db/database.ts'
 import { Refusal, RefusalCode } from './refusal.ts'
 
 /**
@@ -141,4 +141,57 @@ export async function refundAll(db: Db, takes: Take[], now: number): Promise<voi
 /** Drops counters that no longer count for any window. */
 export async function pruneRateCounters(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('expires_at', '<', now).execute()
+}
+
+/**
+ * Takes one unit for the subject, or tells how long until one is free. For callers that answer
+ * 429 with Retry-After: a refused event is not counted, so a client that waits as told is let
+ * in then. Counting, reading and the take-back share one transaction, race-free as `consume`;
+ * it is committed without waiting for the disk, as a counter lost in a crash harms nobody.
+ */
+export async function take(
+  db: Db,
+  kind: DbKind,
+  rule: RateRule,
+  subject: string,
+  now: number,
+): Promise<{ ok: true } | { ok: false; retryAfterMs: number }> {
+  return unsyncedTransaction(db, kind, async (trx) => {
+    const current = await recordHit(trx, rule, subject, now)
+    const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
+    // A fleet's counters would pile up between the sweeps of other callers: the first take of
+    // a window drops the subject's windows that no longer count.
+    if (current === 1)
+      await trx
+        .deleteFrom('rate_counters')
+        .where('key', '=', keyOf(rule, subject))
+        .where('window_start', '<', windowStart - rule.windowMs)
+        .execute()
+    const previousRow = await trx
+      .selectFrom('rate_counters')
+      .select('hits')
+      .where('key', '=', keyOf(rule, subject))
+      .where('window_start', '=', windowStart - rule.windowMs)
+      .executeTakeFirst()
+    const previous = Number(previousRow?.hits ?? 0)
+    const overlap = (rule.windowMs - (now - windowStart)) / rule.windowMs
+    if (current + previous * overlap <= rule.limit) return { ok: true as const }
+    await refund(trx, rule, subject, now)
+    return { ok: false as const, retryAfterMs: waitForUnit(rule, now, windowStart, current - 1, previous) }
+  })
+}
+
+/**
+ * When the sliding estimate next leaves room for one more: later in this window as the previous
+ * one's share fades, or in the next window as this one's does.
+ */
+function waitForUnit(rule: RateRule, now: number, windowStart: number, current: number, previous: number) {
+  const room = rule.limit - 1
+  const W = rule.windowMs
+  if (current <= room && previous > 0) {
+    const at = windowStart + W * (1 - (room - current) / previous)
+    if (at < windowStart + W) return Math.max(1, Math.ceil(at - now))
+  }
+  const at = windowStart + W + (current > 0 ? W * Math.max(0, 1 - room / current) : 0)
+  return Math.max(1, Math.ceil(at - now))
 }

@@ -78,6 +78,10 @@ export async function startTestApp(
     // Tests play several clients through X-Forwarded-For, as a proxy in front of the service would.
     TRUST_PROXY: 'true',
     APP_DIST: join(tmpdir(), 'veltra-no-app'),
+    // Tests raise many alarms of one camera in the same instant of their clock and mean each as
+    // its own; the tests of folding repeats and of the report rate set their own.
+    ALERT_REPEAT_WINDOW_SECONDS: '0',
+    DEVICE_ALERT_BURST: '100000',
     ...options.env,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: sqliteFile }),
   })

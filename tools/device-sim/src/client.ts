@@ -19,6 +19,22 @@ import {
   type DeviceCommand,
 } from '@veltra/contract'
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+// Up to a fifth more, at random: devices told the same wait do not all come back at once.
+const jittered = (ms: number) => Math.round(ms * (1 + Math.random() / 5))
+
+/** Half a second, doubling each time, at most half a minute. */
+const backOff = (attempt: number) => jittered(Math.min(30_000, 500 * 2 ** (attempt - 1)))
+
+/** Retry-After in seconds (or as a date), as a jittered wait; null when there is none. */
+function retryAfterMs(header: string | null): number | null {
+  if (!header) return null
+  const seconds = Number(header)
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - Date.now()
+  return Number.isFinite(ms) ? jittered(Math.max(0, Math.min(ms, 300_000))) : null
+}
+
 export class DeviceApiError extends Error {
   constructor(
     message: string,
@@ -74,14 +90,18 @@ export class DeviceClient {
 
   /**
    * Reports an alarm or snapshot with its files. Retries (with the same event id, so the
-   * service stores it once) while the service says it cannot store it right now.
+   * service stores it once) while the service says it cannot store it right now, and waits as
+   * long as it is told when it reports too fast: a fleet that retried at once would only be
+   * refused again, all together.
    */
   async reportAlert(
     report: AlertReport,
     files: { picture: Buffer; pictureType: string; clip?: Buffer | null },
     attempts = 3,
+    slowDowns = 10,
   ): Promise<AlertReportReply> {
     if (!this.token) await this.signIn()
+    let slowed = 0
     for (let attempt = 1; ; attempt++) {
       const form = new FormData()
       form.set(ALERT_REPORT_FIELDS.report, JSON.stringify(report))
@@ -106,7 +126,7 @@ export class DeviceClient {
         })
       } catch (error) {
         if (attempt >= attempts) throw error
-        await new Promise((r) => setTimeout(r, 500 * attempt))
+        await pause(backOff(attempt))
         continue
       }
       if (response.status === 401) {
@@ -114,9 +134,17 @@ export class DeviceClient {
         await this.signIn()
         if (attempt < attempts) continue
       }
+      // Too fast is no failure of the report: it does not use up an attempt.
+      if (response.status === 429 && slowed < slowDowns) {
+        await response.body?.cancel()
+        slowed += 1
+        attempt -= 1
+        await pause(retryAfterMs(response.headers.get('retry-after')) ?? backOff(slowed))
+        continue
+      }
       if (response.status >= 500 && attempt < attempts) {
         await response.body?.cancel()
-        await new Promise((r) => setTimeout(r, 500 * attempt))
+        await pause(backOff(attempt))
         continue
       }
       return this.unwrap({ url: ALERT_REPORT_PATH } as RouteDef, response) as Promise<AlertReportReply>

@@ -2,14 +2,8 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { FIRE_ALERT_TYPE, OK, type Alert, type AlertType } from '@veltra/contract'
-import {
-  alertDetail,
-  alertTypes,
-  alertUpdate,
-  liveStreamUrl,
-  oneKeyFire,
-  reportAlarmReceipt,
-} from '@/api/alert'
+import { alertDetail, alertTypes, alertUpdate, oneKeyFire, reportAlarmReceipt } from '@/api/alert'
+import { useLiveStream } from '@/composables/useLiveStream'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
@@ -34,7 +28,7 @@ export function useAlarmDetail() {
   const alarmId = ref('')
   const types = shallowRef<AlertType[]>([])
   const alarm = shallowRef<DetailAlarm>()
-  const streamUrl = ref('')
+  const { streamUrl, load: loadStream } = useLiveStream()
   const mediaTab = ref(0)
   const form = ref({ state: '' as HandlingState, remark: '', fireProcess: 0, pics: [] as string[] })
   // The form is replaced whole on each load, so the pictures are reached through it every time.
@@ -92,8 +86,7 @@ export function useAlarmDetail() {
       fireProcess: Number(next.fireProcess) === 1 ? 1 : 0,
       pics: [...(next.onSitePics ?? [])],
     }
-    const stream = await settled(liveStreamUrl(String(next.deviceId)))
-    if (stream?.code === OK && stream.data) streamUrl.value = stream.data.streamUrl
+    await loadStream(String(next.deviceId))
   }
 
   /** After a claim or an assignment: the handler and the trail anew, the form left as it is. */

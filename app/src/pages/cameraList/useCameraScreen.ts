@@ -1,6 +1,7 @@
 import { computed, nextTick, onMounted, reactive, ref, shallowRef, watch } from 'vue'
 import { ALARM_RECORD, OK, type AlertItem, type AlertType } from '@veltra/contract'
-import { alertPage, alertTypes, liveStreamUrl } from '@/api/alert'
+import { alertPage, alertTypes } from '@/api/alert'
+import { useLiveStream } from '@/composables/useLiveStream'
 import type { ListedAlarm } from '@/components/alarm/AlarmCard.vue'
 import { useLoadMore } from '@/composables/useLoadMore'
 import { hideLoading, showLoading } from '@/platform/ui'
@@ -45,7 +46,7 @@ export function useCameraScreen() {
   const window = reactive(todayWindow())
   const appliedType = ref<string | number>('')
   const types = shallowRef<AlertType[]>([])
-  const streamUrl = ref('')
+  const { streamUrl, load: loadLiveStream } = useLiveStream()
   const listShown = ref(false)
 
   const filter = reactive({
@@ -120,14 +121,7 @@ export function useCameraScreen() {
   watch(tabIndex, followTab)
   watch(() => filter.open, followTab)
 
-  async function loadStream() {
-    try {
-      const reply = await liveStreamUrl(params.deviceId)
-      if (reply.code === OK && reply.data) streamUrl.value = reply.data.streamUrl
-    } catch {
-      // no stream address: no player
-    }
-  }
+  const loadStream = () => loadLiveStream(params.deviceId)
 
   onPullDownRefresh(async () => {
     try {

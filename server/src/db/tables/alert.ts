@@ -81,7 +81,15 @@ export interface AlertEscalationSettingsRow {
   updated_at: number
 }
 
+/** A repeat folded into an earlier alarm, kept by its event id so that a retry of it stores nothing. */
+export interface AlertRepeatEventRow {
+  device_id: string
+  event_id: string
+  alert_id: string
+}
+
 export interface AlertTables {
+  alert_repeat_events: AlertRepeatEventRow
   alert_types: AlertTypeRow
   alert_activities: AlertActivityRow
   alert_push_outbox: AlertPushOutboxRow

@@ -36,6 +36,12 @@ export interface DeviceTokenRow {
   expires_at: number
 }
 
+/** How many command streams a device has ever opened: the newest ones hold its seats. */
+export interface DeviceCommandStreamRow {
+  device_id: string
+  generation: number
+}
+
 /** A top-level device's binding to a group; `id` is the `sceneDeviceId`. */
 export interface SceneDeviceRow {
   id: string
@@ -97,6 +103,10 @@ export interface AlertRow {
   detail_id: string | null
   /** JSON list of object-store keys */
   on_site_pics: Generated<string>
+  /** reports folded into this alarm, itself included */
+  repeat_count: Generated<number>
+  /** the latest of those reports' alarm times (0 on rows made before repeats were folded) */
+  last_alert_time: Generated<number>
 }
 
 /** The one demo site of `npm start`; `device_ids` is JSON: { box, cameras[], offline }. */
@@ -113,6 +123,7 @@ export interface DeviceTables {
   device_tokens: DeviceTokenRow
   scene_devices: SceneDeviceRow
   device_commands: DeviceCommandRow
+  device_command_streams: DeviceCommandStreamRow
   alerts: AlertRow
   demo_site: DemoSiteRow
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHmac } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../../context.ts'
 import { absoluteUrl } from '../objectStore/service.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'config'>
+type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 type Log = {
   warn(object: object | string, message?: string): void
   info(object: object, message?: string): void
@@ -17,6 +17,7 @@ export const LIVE_PATH = '/live'
 const PROTOCOLS = ['hls', 'rtmp', 'flv'] as const
 const IDLE_MS = 60_000
 const SEGMENT = /^(index\.m3u8|seg\d{1,6}\.ts)$/
+const GRANT = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{22})$/
 const PLAYLIST_WAIT_MS = 8_000
 
 interface Running {
@@ -47,11 +48,38 @@ export function createLiveStreams(ctx: Ctx) {
   let log: Log = { warn: () => {}, info: () => {} }
 
   // Unguessable and the same on every instance: a player cannot send a token with its requests.
+  // It names the camera's one ffmpeg, shared by everyone who watches; on its own it opens nothing.
   const streamKey = (deviceId: string) =>
     createHmac('sha256', ctx.config.passwordPepper)
       .update(`live:${deviceId}`)
       .digest('base64url')
       .slice(0, 32)
+
+  const grantSignature = (key: string, expiresAt: string, nonce: string) =>
+    createHmac('sha256', ctx.config.passwordPepper)
+      .update(`live-grant:${key}:${expiresAt}:${nonce}`)
+      .digest('base64url')
+      .slice(0, 22)
+
+  /**
+   * One viewer's leave to play one stream until it expires, in the address itself (a player
+   * resolves the playlist's segments against it): signed, so any instance can check it
+   * without a lookup, and short-lived, so that someone who may no longer see the camera
+   * loses it by the next renewal, which checks access again.
+   */
+  const grantFor = (key: string) => {
+    const expiresAt = (ctx.now() + ctx.config.alerts.streamGrantMs).toString(36)
+    const nonce = randomBytes(12).toString('base64url')
+    return `${expiresAt}.${nonce}.${grantSignature(key, expiresAt, nonce)}`
+  }
+
+  const grantIsLive = (key: string, grant: string) => {
+    const match = GRANT.exec(grant)
+    if (!match) return false
+    const [, expiresAt, nonce, signature] = match
+    const expected = Buffer.from(grantSignature(key, expiresAt, nonce))
+    return timingSafeEqual(expected, Buffer.from(signature)) && parseInt(expiresAt, 36) > ctx.now()
+  }
 
   async function isDemoCamera(deviceId: string, parentId: string | null): Promise<boolean> {
     const site = await ctx.db.selectFrom('demo_site').select('device_ids').executeTakeFirst()
@@ -64,7 +92,7 @@ export function createLiveStreams(ctx: Ctx) {
   async function ensure(key: string): Promise<void> {
     const current = running.get(key)
     if (current && current.process.exitCode === null) {
-      current.lastUsed = Date.now()
+      current.lastUsed = ctx.now()
       return
     }
     root ??= mkdtemp(join(tmpdir(), 'veltra-live-'))
@@ -96,15 +124,21 @@ export function createLiveStreams(ctx: Ctx) {
       log.warn({ stream: key, ffmpeg: chunk.toString().slice(0, 300) }, 'live stream'),
     )
     process.once('error', (error) => log.warn({ err: error }, 'live stream: ffmpeg failed to start'))
-    running.set(key, { process, dir, lastUsed: Date.now() })
-    reaper ??= setInterval(() => {
-      for (const [k, r] of running)
-        if (Date.now() - r.lastUsed > IDLE_MS) {
-          r.process.kill('SIGKILL')
-          running.delete(k)
-          void rm(r.dir, { recursive: true, force: true })
-        }
-    }, 10_000).unref()
+    running.set(key, { process, dir, lastUsed: ctx.now() })
+    reaper ??= setInterval(reapIdle, 10_000).unref()
+  }
+
+  /** Stops the streams nobody has fetched from under a live grant for a while. */
+  function reapIdle(): number {
+    let stopped = 0
+    for (const [k, r] of running)
+      if (ctx.now() - r.lastUsed > IDLE_MS) {
+        r.process.kill('SIGKILL')
+        running.delete(k)
+        void rm(r.dir, { recursive: true, force: true })
+        stopped += 1
+      }
+    return stopped
   }
 
   return {
@@ -126,27 +160,37 @@ export function createLiveStreams(ctx: Ctx) {
       device: { id: string; device_no: string; parent_id: string | null; gb_channel?: string },
       request: { protocol?: number; streamType?: number },
       origin: string,
-    ): Promise<string> {
+    ): Promise<{ streamUrl: string; expiresIn?: number }> {
       const template = ctx.config.alerts.streamUrlTemplate
       if (template) {
         const protocol = PROTOCOLS[request.protocol ?? 0] ?? 'hls'
-        return template
-          .replaceAll('{deviceNo}', encodeURIComponent(device.device_no))
-          .replaceAll('{channel}', encodeURIComponent(device.gb_channel || String(request.streamType ?? 0)))
-          .replaceAll('{protocol}', protocol)
+        return {
+          streamUrl: template
+            .replaceAll('{deviceNo}', encodeURIComponent(device.device_no))
+            .replaceAll('{channel}', encodeURIComponent(device.gb_channel || String(request.streamType ?? 0)))
+            .replaceAll('{protocol}', protocol),
+        }
       }
       hasFfmpeg ??= ffmpegAvailable()
-      if (!(await hasFfmpeg) || !(await isDemoCamera(device.id, device.parent_id))) return ''
+      if (!(await hasFfmpeg) || !(await isDemoCamera(device.id, device.parent_id))) return { streamUrl: '' }
       const key = streamKey(device.id)
       await ensure(key)
-      return absoluteUrl(origin, `${LIVE_PATH}/${key}/index.m3u8`)
+      return {
+        streamUrl: absoluteUrl(origin, `${LIVE_PATH}/${key}/${grantFor(key)}/index.m3u8`),
+        expiresIn: Math.floor(ctx.config.alerts.streamGrantMs / 1000),
+      }
     },
 
-    /** A file of a running stream, or null. */
-    async file(key: string, name: string) {
+    reapIdle,
+
+    /** How many streams run (one ffmpeg each). */
+    runningCount: () => running.size,
+
+    /** A file of a running stream under a live grant, or null: only a live grant keeps the stream going. */
+    async file(key: string, grant: string, name: string) {
       const stream = running.get(key)
-      if (!stream || !SEGMENT.test(name)) return null
-      stream.lastUsed = Date.now()
+      if (!stream || !SEGMENT.test(name) || !grantIsLive(key, grant)) return null
+      stream.lastUsed = ctx.now()
       const path = join(stream.dir, name)
       // ffmpeg writes the playlist only once its first segment is complete; a player that asks
       // before then is held rather than refused, or it would show an error and retry

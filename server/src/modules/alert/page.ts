@@ -28,6 +28,7 @@ export interface PageRow {
   parent_alert_type: number
   device_id: string
   device_name: string
+  repeat_count: number
 }
 
 /**
@@ -95,7 +96,7 @@ export async function pageRows(
     )
     .join(' union all ')
   const text = `select a.id, a.alert_type, a.alert_time, a.picture, a.nb_flag, a.process_result,
-      a.parent_alert_type, a.device_id, d.name as device_name
+      a.parent_alert_type, a.device_id, d.name as device_name, a.repeat_count
     from (${union}) p
     join alerts a on a.id = p.id
     join devices d on d.id = a.device_id

@@ -1,6 +1,8 @@
 import type { AlertReport, AlertReportReply } from '@veltra/contract'
 import { ALARM_RECORD, DeviceType } from '@veltra/contract'
+import { sql, type Transaction } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import type { Database } from '../../db/schema.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
@@ -17,7 +19,7 @@ import { alertRecipients, pushRecipients } from './recipients.ts'
 import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'objects' | 'formatTime'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
 export const ReportMessages = {
   cameraRequired: '智能一体机上报须指明摄像机编号',
@@ -29,6 +31,7 @@ export const ReportMessages = {
   notClip: '告警视频须为 MP4',
   pictureTooLarge: '告警图片过大',
   clipTooLarge: '告警视频过大',
+  alertTimeOutOfRange: '告警时间超出可接受的范围：早于保留期限，或晚于服务器时间过多（请校准设备时钟）',
 } as const
 
 /** A report that can never be stored as it is: HTTP 400 (or 413), so the device stops retrying it. */
@@ -41,9 +44,12 @@ export class ReportRefusal extends Error {
   }
 }
 
+// A repeat's event id is a primary key, which SQLite reports apart from other unique keys.
 const isUniqueViolation = (error: unknown) => {
   const e = error as { code?: string }
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  return (
+    e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }
 
 const isStorageFault = (error: unknown) => {
@@ -51,9 +57,27 @@ const isStorageFault = (error: unknown) => {
   return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === '53100' || code === '58030'
 }
 
-/** Object keys carry the day (for whoever browses the store) and 128 random bits (so no one guesses one). */
-const keyFor = (kind: 'pictures' | 'clips', at: number, type: MediaType) =>
-  `alerts/${new Date(at).toISOString().slice(0, 10).replaceAll('-', '')}/${kind}/${newId()}.${EXTENSION_OF[type]}`
+/**
+ * Object keys carry the day the service received the file (for whoever browses the store; a
+ * device's clock could name any day, or none) and 128 random bits (so no one guesses one).
+ */
+const keyFor = (kind: 'pictures' | 'clips', receivedAt: number, type: MediaType) =>
+  `alerts/${new Date(receivedAt).toISOString().slice(0, 10).replaceAll('-', '')}/${kind}/${newId()}.${EXTENSION_OF[type]}`
+
+// Rows keep store keys; an address made elsewhere is not ours to delete.
+export const isStoreKey = (stored: string) =>
+  stored !== '' && !/^https?:\/\//.test(stored) && !stored.startsWith('/')
+
+/**
+ * A time outside what the service keeps would be removed at once, or sort first in every list
+ * for ever: the device is told, and does not retry.
+ */
+function checkAlertTime(ctx: Ctx, alertTime: number) {
+  const now = ctx.now()
+  const { retentionMs, clockSkewMs } = ctx.config.alerts
+  if (alertTime < now - retentionMs || alertTime > now + clockSkewMs)
+    throw new ReportRefusal(ReportMessages.alertTimeOutOfRange)
+}
 
 async function cameraOf(ctx: Ctx, device: DeviceRow, cameraNo: string | undefined): Promise<DeviceRow> {
   if (device.type === DeviceType.Box) {
@@ -100,16 +124,26 @@ export async function reportAlert(
   report: AlertReport,
   files: { picture?: Buffer; clip?: Buffer },
 ): Promise<AlertReportReply> {
+  checkAlertTime(ctx, report.alertTime)
   const camera = await cameraOf(ctx, device, report.cameraNo)
-  const existing = () =>
-    ctx.db
+  const existing = async (): Promise<AlertReportReply | undefined> => {
+    const first = await ctx.db
       .selectFrom('alerts')
       .select('id')
       .where('device_id', '=', camera.id)
       .where('event_id', '=', report.eventId)
       .executeTakeFirst()
+    if (first) return { alertId: first.id, duplicate: true, merged: false }
+    const repeat = await ctx.db
+      .selectFrom('alert_repeat_events')
+      .select('alert_id')
+      .where('device_id', '=', camera.id)
+      .where('event_id', '=', report.eventId)
+      .executeTakeFirst()
+    return repeat ? { alertId: repeat.alert_id, duplicate: true, merged: true } : undefined
+  }
   const seen = await existing()
-  if (seen) return { alertId: seen.id, duplicate: true }
+  if (seen) return seen
 
   const top = camera.parent_id ?? camera.id
   const binding = await ctx.db
@@ -121,8 +155,8 @@ export async function reportAlert(
   const { pictureType, clipType } = checkFiles(ctx, files)
 
   const now = ctx.now()
-  const pictureKey = keyFor('pictures', report.alertTime, pictureType)
-  const clipKey = clipType ? keyFor('clips', report.alertTime, clipType) : ''
+  const pictureKey = keyFor('pictures', now, pictureType)
+  const clipKey = clipType ? keyFor('clips', now, clipType) : ''
   const keys = clipKey ? [pictureKey, clipKey] : [pictureKey]
   try {
     await Promise.all([
@@ -136,9 +170,17 @@ export async function reportAlert(
 
   const alertId = newId()
   const isAlarm = report.parentAlertType === ALARM_RECORD
-  let sendIds: string[] = []
+  const window = ctx.config.alerts.repeatWindowMs
+  let outcome: { sendIds: string[] } | { mergedInto: string; unused: string[] }
   try {
-    sendIds = await writer.run(async (trx) => {
+    outcome = await writer.run(async (trx) => {
+      if (isAlarm && window > 0) {
+        const folded = await foldIntoOpenAlarm(trx, ctx.dbKind, window, camera.id, report, {
+          picture: pictureKey,
+          clip: clipKey,
+        })
+        if (folded) return folded
+      }
       await trx
         .insertInto('alerts')
         .values({
@@ -159,10 +201,11 @@ export async function reportAlert(
           remark: '',
           fire_process: 0,
           created_at: now,
+          last_alert_time: report.alertTime,
         })
         .execute()
       // Snapshots are records, not events: they notify nobody and have no trail to start.
-      if (!isAlarm) return []
+      if (!isAlarm) return { sendIds: [] }
       await recordActivity(trx, {
         alertId,
         at: now,
@@ -176,26 +219,91 @@ export async function reportAlert(
       })
       if (critical)
         await scheduleEscalation(trx, ctx, { alertId, sceneId: binding.scene_id, organizationId, at: now })
-      return outbox.enqueue(
-        trx,
-        alertId,
-        { ...(await messageFor(trx, report.alertType, camera, binding.scene_id)), critical },
-        recipients,
-      )
+      return {
+        sendIds: await outbox.enqueue(
+          trx,
+          alertId,
+          { ...(await messageFor(trx, report.alertType, camera, binding.scene_id)), critical },
+          recipients,
+        ),
+      }
     })
   } catch (error) {
     await ctx.objects.delete(keys).catch(() => {})
     // The same event, sent twice at once: the other report won.
     if (isUniqueViolation(error)) {
       const winner = await existing()
-      if (winner) return { alertId: winner.id, duplicate: true }
+      if (winner) return winner
     }
     // A full disk or a failing one: the device keeps the report and tries again later.
     if (isStorageFault(error)) throw new StoreUnavailable(error)
     throw error
   }
-  void outbox.send(sendIds)
-  return { alertId, duplicate: false }
+  if ('mergedInto' in outcome) {
+    // The files the alarm no longer names: the ones it had before, or this report's own.
+    const unused = outcome.unused.filter(isStoreKey)
+    if (unused.length > 0) await ctx.objects.delete(unused).catch(() => {})
+    return { alertId: outcome.mergedInto, duplicate: false, merged: true }
+  }
+  void outbox.send(outcome.sendIds)
+  return { alertId, duplicate: false, merged: false }
+}
+
+/**
+ * A camera that keeps seeing the same thing reports it again and again: a repeat within the
+ * window of the latest report of an open alarm of the same camera and type is that alarm. Its
+ * count grows, it takes the newer picture (and clip, and trace), and nobody is notified again.
+ * Handled alarms take no repeats: what comes after a handling is news.
+ */
+async function foldIntoOpenAlarm(
+  trx: Transaction<Database>,
+  dbKind: Ctx['dbKind'],
+  windowMs: number,
+  cameraId: string,
+  report: AlertReport,
+  files: { picture: string; clip: string },
+): Promise<{ mergedInto: string; unused: string[] } | null> {
+  // Two instances folding the same camera's repeats at once would each make a new alarm.
+  if (dbKind === 'postgres')
+    await sql`select pg_advisory_xact_lock(hashtext(${cameraId}), ${report.alertType})`.execute(trx)
+  const open = await trx
+    .selectFrom('alerts')
+    .select(['id', 'picture', 'video', 'last_alert_time'])
+    .where('device_id', '=', cameraId)
+    .where('alert_type', '=', report.alertType)
+    // Spelled as the partial index spells it, or SQLite cannot tell that the index applies.
+    .where(sql<boolean>`parent_alert_type = 100 and process_result = 0`)
+    .where('last_alert_time', '>=', report.alertTime - windowMs)
+    .where('last_alert_time', '<=', report.alertTime + windowMs)
+    .orderBy('last_alert_time', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!open) return null
+  // A late repeat counts, but the alarm keeps the newest picture.
+  const newer = report.alertTime >= Number(open.last_alert_time)
+  await trx
+    .updateTable('alerts')
+    .set((eb) => ({
+      repeat_count: eb('repeat_count', '+', 1),
+      ...(newer
+        ? {
+            last_alert_time: report.alertTime,
+            picture: files.picture,
+            pic_trace: report.picTrace ?? null,
+            nb_flag: report.nbFlag ?? 0,
+            ...(files.clip ? { video: files.clip } : {}),
+          }
+        : {}),
+    }))
+    .where('id', '=', open.id)
+    .execute()
+  await trx
+    .insertInto('alert_repeat_events')
+    .values({ device_id: cameraId, event_id: report.eventId, alert_id: open.id })
+    .execute()
+  const mine = [files.picture, files.clip].filter(Boolean)
+  const replaced = [open.picture, ...(files.clip ? [open.video] : [])]
+  return { mergedInto: open.id, unused: newer ? replaced : mine }
 }
 
 /** Title: the type's name; text: the device and its group. */

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts'
+import { isStoreKey } from './report.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects'>
 type Log = { warn(object: object, message?: string): void; info(object: object, message?: string): void }
@@ -6,12 +7,10 @@ type Log = { warn(object: object, message?: string): void; info(object: object, 
 const BATCH = 500
 const EVERY_MS = 60_000
 
-// Rows keep store keys; an address made elsewhere is not ours to delete.
-const isStoreKey = (stored: string) =>
-  stored !== '' && !/^https?:\/\//.test(stored) && !stored.startsWith('/')
-
 /**
- * Removes alarms and snapshots older than the retention, oldest first, in small batches so
+ * Removes alarms and snapshots received longer ago than the retention (by the service's clock:
+ * a device's own time could keep a row for ever or have it removed the moment it was
+ * acknowledged), oldest first, in small batches so
  * that no transaction holds the table for long; their trail and pending notifications go with
  * them (foreign keys) and the open-alarm counters follow (triggers). Rows go before files: a
  * failure in between leaves an unreferenced file, never a row naming a missing one.
@@ -30,8 +29,8 @@ export function createRetention(ctx: Ctx) {
           let query = trx
             .selectFrom('alerts')
             .select(['id', 'picture', 'video'])
-            .where('alert_time', '<', cutoff)
-            .orderBy('alert_time')
+            .where('created_at', '<', cutoff)
+            .orderBy('created_at')
             .limit(BATCH)
           if (ctx.dbKind === 'postgres') query = query.forUpdate().skipLocked()
           const rows = await query.execute()

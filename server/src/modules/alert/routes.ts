@@ -24,6 +24,8 @@ import {
 } from '@veltra/contract'
 import { Value } from 'typebox/value'
 import type { AppContext } from '../../context.ts'
+import { sendError } from '../../http/errors.ts'
+import { take, type RateRule } from '../../http/rateLimit.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
 import { publicOrigin } from '../objectStore/service.ts'
@@ -37,6 +39,8 @@ import { createAlertOutbox } from './outbox.ts'
 import { ReportRefusal, reportAlert } from './report.ts'
 import { createRetention } from './retention.ts'
 import * as alerts from './service.ts'
+
+const REPORT_TOO_FAST = '上报过于频繁，请按 Retry-After 稍后重试'
 
 export default async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const outbox = createAlertOutbox(ctx)
@@ -57,7 +61,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
     await escalation.close()
     await Promise.all([outbox.close(), retention.close(), live.close()])
   })
-  app.decorate('alertJobs', { outbox, retention, escalation })
+  app.decorate('alertJobs', { outbox, retention, escalation, live })
 
   addRoute(app, ctx, alertTypes, () => alerts.alertTypes(ctx))
   addRoute(app, ctx, alertPage, async ({ user, body }) =>
@@ -90,16 +94,15 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
       .select('gb_channel')
       .where('id', '=', device.id)
       .executeTakeFirstOrThrow()
-    return {
-      streamUrl: await live.urlFor({ ...device, gb_channel: row.gb_channel }, body, publicOrigin(ctx)),
-    }
+    // Asked again while the screen shows the camera: each answer is a new grant, after a new access check.
+    return live.urlFor({ ...device, gb_channel: row.gb_channel }, body, publicOrigin(ctx))
   })
 
-  app.get<{ Params: { key: string; file: string } }>(
-    `${LIVE_PATH}/:key/:file`,
+  app.get<{ Params: { key: string; grant: string; file: string } }>(
+    `${LIVE_PATH}/:key/:grant/:file`,
     { schema: { hide: true } },
     async (request, reply) => {
-      const file = await live.file(request.params.key, request.params.file)
+      const file = await live.file(request.params.key, request.params.grant, request.params.file)
       if (!file) return reply.status(404).send({ code: '404', message: 'not found' })
       return reply
         .header('content-type', file.type)
@@ -111,6 +114,13 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
 
   // The device's report: multipart, parsed only in this scope.
   const { pictureMaxBytes, clipMaxBytes } = ctx.config.alerts
+  // A burst at once, then the average rate: the sliding window's length is what refills the burst.
+  const { alertsPerSecond, alertBurst } = ctx.config.device
+  const reportRule: RateRule = {
+    name: 'device-alert-report',
+    limit: alertBurst,
+    windowMs: Math.ceil((alertBurst / alertsPerSecond) * 1000),
+  }
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -132,22 +142,36 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
           response: { 200: Envelope(AlertReportReply) },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const device = await authenticateDevice(ctx, request)
+        // Counted before the body is read: a device over its allowance costs no parsing or storage.
+        const allowance = await take(ctx.db, ctx.dbKind, reportRule, device.id, ctx.now())
+        if (!allowance.ok) {
+          reply.header('retry-after', String(Math.ceil(allowance.retryAfterMs / 1000)))
+          return sendError(reply, 429, REPORT_TOO_FAST)
+        }
         let report: unknown
         const files: { picture?: Buffer; clip?: Buffer } = {}
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer()
-            if (part.fieldname === ALERT_REPORT_FIELDS.picture) files.picture = bytes
-            else if (part.fieldname === ALERT_REPORT_FIELDS.clip) files.clip = bytes
-          } else if (part.fieldname === ALERT_REPORT_FIELDS.report && typeof part.value === 'string') {
-            try {
-              report = JSON.parse(part.value)
-            } catch {
-              throw new ReportRefusal('report 不是有效的 JSON')
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'file') {
+              const bytes = await part.toBuffer()
+              if (part.fieldname === ALERT_REPORT_FIELDS.picture) files.picture = bytes
+              else if (part.fieldname === ALERT_REPORT_FIELDS.clip) files.clip = bytes
+            } else if (part.fieldname === ALERT_REPORT_FIELDS.report && typeof part.value === 'string') {
+              try {
+                report = JSON.parse(part.value)
+              } catch {
+                throw new ReportRefusal('report 不是有效的 JSON')
+              }
             }
           }
+        } catch (error) {
+          // A body cut short or not multipart at all is the device's fault: a 5xx would have it
+          // send the same bytes again for ever.
+          const status = (error as { statusCode?: number }).statusCode ?? 0
+          if (error instanceof ReportRefusal || (status >= 400 && status < 500)) throw error
+          throw new ReportRefusal('上报内容不是有效的 multipart/form-data')
         }
         if (!Value.Check(AlertReport, report)) {
           const first = [...Value.Errors(AlertReport, report)][0]
@@ -169,6 +193,7 @@ declare module 'fastify' {
       outbox: ReturnType<typeof createAlertOutbox>
       retention: ReturnType<typeof createRetention>
       escalation: ReturnType<typeof createEscalation>
+      live: ReturnType<typeof createLiveStreams>
     }
   }
 }

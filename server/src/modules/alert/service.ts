@@ -146,6 +146,7 @@ export async function alertPageOf(
       parentAlertType: Number(r.parent_alert_type),
       deviceId: r.device_id,
       deviceName: r.device_name,
+      repeatCount: Number(r.repeat_count),
     })),
     total,
     cursor: rows.length === pageSize ? encodeCursor(rows[rows.length - 1]) : null,
@@ -207,6 +208,8 @@ export async function alertDetail(ctx: Ctx, userId: string, alertId: string): Pr
     sceneName: row.scene_name,
     organizeId: row.organization_id,
     organizeName: row.organization_name,
+    repeatCount: Number(row.repeat_count),
+    lastAlertTime: ctx.formatTime(Math.max(Number(row.last_alert_time), Number(row.alert_time))),
     trail: await trailOf(ctx.db, row.id, ctx.formatTime),
   }
 }

@@ -9,15 +9,19 @@ import {
   registerCameras,
 } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { sendError } from '../../http/errors.ts'
 import { Unauthenticated } from '../../http/refusal.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice, signInDevice } from './auth.ts'
+import { createStreamSeats } from './streamSeats.ts'
 import * as service from './service.ts'
 
 export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onReady', async () => ctx.commands.start(() => app.log))
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => ctx.commands.close())
+
+  const seats = createStreamSeats(ctx.db, ctx.commands, ctx.config.device.commandStreams)
 
   addRoute(app, ctx, deviceAuth, ({ body }) => signInDevice(ctx, body.deviceNo, body.secret))
   addRoute(app, ctx, deviceHeartbeat, async ({ body, request }) =>
@@ -50,16 +54,19 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
       const sent = new Set<string>()
       let ended = false
       let unsubscribe = () => {}
+      let leaveSeat = () => {}
       const heartbeat: { timer?: NodeJS.Timeout } = {}
       let flushing: Promise<void> | undefined
       let again = false
+      let open = false
 
       const end = () => {
         if (ended) return
         ended = true
         clearInterval(heartbeat.timer)
         unsubscribe()
-        raw.end()
+        leaveSeat()
+        if (open) raw.end()
       }
       // Wakes that come while a hand-out runs are folded into one more round, never dropped.
       const flush = () => {
@@ -88,6 +95,18 @@ export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppCont
 
       // Listening before the first hand-out: a command queued in between is not missed.
       unsubscribe = await ctx.commands.subscribe(device.id, { wake: () => void flush(), lost: end })
+      try {
+        leaveSeat = await seats.take(device.id, end)
+      } catch (error) {
+        end()
+        throw error
+      }
+      // A newer stream of the device opened while this one was taking its seat.
+      if (ended) {
+        leaveSeat()
+        return sendError(reply, 409, '已有更新的指令流')
+      }
+      open = true
       reply.hijack()
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
