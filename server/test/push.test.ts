@@ -298,6 +298,27 @@ describe('web installations over the event stream', () => {
     await Promise.all([caughtUp.close(), fresh.close()])
   })
 
+  it('catches a stream up on every event of a long gap, page after page, in order', async () => {
+    const user = await aUser(t)
+    const registrationId = await registerWeb(t, user)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'seen' } })
+    const [lastSeen] = await t.ctx.db
+      .selectFrom('push_events')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute()
+    // One millisecond for all of them: their order must still hold.
+    const missed = Array.from({ length: 150 }, (_, i) => `missed-${i}`)
+    for (const alertId of missed) await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId } })
+
+    const stream = await openStream(baseUrl, user.token, registrationId, { lastEventId: lastSeen!.id })
+    await stream.nextEvent(150)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'live' } })
+    await stream.nextEvent(151)
+    expect(stream.events().map((e) => e.extras.alertId)).toEqual([...missed, 'live'])
+    await stream.close()
+  })
+
   it('keeps what it can replay for a few minutes only', async () => {
     const user = await aUser(t)
     const registrationId = await registerWeb(t, user)

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import {
   WEB_PUSH_STREAM_PATH,
@@ -18,6 +19,17 @@ import {
   registerWebInstallation,
   touchInstallation,
 } from './installations.ts'
+
+const drainedOrClosed = (raw: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      raw.off('drain', done)
+      raw.off('close', done)
+      resolve()
+    }
+    raw.on('drain', done)
+    raw.on('close', done)
+  })
 
 export default async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   ctx.push.setLogger?.(app.log)
@@ -92,9 +104,12 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
       const caughtUp = new Set<string>()
       if (typeof lastEventId === 'string' && lastEventId !== '') {
         try {
-          for (const missed of await eventsAfter(ctx, user.id, lastEventId)) {
+          for await (const missed of eventsAfter(ctx, user.id, lastEventId)) {
+            if (ended) break
             caughtUp.add(missed.id)
             send(missed.event, missed.id)
+            // A long gap is written no faster than the client reads it.
+            if (raw.writableNeedDrain) await drainedOrClosed(raw)
           }
         } catch (error) {
           request.log.warn({ err: error }, 'push stream: missed events unreadable')
