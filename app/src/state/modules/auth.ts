@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { OK, type RoleInfo as ContractRoleInfo, type UserInfo as ContractUserInfo } from '@veltra/contract'
 import { getJson, setJson, storage } from '@/platform/storage'
 import { hideLoading } from '@/platform/ui'
-import { getRegistrationID } from '@/platform/push'
+import { getRegistrationID, registrationFollowsToken } from '@/platform/push'
 import { replaceAll } from '@/router/navigation'
 import { stopPullDownRefresh } from '@/router/lifecycle'
 import { myOrganizeRole } from '@/api/organize'
@@ -58,6 +58,10 @@ export const useAuthStore = defineStore('auth', {
       // A sign-out while the reload was under way ends it; a renewed token (same user) does not.
       if (!reply || reply.code !== OK || !this.isLogin) return
       this.saveUserInfo((reply.data ?? null) as UserInfo | null)
+      await this.reportPushId()
+    },
+    /** Tells the service that this installation's pushes are for the sign-in now held. */
+    async reportPushId(): Promise<void> {
       await new Promise<void>((resolve) => {
         getRegistrationID(({ registerID }) => {
           if (!this.isLogin) {
@@ -100,6 +104,9 @@ export const useAuthStore = defineStore('auth', {
       )
       if (login?.code !== OK || typeof login.data !== 'string' || !login.data) return false
       this.setToken(login.data)
+      // The service ties a phone's pushes to the sign-in that reported it, and the old one has
+      // ended: without this the phone would get no alarms until the app is started again.
+      if (!registrationFollowsToken()) void this.reportPushId()
       return true
     },
     /**

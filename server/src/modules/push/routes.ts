@@ -39,12 +39,12 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
   app.addHook('preClose', async () => ctx.push.close())
 
   addRoute(app, ctx, userUpdateJpushId, async ({ user, params }) => {
-    await recordPhoneInstallation(ctx, user.id, params.id)
+    await recordPhoneInstallation(ctx, user, params.id)
     return null
   })
 
   addRoute(app, ctx, webPushRegister, async ({ user, body }) => ({
-    registrationId: await registerWebInstallation(ctx, user.id, body.registrationId),
+    registrationId: await registerWebInstallation(ctx, user, body.registrationId),
   }))
 
   app.get<{ Querystring: { registrationId: string } }>(
@@ -88,6 +88,7 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
         if (!ended) raw.write(`id: ${id}\ndata: ${JSON.stringify(event)}\n\n`)
       }
       unsubscribe = await ctx.push.subscribe(user.id, {
+        registrationId,
         event: (event: PushEvent, id: string) => (waiting ? waiting.push({ event, id }) : send(event, id)),
         lost: end,
       })
