@@ -10,7 +10,7 @@ import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 const PRODUCTION = {
   NODE_ENV: 'production',
-  PASSWORD_PEPPER: 'a-pepper-for-this-test-only',
+  PASSWORD_PEPPER: 'a-pepper-for-this-test-only-of-32-bytes',
   SMS_PROVIDER: 'gateway',
   SMS_GATEWAY_URL: 'http://127.0.0.1:9/',
   SMS_GATEWAY_KEY: 'a-key-for-this-test-only',
