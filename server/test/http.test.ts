@@ -148,10 +148,8 @@ describe('every error in the envelope', () => {
       token: owner.token,
       body: { id: organizationId, organizeName: 'a\u0000b' },
     })
-    // SQLite stores it; PostgreSQL refuses it.
-    expect([rename.status, rename.body.code]).toEqual(
-      t.ctx.dbKind === 'postgres' ? [400, '400'] : [200, '200'],
-    )
+    // A name refuses control characters before either database sees it.
+    expect([rename.status, rename.body]).toEqual([400, { code: '400', message: '组织名称不能包含控制字符' }])
   })
 
   it('refuses nesting past the limit before parsing, and only past it', async () => {
