@@ -8,6 +8,9 @@ import { aUser } from './support/factories.ts'
 import { startTestApp, type TestApp } from './support/testApp.ts'
 
 const ESC = '\u001b'
+/** Control characters other than the line ends of the output itself. */
+const rawControls = (text: string) =>
+  [...text].filter((c) => c !== '\n' && (c < '\u0020' || (c >= '\u007f' && c <= '\u009f')))
 
 describe('text for an operator’s terminal', () => {
   it.each([
@@ -24,7 +27,7 @@ describe('text for an operator’s terminal', () => {
   it('keeps JSON valid and the text it carries unchanged', () => {
     const value = { name: `${ESC}]0;x\u0007\u009b\u007f\r\n`, list: ['普通'] }
     const json = terminalJson(value)
-    expect(json).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/)
+    expect(rawControls(json)).toEqual([])
     expect(JSON.parse(json)).toEqual(value)
   })
 })
@@ -73,7 +76,7 @@ describe('the admin commands print what users and devices wrote as text, never a
     '%s',
     async (command, flags, shown) => {
       const stdout = await admin(command.split(' ')[0]!, ...flags)
-      expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/)
+      expect(rawControls(stdout)).toEqual([])
       for (const text of shown) expect(stdout).toContain(text)
     },
     30_000,
