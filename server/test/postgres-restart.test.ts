@@ -1,12 +1,13 @@
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir, userInfo as osUser } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { userInfo, webPushRegister } from '@veltra/contract'
+import { COMMAND_STREAM_PATH, DEVICE_TOKEN_HEADER, userInfo, webPushRegister } from '@veltra/contract'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
@@ -51,6 +52,14 @@ function pg(binary: string, args: string[]): string {
     : execFileSync(command, args, { encoding: 'utf8' })
 }
 
+/** The same without blocking the event loop: the service goes on serving while the server restarts. */
+async function pgInBackground(binary: string, args: string[]): Promise<void> {
+  const command = join(BIN, binary)
+  await (asRoot
+    ? promisify(execFile)('runuser', ['-u', 'postgres', '--', command, ...args])
+    : promisify(execFile)(command, args))
+}
+
 async function freePort(): Promise<number> {
   const server = createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -88,7 +97,7 @@ describe.skipIf(skipReason !== undefined)(
       ])
     const stop = () => pg('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop'])
     const restart = () =>
-      pg('pg_ctl', [
+      pgInBackground('pg_ctl', [
         '-D',
         data,
         '-l',
@@ -210,6 +219,24 @@ describe.skipIf(skipReason !== undefined)(
         ),
       )
 
+      // Cameras holding their command streams, woken through the other LISTEN connection.
+      const commandStreams = await Promise.all(
+        cameras.slice(0, 4).map(async (token) => {
+          const abort = new AbortController()
+          const response = await fetch(`${baseUrl}${COMMAND_STREAM_PATH}`, {
+            headers: { [DEVICE_TOKEN_HEADER]: `Bearer ${token}` },
+            signal: abort.signal,
+          })
+          expect(response.status).toBe(200)
+          let ended = false
+          const done = response.body!.pipeTo(new WritableStream()).then(
+            () => void (ended = true),
+            () => {},
+          )
+          return { abort, done, ended: () => ended }
+        }),
+      )
+
       // Every answer under load is a success, or 503 in the envelope while the server is away.
       const answers = new Map<string, number>()
       const wrong: string[] = []
@@ -267,7 +294,7 @@ describe.skipIf(skipReason !== undefined)(
 
       try {
         await sleep(500)
-        restart()
+        await restart()
         const back = Date.now()
         release()
         expect(await transactionOutcome).toBe('unavailable')
@@ -288,6 +315,8 @@ describe.skipIf(skipReason !== undefined)(
         loading = false
         await Promise.all(load)
         await Promise.all(streams.map((s) => s.close()))
+        for (const c of commandStreams) c.abort.abort()
+        await Promise.all(commandStreams.map((c) => c.done))
         process.off('uncaughtException', onUncaught)
       }
       expect(uncaught.map(String)).toEqual([])
@@ -298,6 +327,7 @@ describe.skipIf(skipReason !== undefined)(
       expect((answers.get('report 503') ?? 0) + (answers.get('info 503') ?? 0)).toBeGreaterThan(0)
       // The streams could no longer promise delivery across the restart, so they ended.
       expect(streams.every((s) => s.ended())).toBe(true)
+      expect(commandStreams.map((c) => c.ended())).toEqual([true, true, true, true])
     }, 60_000)
   },
 )
