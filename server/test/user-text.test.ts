@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  addDevice,
   alertUpdate,
   organizeRename,
   sceneCreate,
@@ -85,6 +86,12 @@ describe('refusals a user can reach', () => {
       userLoginPassword,
       { account: '12345', password: 'A'.repeat(32), invite: '' },
       '请输入正确的手机号',
+    ],
+    [
+      'a scanned code that is no device number',
+      addDevice,
+      { deviceNo: 'x'.repeat(65), sceneId: 's-1' },
+      '设备编号不存在',
     ],
     // A field the app fills in itself has no message of its own, and is still named.
     [
