@@ -23,7 +23,8 @@ let lastStamp = 0
 let sameStamp = 0
 const eventId = (now: number) => {
   if (now > lastStamp) [lastStamp, sameStamp] = [now, 0]
-  else sameStamp++
+  // A clock set back keeps the order too; the counter never outgrows its six digits.
+  else if (++sameStamp > 999_999) [lastStamp, sameStamp] = [lastStamp + 1, 0]
   return `${String(lastStamp).padStart(15, '0')}${String(sameStamp).padStart(6, '0')}${randomBytes(4).toString('hex')}`
 }
 
