@@ -347,18 +347,20 @@ async function main() {
         })
         .execute()
       const registrationId = `web${randomBytes(8).toString('hex')}`
+      const token = await issueToken(db, userId, 3600_000)
       await db
         .insertInto('push_installations')
         .values({
           id: newId(),
           user_id: userId,
+          token_hash: hashToken(token),
           kind: 'web',
           registration_id: registrationId,
           created_at: t0,
           last_seen_at: t0,
         })
         .execute()
-      members.push({ token: await issueToken(db, userId, 3600_000), registrationId })
+      members.push({ token, registrationId })
     }
     reporters.push((await aBox(sceneId, g)).token)
   }

@@ -7,14 +7,26 @@ const nav = vi.hoisted(() => ({ replaceAll: vi.fn(async () => {}) }))
 vi.mock('@/router/navigation', () => nav)
 const lifecycle = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn() }))
 vi.mock('@/router/lifecycle', () => lifecycle)
+// Secure storage is proved on its own; here the saved password only has to come back.
+const secrets = vi.hoisted(() => new Map<string, string>())
+vi.mock('@/platform/secureStorage', () => ({
+  secureStorage: {
+    get: async (key: string) => secrets.get(key) ?? null,
+    set: async (key: string, value: string) => void secrets.set(key, value),
+    remove: async (key: string) => void secrets.delete(key),
+  },
+}))
 type RegistrationCallback = (answer: { registerID: string }) => void
 const pushSdk = vi.hoisted(() => ({
   registerID: 'reg-1',
   /** when set, the registration answers only when the test calls `held` */
   hold: false,
   held: undefined as RegistrationCallback | undefined,
+  /** the browser build registers anew by itself when the token changes; a phone does not */
+  followsToken: true,
 }))
 vi.mock('@/platform/push', () => ({
+  registrationFollowsToken: () => pushSdk.followsToken,
   getRegistrationID: (callback: RegistrationCallback) => {
     if (pushSdk.hold) pushSdk.held = callback
     else queueMicrotask(() => callback({ registerID: pushSdk.registerID }))
@@ -22,6 +34,7 @@ vi.mock('@/platform/push', () => ({
 }))
 
 import { connectSession, useAuthStore } from '@/state/modules/auth'
+import { save as saveCredentials } from '@/state/modules/savedCredentials'
 import { useOrganizationStore } from '@/state/modules/organization'
 import { hangUntilAborted } from './support/fetchStubs'
 
@@ -51,6 +64,7 @@ beforeEach(() => {
   pushSdk.registerID = 'reg-1'
   pushSdk.hold = false
   pushSdk.held = undefined
+  pushSdk.followsToken = true
 })
 
 describe('role checks', () => {
@@ -284,5 +298,32 @@ describe('OrganizationStore', () => {
     expect(store.currentOrganization).toBeNull()
     store.setCurrentOrganization({ id: 'o1', organizeName: 'A', type: 1, isDefault: 1 })
     expect(useOrganizationStore().currentOrganization?.id).toBe('o1')
+  })
+})
+
+describe('renewing the sign-in silently', () => {
+  it.each`
+    case                                       | followsToken | reported
+    ${'a phone reports its push id for it'}    | ${false}     | ${[['POST', '/api/app/user/user/update/jpushId/reg-1', 'new-token']]}
+    ${'the browser build registers by itself'} | ${true}      | ${[]}
+  `('$case', async ({ followsToken, reported }) => {
+    pushSdk.followsToken = followsToken
+    await saveCredentials({ phonenumber: '13800000000', password: 'Secret123', loginType: 'password' })
+    const calls: Array<[string, string, string]> = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        const token = new Headers(init.headers).get('Access_token') ?? ''
+        calls.push([String(init.method), pathOnly(url), token])
+        return new Response(
+          JSON.stringify({ code: '200', data: url.includes('/login/') ? 'new-token' : null }),
+        )
+      }),
+    )
+    const auth = useAuthStore()
+    auth.setToken('old')
+    expect(await auth.renewSession()).toBe(true)
+    await vi.waitFor(() => expect(calls.slice(1)).toEqual(reported))
+    expect(calls[0]![1]).toBe('/api/app/user/login/password/secure')
   })
 })

@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import swagger from '@fastify/swagger'
 import pinoPretty from 'pino-pretty'
 import swaggerUi from '@fastify/swagger-ui'
-import { userUpdateJpushId } from '@veltra/contract'
+import { USER_MESSAGE, userUpdateJpushId } from '@veltra/contract'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { DbHandle } from './db/database.ts'
@@ -108,7 +108,16 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     },
     logController: new OneLinePerRequest(),
     // Requests that differ from their schema are refused, not silently coerced.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // `verbose`: a refusal carries the schema that made it, where the contract keeps what the user reads.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        allErrors: false,
+        verbose: true,
+        keywords: [USER_MESSAGE],
+      },
+    },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // A malformed path (bad percent-encoding) is answered in the envelope like every other error.

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { createHash } from 'node:crypto'
+import { isValidPassword } from '@veltra/contract'
+import { isCommonPasswordDigest } from './modules/account/commonPasswords.ts'
 
 /**
  * Settings come from the environment only. Each one is documented in .env.example;
@@ -187,6 +190,25 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+/** The service's own secrets (the password pepper, signing keys) are at least this long in production. */
+export const SECRET_MIN_BYTES = 32
+
+/**
+ * The local defaults, as published in this repository: a production secret equal to one of them is
+ * no secret. Registered by `secret()` as it falls back to them.
+ */
+const PUBLISHED_SECRETS = new Set<string>()
+
+/** Why a production secret is too weak to start with, or undefined; never quotes the value. */
+function weakSecret(value: string): string | undefined {
+  if (PUBLISHED_SECRETS.has(value)) return 'is a published local default'
+  const bytes = Buffer.byteLength(value)
+  if (bytes < SECRET_MIN_BYTES) return `is ${bytes} bytes long, fewer than ${SECRET_MIN_BYTES}`
+  // One character repeated, however long, is guessed at once.
+  if (new Set(value).size === 1) return 'repeats one character'
+  return undefined
+}
+
 // The update check compares dotted numbers; anything else would make every app look outdated.
 function appLatestVersion(raw: string | undefined, root: string): string {
   if (!raw) return appPackageVersion(root)
@@ -221,6 +243,11 @@ function publicBaseUrl(raw: string): string {
     throw new ConfigError('PUBLIC_BASE_URL: an http(s) origin such as https://cloud.example.com, or empty')
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
+
+// The rule a registration is held to: the app's digest of it must not be a common password's.
+const strongPassword = (password: string): boolean =>
+  isValidPassword(password) &&
+  !isCommonPasswordDigest(createHash('md5').update(password, 'utf8').digest('hex'))
 
 interface Readers {
   str: (name: string, fallback: string) => string
@@ -293,9 +320,14 @@ export function loadConfig(env: Env = process.env): Config {
 
   const str = (name: string, fallback: string) => env[name] ?? fallback
   const secret = (name: string, localFallback: string) => {
+    PUBLISHED_SECRETS.add(localFallback)
     const value = env[name]
+    if (nodeEnv === 'production') {
+      if (!value) throw new ConfigError(`${name} must be set in production`)
+      const weak = weakSecret(value)
+      if (weak) throw new ConfigError(`${name} ${weak}: set a long random value (e.g. openssl rand -hex 32)`)
+    }
     if (value) return value
-    if (nodeEnv === 'production') throw new ConfigError(`${name} must be set in production`)
     localDefaults.push(name)
     return localFallback
   }
@@ -345,6 +377,16 @@ export function loadConfig(env: Env = process.env): Config {
   // Node refuses a headers timeout longer than the whole request's.
   if (headersTimeoutS > requestTimeoutS)
     throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS')
+
+  const demoEnabled = bool('DEMO_ENABLED', nodeEnv === 'development')
+  const demoPassword = env.DEMO_ADMIN_PASSWORD ?? ''
+  // A demo site in production signs its administrator in on a password from the settings that
+  // passes the rule every account is held to; a generated one would go to the log.
+  if (demoEnabled && nodeEnv === 'production' && !strongPassword(demoPassword))
+    throw new ConfigError(
+      'DEMO_ENABLED in production needs a DEMO_ADMIN_PASSWORD of 8 to 16 letters and digits, with upper ' +
+        'and lower case and a digit, and not one of the most common passwords',
+    )
 
   const root = resolve(import.meta.dirname, '../..')
   return {
@@ -432,9 +474,9 @@ export function loadConfig(env: Env = process.env): Config {
       fireTtlMs: int('FIRE_COMMAND_TTL_SECONDS', 60, 1) * 1000,
     },
     demo: {
-      enabled: bool('DEMO_ENABLED', nodeEnv === 'development'),
+      enabled: demoEnabled,
       adminPhone: str('DEMO_ADMIN_PHONE', '13800000000'),
-      adminPassword: env.DEMO_ADMIN_PASSWORD ?? '',
+      adminPassword: demoPassword,
       heartbeatMs: int('DEMO_HEARTBEAT_SECONDS', 30, 1) * 1000,
       alertsPerMinute: int('DEMO_ALERTS_PER_MINUTE', 3),
     },

@@ -430,7 +430,7 @@ describe('sign-out and the tokens of a user', () => {
   })
 })
 
-describe('malformed requests are refused with 400 naming the field', () => {
+describe('malformed requests are refused with 400 naming the field (in Chinese where a user typed it)', () => {
   let t: T
   let token: string
   beforeAll(async () => {
@@ -448,13 +448,13 @@ describe('malformed requests are refused with 400 naming the field', () => {
       'register, phone not a number',
       userRegister.url,
       { password: digest, phone: 139, phoneVerifyCode: '1' },
-      'phone',
+      '请输入正确的手机号',
     ],
     [
       'register, phone not mainland',
       userRegister.url,
       { password: digest, phone: '12345678901', phoneVerifyCode: '1' },
-      'phone',
+      '请输入正确的手机号',
     ],
     [
       'register, password not a digest',
@@ -463,7 +463,12 @@ describe('malformed requests are refused with 400 naming the field', () => {
       'password',
     ],
     ['login without password', userLoginPassword.url, { account: '13900000000' }, 'password'],
-    ['login, account an object', userLoginPassword.url, { account: {}, password: digest }, 'account'],
+    [
+      'login, account an object',
+      userLoginPassword.url,
+      { account: {}, password: digest },
+      '请输入正确的手机号',
+    ],
     ['login, body an array', userLoginPassword.url, [], null],
     [
       'SMS login, code a number',
@@ -508,8 +513,9 @@ describe('malformed requests are refused with 400 naming the field', () => {
   })
 
   it.each([
-    ['a 21-character name', { updateName: '一'.repeat(21) }, 'updateName'],
-    ['a name that is a number', { updateName: 7 }, 'updateName'],
+    // What the user typed is refused in the words the app shows.
+    ['a 21-character name', { updateName: '一'.repeat(21) }, '用户名最多20个字'],
+    ['a name that is a number', { updateName: 7 }, '用户名格式不正确'],
     ['no name', {}, 'updateName'],
   ])('rename with %s', async (_name, body, field) => {
     const { status, body: reply } = await call(t.app, 'POST', userUpdateName.url, { body, token })

@@ -10,7 +10,7 @@ import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 const PRODUCTION = {
   NODE_ENV: 'production',
-  PASSWORD_PEPPER: 'a-pepper-for-this-test-only',
+  PASSWORD_PEPPER: 'a-pepper-for-this-test-only-of-32-bytes',
   SMS_PROVIDER: 'gateway',
   SMS_GATEWAY_URL: 'http://127.0.0.1:9/',
   SMS_GATEWAY_KEY: 'a-key-for-this-test-only',
@@ -148,10 +148,8 @@ describe('every error in the envelope', () => {
       token: owner.token,
       body: { id: organizationId, organizeName: 'a\u0000b' },
     })
-    // SQLite stores it; PostgreSQL refuses it.
-    expect([rename.status, rename.body.code]).toEqual(
-      t.ctx.dbKind === 'postgres' ? [400, '400'] : [200, '200'],
-    )
+    // A name refuses control characters before either database sees it.
+    expect([rename.status, rename.body]).toEqual([400, { code: '400', message: '组织名称不能包含控制字符' }])
   })
 
   it('refuses nesting past the limit before parsing, and only past it', async () => {

@@ -1,16 +1,21 @@
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir, userInfo as osUser } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { userInfo, webPushRegister } from '@veltra/contract'
+import { sql } from 'kysely'
+import { COMMAND_STREAM_PATH, DEVICE_TOKEN_HEADER, userInfo, webPushRegister } from '@veltra/contract'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
 import { openDatabase, type DbHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { isDatabaseUnavailable } from '../src/http/errors.ts'
+import { aBoundDevice, signIn } from './deviceFixtures.ts'
+import { anAlarmSite, reportAs } from './alertFixtures.ts'
 import { aUser } from './support/factories.ts'
 import { openStream } from './support/pushStream.ts'
 import { call, type TestApp } from './support/testApp.ts'
@@ -45,6 +50,14 @@ function pg(binary: string, args: string[]): string {
   return asRoot
     ? execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { encoding: 'utf8' })
     : execFileSync(command, args, { encoding: 'utf8' })
+}
+
+/** The same without blocking the event loop: the service goes on serving while the server restarts. */
+async function pgInBackground(binary: string, args: string[]): Promise<void> {
+  const command = join(BIN, binary)
+  await (asRoot
+    ? promisify(execFile)('runuser', ['-u', 'postgres', '--', command, ...args])
+    : promisify(execFile)(command, args))
 }
 
 async function freePort(): Promise<number> {
@@ -83,6 +96,21 @@ describe.skipIf(skipReason !== undefined)(
         'start',
       ])
     const stop = () => pg('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop'])
+    const restart = () =>
+      pgInBackground('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '30',
+        '-m',
+        'fast',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+        'restart',
+      ])
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'veltra-pg-'))
@@ -164,6 +192,142 @@ describe.skipIf(skipReason !== undefined)(
         await again.close()
         await stream.close()
       }
+    }, 60_000)
+
+    it('under load — devices reporting, streams open, a transaction open — keeps running: what was in flight fails with 503, and it serves again within 5 s', async () => {
+      // An 'error' event that no listener takes would end the process; here it is caught and counted.
+      const uncaught: unknown[] = []
+      const onUncaught = (error: unknown) => void uncaught.push(error)
+      process.on('uncaughtException', onUncaught)
+      const site = await anAlarmSite(t)
+      const cameras = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const camera = await aBoundDevice(t, site.scenes.仓储, { type: 1, name: `负载相机${i}` })
+          return signIn(t, camera)
+        }),
+      )
+      const members = [site.admin, site.warehouseMember]
+      const streams = await Promise.all(
+        members.flatMap((member) =>
+          [0, 1, 2].map(async () => {
+            const { body } = await call(app, 'POST', webPushRegister.url, { token: member.token, body: {} })
+            const id = (body.data as { registrationId: string }).registrationId
+            const stream = await openStream(baseUrl, member.token, id)
+            await stream.connected()
+            return stream
+          }),
+        ),
+      )
+
+      // Cameras holding their command streams, woken through the other LISTEN connection.
+      const commandStreams = await Promise.all(
+        cameras.slice(0, 4).map(async (token) => {
+          const abort = new AbortController()
+          const response = await fetch(`${baseUrl}${COMMAND_STREAM_PATH}`, {
+            headers: { [DEVICE_TOKEN_HEADER]: `Bearer ${token}` },
+            signal: abort.signal,
+          })
+          expect(response.status).toBe(200)
+          let ended = false
+          const done = response.body!.pipeTo(new WritableStream()).then(
+            () => void (ended = true),
+            () => {},
+          )
+          return { abort, done, ended: () => ended }
+        }),
+      )
+
+      // Every answer under load is a success, or 503 in the envelope while the server is away.
+      const answers = new Map<string, number>()
+      const wrong: string[] = []
+      let loading = true
+      const tally = (what: string, status: number, body: { code?: string }) => {
+        answers.set(`${what} ${status}`, (answers.get(`${what} ${status}`) ?? 0) + 1)
+        const fine = status === 200 ? body.code === '200' : status === 503 && body.code === '503'
+        // A device over its report rate is told to wait; not a failure of the service.
+        if (!fine && !(what === 'report' && status === 429))
+          wrong.push(`${what}: ${status} ${JSON.stringify(body)}`)
+      }
+      const worker = async (work: () => Promise<void>) => {
+        while (loading) {
+          await work()
+          await sleep(20)
+        }
+      }
+      const load = [
+        ...cameras.map((token) =>
+          worker(async () => {
+            const { status, body } = await reportAs(t, token, { alertType: 1 })
+            tally('report', status, body)
+          }),
+        ),
+        ...members.flatMap((member) =>
+          [0, 1, 2, 3].map(() =>
+            worker(async () => {
+              const { status, body } = await call(app, 'GET', `${userInfo.url}?time=1`, {
+                token: member.token,
+              })
+              tally('info', status, body)
+            }),
+          ),
+        ),
+      ]
+
+      // A transaction idle between its statements at the moment of the restart, and one statement
+      // running then: their connection breaks while checked out of the pool.
+      let release!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      const openTransaction = ctx.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx)
+        await gate
+        await sql`select 1`.execute(trx)
+      })
+      const running = sql`select pg_sleep(3)`.execute(ctx.db)
+      const transactionOutcome = openTransaction.then(
+        () => 'committed',
+        (error: unknown) => (isDatabaseUnavailable(error) ? 'unavailable' : String(error)),
+      )
+      const runningOutcome = running.then(
+        () => 'finished',
+        (error: unknown) => (isDatabaseUnavailable(error) ? 'unavailable' : String(error)),
+      )
+
+      try {
+        await sleep(500)
+        await restart()
+        const back = Date.now()
+        release()
+        expect(await transactionOutcome).toBe('unavailable')
+        expect(await runningOutcome).toBe('unavailable')
+
+        let status = 0
+        while (Date.now() - back < 5000) {
+          const info = await call(app, 'GET', `${userInfo.url}?time=1`, { token: site.admin.token })
+          const report = await reportAs(t, cameras[0], { alertType: 1 })
+          status = info.status === 200 && report.status === 200 ? 200 : info.status
+          if (status === 200) break
+          await sleep(100)
+        }
+        expect(status).toBe(200)
+        // The load went on through the restart and came through it.
+        await sleep(500)
+      } finally {
+        loading = false
+        await Promise.all(load)
+        await Promise.all(streams.map((s) => s.close()))
+        for (const c of commandStreams) c.abort.abort()
+        await Promise.all(commandStreams.map((c) => c.done))
+        process.off('uncaughtException', onUncaught)
+      }
+      expect(uncaught.map(String)).toEqual([])
+      expect(wrong).toEqual([])
+      expect(answers.get('report 200')).toBeGreaterThan(0)
+      expect(answers.get('info 200')).toBeGreaterThan(0)
+      // Requests were under way while the server was away, and were told so.
+      expect((answers.get('report 503') ?? 0) + (answers.get('info 503') ?? 0)).toBeGreaterThan(0)
+      // The streams could no longer promise delivery across the restart, so they ended.
+      expect(streams.every((s) => s.ended())).toBe(true)
+      expect(commandStreams.map((c) => c.ended())).toEqual([true, true, true, true])
     }, 60_000)
   },
 )

@@ -1,11 +1,18 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { WEB_PUSH_STREAM_PATH, pathOf, userUpdateJpushId, webPushRegister } from '@veltra/contract'
+import {
+  WEB_PUSH_STREAM_PATH,
+  pathOf,
+  userCancel,
+  userLogout,
+  userUpdateJpushId,
+  webPushRegister,
+} from '@veltra/contract'
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
-import { revokeTokens } from '../src/http/auth.ts'
+import { issueToken, revokeTokens } from '../src/http/auth.ts'
 import { createJpushClient } from '../src/modules/push/jpush.ts'
 import { INSTALLATIONS_PER_KIND } from '../src/modules/push/installations.ts'
 import type { PushLog } from '../src/modules/push/service.ts'
@@ -298,6 +305,27 @@ describe('web installations over the event stream', () => {
     await Promise.all([caughtUp.close(), fresh.close()])
   })
 
+  it('catches a stream up on every event of a long gap, page after page, in order', async () => {
+    const user = await aUser(t)
+    const registrationId = await registerWeb(t, user)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'seen' } })
+    const [lastSeen] = await t.ctx.db
+      .selectFrom('push_events')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute()
+    // One millisecond for all of them: their order must still hold.
+    const missed = Array.from({ length: 150 }, (_, i) => `missed-${i}`)
+    for (const alertId of missed) await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId } })
+
+    const stream = await openStream(baseUrl, user.token, registrationId, { lastEventId: lastSeen!.id })
+    await stream.nextEvent(150)
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'live' } })
+    await stream.nextEvent(151)
+    expect(stream.events().map((e) => e.extras.alertId)).toEqual([...missed, 'live'])
+    await stream.close()
+  })
+
   it('keeps what it can replay for a few minutes only', async () => {
     const user = await aUser(t)
     const registrationId = await registerWeb(t, user)
@@ -375,6 +403,85 @@ describe('web installations over the event stream', () => {
       { user_id: phoneOwner.id, kind: 'jpush', registration_id: 'phoneZ' },
     ])
   })
+})
+
+describe('a signed-out phone or browser receives nobody’s pushes', () => {
+  let peer: Awaited<ReturnType<typeof startJpushPeer>>
+  let t: TestApp
+  let baseUrl: string
+  beforeAll(async () => {
+    peer = await startJpushPeer()
+    // Heartbeats far apart: a stream of an ended sign-in stays open, and must still get nothing.
+    t = await startTestApp({
+      env: {
+        JPUSH_BASE_URL: peer.url,
+        JPUSH_APP_KEY: 'appkey123',
+        JPUSH_MASTER_SECRET: 'master456',
+        PUSH_HEARTBEAT_SECONDS: '60',
+      },
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await t.close()
+    await peer.close()
+  })
+
+  const audiences = () =>
+    peer.received.map((r) => (r.body as { audience: { registration_id: string[] } }).audience.registration_id)
+  const onBrowser = async (user: TestUser) => {
+    const stream = await openStream(baseUrl, user.token, await registerWeb(t, user))
+    await stream.connected()
+    return stream
+  }
+  const alarmFor = (alertId: string) => ({ ...alarm, extras: { alertId } })
+
+  // How a sign-in ends, and whether the user's other sign-in (made later) outlives it.
+  const endings: Array<[string, (user: TestUser) => Promise<unknown>, boolean]> = [
+    ['signing out', (user) => call(t.app, 'POST', userLogout.url, { token: user.token }), true],
+    ['the token expiring', async () => t.advance(t.config.tokenTtlMs / 2 + 1), true],
+    ['a password reset revoking every sign-in', (user) => revokeTokens(t.ctx.db, user.id), false],
+    ['cancelling the account', (user) => call(t.app, 'POST', userCancel.url, { token: user.token }), false],
+  ]
+
+  it.each(endings)(
+    'after %s; whoever signs in there next gets only their own',
+    async (_how, end, outlives) => {
+      peer.received.length = 0
+      const first = await aUser(t)
+      const phone = `phone-${first.id.slice(0, 8)}`
+      await reportPhone(t, first, phone)
+      const browser = await onBrowser(first)
+      t.advance(t.config.tokenTtlMs / 2)
+      // The same user on a second phone and browser, signed in later.
+      const second = {
+        ...first,
+        token: await issueToken(t.ctx.db, first.id, t.config.tokenTtlMs, t.ctx.now()),
+      }
+      await reportPhone(t, second, `${phone}-2`)
+      const otherBrowser = await onBrowser(second)
+
+      await end(first)
+      await t.ctx.push.notifyUser(first.id, alarmFor('after-end'))
+      expect(audiences()).toEqual(outlives ? [[`${phone}-2`]] : [])
+      if (outlives) expect((await otherBrowser.nextEvent()).extras.alertId).toBe('after-end')
+
+      // Another user signs in on the same phone and browser.
+      const next = await aUser(t)
+      await reportPhone(t, next, phone)
+      const nextBrowser = await onBrowser(next)
+      await t.ctx.push.notifyUser(first.id, alarmFor('not-yours'))
+      await t.ctx.push.notifyUser(next.id, alarmFor('yours'))
+      expect(audiences().slice(outlives ? 1 : 0)).toEqual([...(outlives ? [[`${phone}-2`]] : []), [phone]])
+      expect((await nextBrowser.nextEvent()).extras.alertId).toBe('yours')
+      // Proved by the later marker: the signed-out browser's stream got nothing meanwhile.
+      await new Promise((r) => setTimeout(r, 50))
+      expect(nextBrowser.events().map((e) => e.extras.alertId)).toEqual(['yours'])
+      expect(browser.events()).toEqual([])
+      await Promise.all([browser.close(), otherBrowser.close(), nextBrowser.close()])
+    },
+  )
 })
 
 describe('closing the service', () => {

@@ -147,7 +147,7 @@ describe('creating, renaming and deleting groups', () => {
       })
     })
 
-    it('answers an overlong name as a malformed request naming the field', async () => {
+    it('answers an overlong name as a malformed request, saying in Chinese what is wrong with it', async () => {
       const m = await aRoleMatrix(t)
       const { status, body } = await create(m.users.orgAdmin.token, {
         organizeId: m.organizationId,
@@ -155,7 +155,7 @@ describe('creating, renaming and deleting groups', () => {
         sceneNo: '',
       })
       expect(status).toBe(400)
-      expect(body.message).toContain('sceneName')
+      expect(body.message).toBe('设备组名称最多32个字')
     })
   })
 

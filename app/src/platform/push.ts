@@ -344,6 +344,12 @@ export function resetWebPush(): void {
 
 const sdk = (): PushSdk => (Capacitor.isNativePlatform() ? nativeSdk : webSdk)
 
+/**
+ * Whether the installation registers anew by itself when the sign-in changes: the browser build
+ * does (it follows the token); a phone's JPush id stays, and must be reported for the new sign-in.
+ */
+export const registrationFollowsToken = (): boolean => !Capacitor.isNativePlatform()
+
 export const setLoggerEnable = (enable: boolean) => sdk().setLoggerEnable(enable)
 export const initJPushService = () => sdk().initJPushService()
 export const addNotificationListener = (listener: PushListener) => sdk().addNotificationListener(listener)

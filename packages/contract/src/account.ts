@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, NoCacheQuery, Phone, route } from './route.ts'
+import { Id, NoCacheQuery, Phone, route, UserText } from './route.ts'
 
 /** 11 digits, the first 1, the second 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -101,7 +101,7 @@ export const userUpdateName = route({
   summary: 'Change the display name of the signed-in user',
   auth: true,
   body: Type.Object({
-    updateName: Type.String({ maxLength: USER_NAME_MAX }),
+    updateName: UserText('用户名', { max: USER_NAME_MAX }),
     /** The caller's own id; the service acts on the token's user and refuses another id. */
     userId: Type.Optional(Id),
   }),

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import { Id, NoCacheQuery, PageVo, route } from './route.ts'
+import { Id, NoCacheQuery, PageVo, route, UserText } from './route.ts'
 
 /** The alarm type for which one-key fire extinguishing is offered. */
 export const FIRE_ALERT_TYPE = 5
@@ -245,7 +245,7 @@ export const alertUpdate = route({
     alertDetailId: Id,
     alertId: Id,
     processResult: Type.Union([Type.Literal(1), Type.Literal(2)]),
-    remark: Type.Optional(Type.String({ maxLength: REMARK_MAX })),
+    remark: Type.Optional(UserText('备注', { max: REMARK_MAX, multiLine: true })),
     fireProcess: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
     onSitePics: Type.Optional(
       Type.Array(Type.String({ minLength: 1, maxLength: 1024 }), { maxItems: ON_SITE_PICS_MAX }),

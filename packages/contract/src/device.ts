@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import { Id, NoCacheQuery, Page, PageVo, route } from './route.ts'
+import { Id, NoCacheQuery, Page, PageVo, route, USER_MESSAGE } from './route.ts'
 
 /**
  * Device type codes. Top-level devices are bound into a group; cameras below a box hang on
@@ -97,7 +97,15 @@ export const addDevice = route({
   url: `${base}/add/device`,
   summary: 'Bind a device into a group by its number',
   auth: true,
-  body: Type.Object({ deviceNo: Type.String({ minLength: 1, maxLength: 64 }), sceneId: Id }),
+  body: Type.Object({
+    // A scanned code of another kind is refused in the words of an unknown number.
+    deviceNo: Type.String({
+      minLength: 1,
+      maxLength: 64,
+      [USER_MESSAGE]: { minLength: '设备编号不存在', maxLength: '设备编号不存在', type: '设备编号不存在' },
+    }),
+    sceneId: Id,
+  }),
   data: Type.Object({ deviceId: Id, sceneDeviceId: Id }),
 })
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, NoCacheQuery, route } from './route.ts'
+import { Id, NoCacheQuery, route, UserText } from './route.ts'
 
 export const ORGANIZE_ADMIN = 'ORGANIZE_ADMIN'
 export const ORGANIZE_USER = 'ORGANIZE_USER'
@@ -46,7 +46,7 @@ export const organizeRename = route({
   url: '/api/app/user/organize/edit/organizeName',
   summary: 'Rename an organization (organization administrators only)',
   auth: true,
-  body: Type.Object({ id: Id, organizeName: Type.String({ minLength: 1, maxLength: ORGANIZE_NAME_MAX }) }),
+  body: Type.Object({ id: Id, organizeName: UserText('组织名称', { min: 1, max: ORGANIZE_NAME_MAX }) }),
   data: Type.Null(),
 })
 

@@ -90,7 +90,42 @@ export const Id = Type.String({ minLength: 1, maxLength: 64 })
 /** `?time=` that many GETs carry so that no cache answers them. */
 export const NoCacheQuery = Type.Object({ time: Type.Optional(Type.String({ maxLength: 20 })) })
 
+/**
+ * The schema keyword that carries what a user reads when a field they filled in is refused by
+ * its schema: the Chinese message for each keyword that can refuse it. The service's error
+ * handler answers with it; a field without one is answered with a general message naming it.
+ */
+export const USER_MESSAGE = 'x-user-message'
+export type UserMessages = Partial<Record<'minLength' | 'maxLength' | 'pattern' | 'type', string>>
+
+// C0 controls, DEL and C1 controls: carriage returns and escape sequences in a name rewrite what
+// an operator's terminal shows; a note may still hold line breaks and tabs.
+const ONE_LINE = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$'
+const MULTI_LINE = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F]*$'
+
+/**
+ * Text a user types: a name, a nickname, a contact (one line) or a note (`multiLine`), at most
+ * `max` characters, without control characters; `label` names it in the messages.
+ */
+export const UserText = (
+  label: string,
+  options: { max: number; min?: number; multiLine?: boolean; description?: string },
+) =>
+  Type.String({
+    ...(options.min ? { minLength: options.min } : {}),
+    maxLength: options.max,
+    pattern: options.multiLine ? MULTI_LINE : ONE_LINE,
+    ...(options.description ? { description: options.description } : {}),
+    [USER_MESSAGE]: {
+      minLength: `请输入${label}`,
+      maxLength: `${label}最多${options.max}个字`,
+      pattern: `${label}不能包含控制字符`,
+      type: `${label}格式不正确`,
+    } satisfies UserMessages,
+  })
+
 export const Phone = Type.String({
   pattern: '^1[3-9][0-9]{9}$',
   description: 'mainland mobile number, 11 digits',
+  [USER_MESSAGE]: { pattern: '请输入正确的手机号', type: '请输入正确的手机号' },
 })

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, NoCacheQuery, Page, PageVo, Phone, route } from './route.ts'
+import { Id, NoCacheQuery, Page, PageVo, Phone, route, UserText } from './route.ts'
 import { OrganizationRoleInfo } from './organize.ts'
 
 export const SCENE_ADMIN = 'SCENE_ADMIN'
@@ -79,7 +79,7 @@ export const Invitee = Type.Object({
 })
 export type Invitee = Static<typeof Invitee>
 
-const SceneName = Type.String({ minLength: 1, maxLength: SCENE_NAME_MAX })
+const SceneName = UserText('设备组名称', { min: 1, max: SCENE_NAME_MAX })
 const SceneIdParams = Type.Object({ sceneId: Id })
 /** The app sends these empty; a role's `id` or nothing. */
 const OptionalRoleId = Type.Optional(Type.String({ maxLength: 64 }))
@@ -114,7 +114,10 @@ export const sceneSubtree = route({
   summary:
     'A group with its descendants. A non-empty sceneName keeps the descendants whose name holds it (case-sensitive) and the path to them; the group itself is always returned',
   auth: true,
-  body: Type.Object({ sceneId: Id, sceneName: Type.Optional(Type.String({ maxLength: SCENE_NAME_MAX })) }),
+  body: Type.Object({
+    sceneId: Id,
+    sceneName: Type.Optional(UserText('设备组名称', { max: SCENE_NAME_MAX })),
+  }),
   data: Scene,
 })
 
@@ -148,7 +151,7 @@ export const sceneMemberPage = route({
     pageVo: PageVo,
     sceneId: Id,
     sceneRoleId: OptionalRoleId,
-    userName: Type.Optional(Type.String({ maxLength: NICKNAME_MAX })),
+    userName: Type.Optional(UserText('昵称', { max: NICKNAME_MAX })),
   }),
   data: Page(SceneMember),
 })
@@ -171,7 +174,7 @@ export const sceneUpdateNickName = route({
   url: '/api/app/user/scene/update/nickName',
   summary: 'Change a member’s nickname in a group (administrators, or the member themself)',
   auth: true,
-  body: Type.Object({ nickName: Type.String({ maxLength: NICKNAME_MAX }), sceneId: Id, userId: Id }),
+  body: Type.Object({ nickName: UserText('昵称', { max: NICKNAME_MAX }), sceneId: Id, userId: Id }),
   data: Type.Null(),
 })
 

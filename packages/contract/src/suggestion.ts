@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, route } from './route.ts'
+import { Id, route, UserText } from './route.ts'
 
 /** At most this many pictures go with one suggestion. */
 export const SUGGESTION_PICTURES_MAX = 10
@@ -26,8 +26,8 @@ export type SuggestionPictureReply = Static<typeof SuggestionPictureReply>
 
 export const SuggestionSubmit = Type.Object({
   /** refused with a message when blank */
-  description: Type.String({ maxLength: SUGGESTION_DESCRIPTION_MAX }),
-  contact: Type.String({ maxLength: SUGGESTION_CONTACT_MAX }),
+  description: UserText('建议内容', { max: SUGGESTION_DESCRIPTION_MAX, multiLine: true }),
+  contact: UserText('联系方式', { max: SUGGESTION_CONTACT_MAX }),
   /** addresses the caller's own uploads answered, in the order shown */
   pictures: Type.Array(Type.String({ maxLength: 2048 }), { maxItems: SUGGESTION_PICTURES_MAX }),
 })

@@ -11,6 +11,7 @@ import { upgradeTrail } from '../modules/upgrade/service.ts'
 import { loadCatalogue, parseCatalogue, replaceCatalogue } from '../modules/analysis/catalogue.ts'
 import { listSuggestions } from '../modules/suggestion/service.ts'
 import { createObjectStore } from '../modules/objectStore/index.ts'
+import { terminalJson, terminalLine } from './terminalText.ts'
 
 const usage = `Admin commands of the Veltra Cloud service (same settings and database as the service).
 
@@ -30,6 +31,11 @@ const usage = `Admin commands of the Veltra Cloud service (same settings and dat
       already given keep their names)
   npm run admin -- suggestions [--count 50] [--json]
       lists the latest suggestions sent from the app, each with its user and picture addresses`
+
+// Everything printed goes through these: the database holds text from users and devices.
+const say = (line: string) => console.log(terminalLine(line))
+const sayJson = (value: unknown) => console.log(terminalJson(value))
+const complain = (line: string) => console.error(terminalLine(line))
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv
@@ -72,11 +78,11 @@ async function main(argv: string[]): Promise<number> {
           },
           Date.now(),
         )
-        console.log(`published ${release.kind} ${release.version} for ${release.device_model}`)
+        say(`published ${release.kind} ${release.version} for ${release.device_model}`)
         return 0
       } catch (error) {
         if (!(error instanceof PublicationError)) throw error
-        console.error(error.message)
+        complain(error.message)
         return 2
       }
     }
@@ -88,7 +94,7 @@ async function main(argv: string[]): Promise<number> {
         .where('parent_id', 'is', null)
         .executeTakeFirst()
       if (!device) {
-        console.error('--device must be the number of a provisioned device')
+        complain('--device must be the number of a provisioned device')
         return 2
       }
       const format = makeTimeFormatter(config.timeZone)
@@ -103,10 +109,10 @@ async function main(argv: string[]): Promise<number> {
         message: u.message,
         finishedAt: u.finished_at === null ? null : format(u.finished_at),
       }))
-      if (values.json) console.log(JSON.stringify(trail, null, 2))
+      if (values.json) sayJson(trail)
       else
         for (const u of trail)
-          console.log(
+          say(
             `${u.requestedAt}  ${u.kind.padEnd(4)} ${u.from ?? '--'} → ${u.to}  ${u.status.padEnd(7)} ${u.progress}%  ${u.requestedBy}${u.message ? `  ${u.message}` : ''}`,
           )
       return 0
@@ -115,9 +121,9 @@ async function main(argv: string[]): Promise<number> {
       if (values.file) {
         const catalogue = parseCatalogue(readFileSync(values.file, 'utf8'))
         await replaceCatalogue(database.db, catalogue)
-        console.log(`check catalogue replaced: ${catalogue.length} group(s)`)
+        say(`check catalogue replaced: ${catalogue.length} group(s)`)
       } else {
-        console.log(JSON.stringify(await loadCatalogue(database.db), null, 2))
+        sayJson(await loadCatalogue(database.db))
       }
       return 0
     }
@@ -125,11 +131,11 @@ async function main(argv: string[]): Promise<number> {
       const type = Number(values.type)
       const count = Number(values.count ?? '1')
       if (!(TOP_LEVEL_DEVICE_TYPES as readonly number[]).includes(type)) {
-        console.error(`--type must be one of ${TOP_LEVEL_DEVICE_TYPES.join(', ')}`)
+        complain(`--type must be one of ${TOP_LEVEL_DEVICE_TYPES.join(', ')}`)
         return 2
       }
       if (!Number.isInteger(count) || count < 1 || count > 10_000) {
-        console.error('--count must be a whole number from 1 to 10000')
+        complain('--count must be a whole number from 1 to 10000')
         return 2
       }
       const devices = await provisionDevices(
@@ -145,20 +151,14 @@ async function main(argv: string[]): Promise<number> {
         Date.now(),
       )
       if (values.json) {
-        console.log(
-          JSON.stringify(
-            devices.map(({ deviceNo, secret, type: t }) => ({ deviceNo, secret, type: t })),
-            null,
-            2,
-          ),
-        )
+        sayJson(devices.map(({ deviceNo, secret, type: t }) => ({ deviceNo, secret, type: t })))
       } else {
         for (const d of devices) {
-          console.log(`${d.deviceNo}  ${d.name}`)
-          console.log(`  secret: ${d.secret}`)
-          console.log(`  QR:     ${d.qrText}`)
+          say(`${d.deviceNo}  ${d.name}`)
+          say(`  secret: ${d.secret}`)
+          say(`  QR:     ${d.qrText}`)
         }
-        console.log(
+        say(
           `${devices.length} device(s) provisioned; the secrets are not stored and will not be shown again.`,
         )
       }
@@ -168,7 +168,7 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'suggestions') {
       const count = Number(values.count ?? '50')
       if (!Number.isInteger(count) || count < 1 || count > 10_000) {
-        console.error('--count must be a whole number from 1 to 10000')
+        complain('--count must be a whole number from 1 to 10000')
         return 2
       }
       const list = await listSuggestions(
@@ -181,15 +181,15 @@ async function main(argv: string[]): Promise<number> {
         },
         count,
       )
-      if (values.json) console.log(JSON.stringify(list, null, 2))
+      if (values.json) sayJson(list)
       else {
         for (const s of list) {
-          console.log(`${s.time}  ${s.phone} ${s.userName}  ${s.id}`)
-          console.log(`  ${s.description.replace(/\s*\n\s*/g, ' / ')}`)
-          if (s.contact) console.log(`  联系方式: ${s.contact}`)
-          for (const picture of s.pictures) console.log(`  picture: ${picture}`)
+          say(`${s.time}  ${s.phone} ${s.userName}  ${s.id}`)
+          say(`  ${s.description.replace(/\s*\n\s*/g, ' / ')}`)
+          if (s.contact) say(`  联系方式: ${s.contact}`)
+          for (const picture of s.pictures) say(`  picture: ${picture}`)
         }
-        console.log(`${list.length} suggestion(s)`)
+        say(`${list.length} suggestion(s)`)
       }
       return 0
     }
@@ -222,15 +222,15 @@ async function main(argv: string[]): Promise<number> {
       online: isOnline(r, now, config.device.offlineAfterMs),
       lastHeartbeat: r.last_heartbeat_at === null ? null : format(r.last_heartbeat_at),
     }))
-    if (values.json) console.log(JSON.stringify(list, null, 2))
+    if (values.json) sayJson(list)
     else {
       for (const d of list) {
         const where = d.belowBox ? '(below a box)' : (d.scene ?? '(unbound)')
-        console.log(
+        say(
           `${d.deviceNo.padEnd(20)} type ${String(d.type).padEnd(4)} ${d.online ? 'online ' : 'offline'} ${d.name}  ${where}`,
         )
       }
-      console.log(`${list.length} device(s)`)
+      say(`${list.length} device(s)`)
     }
     return 0
   } finally {

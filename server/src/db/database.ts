@@ -46,6 +46,12 @@ export function openDatabase(options: {
     // An idle client's connection dies with a server restart; unhandled, that error ends the process.
     // The pool drops that client by itself, and the next query takes a fresh one.
     pool.on('error', (error) => console.warn(`database: idle connection lost (${error.message})`))
+    // The pool's listener above is taken off a client while it is checked out (a statement
+    // running, a transaction open between statements), and Kysely's driver adds none: a server
+    // restart then emits 'error' on a client nobody listens to, which ends the process. Each
+    // client keeps a listener of its own for life; the failure itself reaches whoever uses the
+    // client, as its statement's error or the next one's ("not queryable"), and the pool drops it.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', close: () => db.destroy() }
   }

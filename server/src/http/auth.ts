@@ -7,6 +7,8 @@ import { Unauthenticated } from './refusal.ts'
 export interface AuthUser {
   id: string
   phone: string
+  /** the sign-in the request was made under (what a push installation is bound to) */
+  tokenHash: string
 }
 
 export const hashToken = (token: string): string => hash('sha256', token)
@@ -89,8 +91,9 @@ const tokenOwner = compiledOnce(['hash'], (db, v) =>
 export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<AuthUser> {
   const token = tokenOf(request)
   if (!token) throw new Unauthenticated()
-  const rows = await tokenOwner(db, { hash: hashToken(token) })
+  const tokenHash = hashToken(token)
+  const rows = await tokenOwner(db, { hash: tokenHash })
   const row = rows[0]
   if (!row || Number(row.expires_at) <= now) throw new Unauthenticated()
-  return { id: row.id, phone: row.phone }
+  return { id: row.id, phone: row.phone, tokenHash }
 }

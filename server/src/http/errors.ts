@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { USER_MESSAGE, type UserMessages } from '@veltra/contract'
 import { Refusal, Unauthenticated } from './refusal.ts'
 
 /** Every error leaves in the envelope, with the HTTP status as its code. */
@@ -45,6 +46,31 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return Array.isArray(e.errors) && e.errors.some(isDatabaseUnavailable)
 }
 
+/** One refusal of a request by its schema, as the validator reports it (`verbose`: with the schema that refused). */
+interface SchemaRefusal {
+  keyword: string
+  instancePath: string
+  message?: string
+  params?: { missingProperty?: string }
+  parentSchema?: { [USER_MESSAGE]?: UserMessages }
+}
+
+export const REQUEST_MALFORMED = '请求参数有误'
+
+/**
+ * What the user reads when a request fails its schema: the message the contract gives the field
+ * for the keyword that refused it (what a user typed: "备注最多500个字"), or else a general one
+ * that names the field. The schema's own English detail goes to the log only.
+ */
+export function schemaRefusalMessage(refusals: readonly SchemaRefusal[]): string {
+  const [first] = refusals
+  if (!first) return REQUEST_MALFORMED
+  const own = first.parentSchema?.[USER_MESSAGE]?.[first.keyword as keyof UserMessages]
+  if (own) return own
+  const field = first.params?.missingProperty ?? first.instancePath.replace(/^\//, '')
+  return field ? `${REQUEST_MALFORMED}：${field.slice(0, 100)}` : REQUEST_MALFORMED
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -54,13 +80,18 @@ export function installErrorHandler(app: FastifyInstance): void {
       return sendError(reply, 401, '登录已失效，请重新登录')
     }
     if (error.validation) {
-      return sendError(reply, 400, error.message)
+      // Where and why, not the value: a refused field may hold what the user typed.
+      request.log.info(
+        { context: error.validationContext, path: error.validation[0]?.instancePath, reason: error.message },
+        'request refused by its schema',
+      )
+      return sendError(reply, 400, schemaRefusalMessage(error.validation as SchemaRefusal[]))
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, 400, 'request body too large')
+      return sendError(reply, 400, '请求内容过长')
     }
     if (UNSTORABLE_TEXT.has(String(error.code))) {
-      return sendError(reply, 400, 'text contains a character that cannot be stored')
+      return sendError(reply, 400, '内容含有无法保存的字符')
     }
     if (isDatabaseUnavailable(error)) {
       // Said once per request, without the stack: an outage would otherwise flood the log.

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { OK, type RoleInfo as ContractRoleInfo, type UserInfo as ContractUserInfo } from '@veltra/contract'
 import { getJson, setJson, storage } from '@/platform/storage'
 import { hideLoading } from '@/platform/ui'
-import { getRegistrationID } from '@/platform/push'
+import { getRegistrationID, registrationFollowsToken } from '@/platform/push'
 import { replaceAll } from '@/router/navigation'
 import { stopPullDownRefresh } from '@/router/lifecycle'
 import { myOrganizeRole } from '@/api/organize'
@@ -64,7 +64,10 @@ export const useAuthStore = defineStore('auth', {
       this.saveUserInfo((reply.data ?? null) as UserInfo | null)
       return true
     },
-    /** Reports the push id once the SDK has one, which on a phone may take seconds. */
+    /**
+     * Tells the service that this installation's pushes are for the sign-in now held, once the
+     * SDK has an id (on a phone that may take seconds).
+     */
     reportRegistration(): Promise<void> {
       return new Promise<void>((resolve) => {
         getRegistrationID(({ registerID }) => {
@@ -108,6 +111,9 @@ export const useAuthStore = defineStore('auth', {
       )
       if (login?.code !== OK || typeof login.data !== 'string' || !login.data) return false
       this.setToken(login.data)
+      // The service ties a phone's pushes to the sign-in that reported it, and the old one has
+      // ended: without this the phone would get no alarms until the app is started again.
+      if (!registrationFollowsToken()) void this.reportRegistration()
       return true
     },
     /**

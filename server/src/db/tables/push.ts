@@ -4,6 +4,8 @@ export type InstallationKind = 'jpush' | 'web'
 export interface PushInstallationRow {
   id: string
   user_id: string
+  /** the sign-in that reported it: the installation ends with that token */
+  token_hash: string
   kind: InstallationKind
   /** JPush's id of the phone, or the id the service issued to a browser; one user at a time */
   registration_id: string

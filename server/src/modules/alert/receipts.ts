@@ -5,7 +5,7 @@ import type { Executor } from '../device-api/commands.ts'
 import { installationsOf } from '../push/installations.ts'
 import { actorName } from './trail.ts'
 
-type Ctx = Pick<AppContext, 'db'>
+type Ctx = Pick<AppContext, 'db' | 'now'>
 
 const keepFirst = (column: 'pushed_at' | 'delivered_at' | 'opened_at') =>
   sql<number>`coalesce(${sql.ref(`alert_receipts.${column}`)}, ${sql.ref(`excluded.${column}`)})`

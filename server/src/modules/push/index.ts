@@ -61,11 +61,12 @@ export function createPushService(
         }
       }
       const toWeb = async (): Promise<DeliveryResult> => {
-        if (!channels.web || !installations.some((i) => i.kind === 'web')) return 'none'
+        const browsers = installations.filter((i) => i.kind === 'web').map((i) => i.registration_id)
+        if (!channels.web || browsers.length === 0) return 'none'
         const { title, body, extras } = notification
         const event: PushEvent = { notificationEventType: 'notificationArrived', title, body, extras }
         try {
-          await relay.publish(userId, await keepForReplay(ctx, userId, event))
+          await relay.publish(userId, await keepForReplay(ctx, userId, event), browsers)
           return 'sent'
         } catch (error) {
           log.error({ err: error, userId }, 'push: web event not relayed')

@@ -8,15 +8,24 @@ type Ctx = Pick<AppContext, 'db' | 'now'>
 /** Installations a user may keep per kind; the least recently seen beyond it are forgotten. */
 export const INSTALLATIONS_PER_KIND = 20
 
+/** Who reports an installation: the user, and the sign-in (token) it reports it under. */
+export interface Reporter {
+  id: string
+  tokenHash: string
+}
+
 /**
- * Records a phone installation for the user. A registration id belongs to one phone, and a phone
- * to whoever signed in last: the same id reported by another user moves to that user.
+ * Records a phone installation for the user's sign-in. A registration id belongs to one phone, and
+ * a phone to whoever signed in last: the same id reported by another user moves to that user.
+ * It lasts as long as that sign-in: the token's end (sign-out, revocation, expiry, cancellation)
+ * is the installation's end, so that a signed-out phone receives nobody's alarms.
  */
 export async function recordPhoneInstallation(
   ctx: Ctx,
-  userId: string,
+  user: Reporter,
   registrationId: string,
 ): Promise<void> {
+  const userId = user.id
   if (registrationId === '') return
   const now = ctx.now()
   await ctx.db
@@ -24,6 +33,7 @@ export async function recordPhoneInstallation(
     .values({
       id: newId(),
       user_id: userId,
+      token_hash: user.tokenHash,
       kind: 'jpush',
       registration_id: registrationId,
       created_at: now,
@@ -34,7 +44,7 @@ export async function recordPhoneInstallation(
     .onConflict((oc) =>
       oc
         .column('registration_id')
-        .doUpdateSet({ user_id: userId, last_seen_at: now })
+        .doUpdateSet({ user_id: userId, token_hash: user.tokenHash, last_seen_at: now })
         .where('push_installations.kind', '=', 'jpush'),
     )
     .execute()
@@ -42,15 +52,17 @@ export async function recordPhoneInstallation(
 }
 
 /**
- * Registers a browser build: keeps the id it already holds (moving it to this user), or issues a
- * new one. The id is random so that nobody can claim another browser's installation by guessing.
+ * Registers a browser build for the user's sign-in: keeps the id it already holds (moving it to
+ * this sign-in), or issues a new one. The id is random so that nobody can claim another browser's
+ * installation by guessing.
  */
-export async function registerWebInstallation(ctx: Ctx, userId: string, held?: string): Promise<string> {
+export async function registerWebInstallation(ctx: Ctx, user: Reporter, held?: string): Promise<string> {
+  const userId = user.id
   const now = ctx.now()
   if (held) {
     const kept = await ctx.db
       .updateTable('push_installations')
-      .set({ user_id: userId, last_seen_at: now })
+      .set({ user_id: userId, token_hash: user.tokenHash, last_seen_at: now })
       .where('registration_id', '=', held)
       .where('kind', '=', 'web')
       .executeTakeFirst()
@@ -62,6 +74,7 @@ export async function registerWebInstallation(ctx: Ctx, userId: string, held?: s
     .values({
       id: newId(),
       user_id: userId,
+      token_hash: user.tokenHash,
       kind: 'web',
       registration_id: registrationId,
       created_at: now,
@@ -96,12 +109,18 @@ export async function touchInstallation(ctx: Ctx, registrationId: string): Promi
     .execute()
 }
 
-export async function installationsOf(ctx: Pick<AppContext, 'db'>, userId: string) {
-  return ctx.db
-    .selectFrom('push_installations')
-    .select(['kind', 'registration_id'])
-    .where('user_id', '=', userId)
-    .execute()
+/** The installations that reach the user now: those of sign-ins that have not ended. */
+export async function installationsOf(ctx: Ctx, userId: string) {
+  return (
+    ctx.db
+      .selectFrom('push_installations as i')
+      .innerJoin('user_tokens as t', 't.token_hash', 'i.token_hash')
+      .select(['i.kind', 'i.registration_id'])
+      .where('i.user_id', '=', userId)
+      // An expired token is not deleted at once; until it is, it reaches nobody either.
+      .where('t.expires_at', '>', ctx.now())
+      .execute()
+  )
 }
 
 // A browser that lost its storage registers anew each launch; without a cap its rows would pile up.

@@ -13,8 +13,20 @@ export interface StampedEvent {
   event: PushEvent
 }
 
-// Ids sort as the events were sent: the time, fixed width, then a random part against collisions.
-const eventId = (now: number) => `${String(now).padStart(15, '0')}${randomBytes(6).toString('hex')}`
+/** Events read at a time while a reconnecting stream catches up; it reads page after page until none is left. */
+export const REPLAY_PAGE = 100
+
+// Ids sort as the events were sent: the time, fixed width, then a counter for events of the same
+// millisecond (a reconnect resumes after the last id seen, so an earlier event must never sort
+// after a later one), then a random part against collisions with other instances.
+let lastStamp = 0
+let sameStamp = 0
+const eventId = (now: number) => {
+  if (now > lastStamp) [lastStamp, sameStamp] = [now, 0]
+  // A clock set back keeps the order too; the counter never outgrows its six digits.
+  else if (++sameStamp > 999_999) [lastStamp, sameStamp] = [lastStamp + 1, 0]
+  return `${String(lastStamp).padStart(15, '0')}${String(sameStamp).padStart(6, '0')}${randomBytes(4).toString('hex')}`
+}
 
 /** Keeps the event for streams that reconnect, and drops those past the window. */
 export async function keepForReplay(ctx: Ctx, userId: string, event: PushEvent): Promise<StampedEvent> {
@@ -32,24 +44,36 @@ export async function keepForReplay(ctx: Ctx, userId: string, event: PushEvent):
 }
 
 /**
- * The user's events after the one a reconnecting client saw last, oldest first. An id the service
- * no longer knows (older than the window) brings back all it still has: rather twice than never.
+ * The user's events after the one a reconnecting client saw last, oldest first, however many: read
+ * a page at a time. An id the service no longer knows (older than the window) brings back all it
+ * still has: rather twice than never.
  */
-export async function eventsAfter(ctx: Ctx, userId: string, lastEventId: string): Promise<StampedEvent[]> {
+export async function* eventsAfter(
+  ctx: Ctx,
+  userId: string,
+  lastEventId: string,
+): AsyncGenerator<StampedEvent> {
   const known = await ctx.db
     .selectFrom('push_events')
     .select('id')
     .where('id', '=', lastEventId)
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  const rows = await ctx.db
-    .selectFrom('push_events')
-    .select(['id', 'payload'])
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', ctx.now() - REPLAY_WINDOW_MS)
-    .$if(known !== undefined, (q) => q.where('id', '>', lastEventId))
-    .orderBy('id')
-    .limit(100)
-    .execute()
-  return rows.map((r) => ({ id: r.id, event: JSON.parse(r.payload) as PushEvent }))
+  // Decided once: the cursor of a later page may be dropped by the window meanwhile.
+  let after = known ? lastEventId : undefined
+  const since = ctx.now() - REPLAY_WINDOW_MS
+  for (;;) {
+    const rows = await ctx.db
+      .selectFrom('push_events')
+      .select(['id', 'payload'])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .$if(after !== undefined, (q) => q.where('id', '>', after!))
+      .orderBy('id')
+      .limit(REPLAY_PAGE)
+      .execute()
+    for (const r of rows) yield { id: r.id, event: JSON.parse(r.payload) as PushEvent }
+    if (rows.length < REPLAY_PAGE) return
+    after = rows.at(-1)!.id
+  }
 }

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import {
   WEB_PUSH_STREAM_PATH,
@@ -19,6 +20,17 @@ import {
   touchInstallation,
 } from './installations.ts'
 
+const drainedOrClosed = (raw: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      raw.off('drain', done)
+      raw.off('close', done)
+      resolve()
+    }
+    raw.on('drain', done)
+    raw.on('close', done)
+  })
+
 export default async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   ctx.push.setLogger?.(app.log)
   if (!jpushConfigured(ctx.config))
@@ -27,12 +39,12 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
   app.addHook('preClose', async () => ctx.push.close())
 
   addRoute(app, ctx, userUpdateJpushId, async ({ user, params }) => {
-    await recordPhoneInstallation(ctx, user.id, params.id)
+    await recordPhoneInstallation(ctx, user, params.id)
     return null
   })
 
   addRoute(app, ctx, webPushRegister, async ({ user, body }) => ({
-    registrationId: await registerWebInstallation(ctx, user.id, body.registrationId),
+    registrationId: await registerWebInstallation(ctx, user, body.registrationId),
   }))
 
   app.get<{ Querystring: { registrationId: string } }>(
@@ -76,6 +88,7 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
         if (!ended) raw.write(`id: ${id}\ndata: ${JSON.stringify(event)}\n\n`)
       }
       unsubscribe = await ctx.push.subscribe(user.id, {
+        registrationId,
         event: (event: PushEvent, id: string) => (waiting ? waiting.push({ event, id }) : send(event, id)),
         lost: end,
       })
@@ -92,9 +105,12 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
       const caughtUp = new Set<string>()
       if (typeof lastEventId === 'string' && lastEventId !== '') {
         try {
-          for (const missed of await eventsAfter(ctx, user.id, lastEventId)) {
+          for await (const missed of eventsAfter(ctx, user.id, lastEventId)) {
+            if (ended) break
             caughtUp.add(missed.id)
             send(missed.event, missed.id)
+            // A long gap is written no faster than the client reads it.
+            if (raw.writableNeedDrain) await drainedOrClosed(raw)
           }
         } catch (error) {
           request.log.warn({ err: error }, 'push stream: missed events unreadable')

@@ -13,6 +13,8 @@ export type DeliveryResult = 'sent' | 'none' | 'failed'
 
 /** What a web stream of this instance is handed. */
 export interface StreamListener {
+  /** the web installation the stream is of */
+  readonly registrationId: string
   /** `id` orders the user's events; a client that reconnects sends the last one it saw */
   event(event: PushEvent, id: string): void
   /** The instance can no longer guarantee delivery (its relay connection dropped): end the stream so the client reconnects. */

@@ -6,14 +6,17 @@ import type { PushLog, StreamListener } from './service.ts'
 
 /** The web streams open on this instance, by user. */
 export class LocalStreams extends LocalListeners<StreamListener> {
-  deliver(userId: string, { id, event }: StampedEvent): void {
-    for (const listener of this.of(userId)) listener.event(event, id)
+  /** Only to the streams of installations that reach the user now: a signed-out browser's stream gets nothing. */
+  deliver(userId: string, { id, event }: StampedEvent, to: readonly string[]): void {
+    for (const listener of this.of(userId))
+      if (to.includes(listener.registrationId)) listener.event(event, id)
   }
 }
 
 /** Carries an event to the streams of every instance that has one for the user. */
 export interface StreamRelay {
-  publish(userId: string, event: StampedEvent): Promise<void>
+  /** `to`: the web installations (registration ids) of the user that the event is for */
+  publish(userId: string, event: StampedEvent, to: readonly string[]): Promise<void>
   subscribe(userId: string, listener: StreamListener): Promise<() => void>
   count(userId: string): number
   close(): Promise<void>
@@ -23,7 +26,7 @@ export interface StreamRelay {
 export function inProcessRelay(): StreamRelay {
   const local = new LocalStreams()
   return {
-    publish: async (userId, event) => local.deliver(userId, event),
+    publish: async (userId, event, to) => local.deliver(userId, event, to),
     subscribe: async (userId, listener) => local.add(userId, listener),
     count: (userId) => local.count(userId),
     close: async () => local.loseAll(),
@@ -49,8 +52,11 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
     onLost: () => local.loseAll(),
     onPayload(payload) {
       try {
-        const { userId, id, event } = JSON.parse(payload) as StampedEvent & { userId: string }
-        local.deliver(userId, { id, event })
+        const { userId, to, id, event } = JSON.parse(payload) as StampedEvent & {
+          userId: string
+          to: string[]
+        }
+        local.deliver(userId, { id, event }, to)
       } catch (error) {
         getLog().warn({ err: error }, 'push relay: unreadable notification')
       }
@@ -58,12 +64,12 @@ export function postgresRelay(db: Db, databaseUrl: string, getLog: () => PushLog
   })
 
   return {
-    async publish(userId, stamped) {
-      const payload = JSON.stringify({ userId, ...stamped })
+    async publish(userId, stamped, to) {
+      const payload = JSON.stringify({ userId, to, ...stamped })
       if (Buffer.byteLength(payload) > PAYLOAD_MAX) {
         // Too large for NOTIFY: reach at least this instance's streams, and say so.
         getLog().error({ userId, bytes: Buffer.byteLength(payload) }, 'push event too large to relay')
-        local.deliver(userId, stamped)
+        local.deliver(userId, stamped, to)
         return
       }
       await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(db)
