@@ -14,6 +14,7 @@ import { Refusal, noAccess } from '../../http/refusal.ts'
 import { absoluteUrl, keyOfPublicUrl } from '../objectStore/service.ts'
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
+import type { Executor } from '../device-api/commands.ts'
 import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -225,6 +226,48 @@ export async function updateAlert(
   }
   for (const key of keys) if (!(await ctx.objects.exists(key))) throw new Refusal(Messages.missingPicture)
 
+  const names = await ctx.db
+    .selectFrom('users')
+    .select(['name', 'phone'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow()
+  const now = ctx.now()
+  await ctx.db.transaction().execute((trx) =>
+    applyHandling(trx, row, { id: user.id, name: actorName(names) }, now, {
+      processResult: body.processResult,
+      remark: body.remark,
+      fireProcess: body.fireProcess,
+      onSitePics: body.onSitePics === undefined ? undefined : keys,
+    }),
+  )
+  return null
+}
+
+/** What a handling may change; an absent field stays as it was. */
+export interface Handling {
+  processResult: number
+  remark?: string
+  fireProcess?: number
+  /** store keys, already checked */
+  onSitePics?: string[]
+}
+
+type HandledRow = Pick<
+  NonNullable<Awaited<ReturnType<typeof alertRow>>>,
+  'id' | 'process_result' | 'remark' | 'fire_process' | 'on_site_pics'
+>
+
+/**
+ * Writes one handling and its trail entry in the caller's transaction: the single update and
+ * the bulk one both come through here, so the trail says the same whichever was used.
+ */
+export async function applyHandling(
+  trx: Executor,
+  row: HandledRow,
+  actor: { id: string; name: string },
+  now: number,
+  handling: Handling,
+): Promise<void> {
   const before = {
     processResult: Number(row.process_result),
     remark: row.remark,
@@ -232,11 +275,11 @@ export async function updateAlert(
     onSitePics: JSON.parse(row.on_site_pics) as string[],
   }
   const after = {
-    processResult: body.processResult,
-    remark: body.remark ?? before.remark,
+    processResult: handling.processResult,
+    remark: handling.remark ?? before.remark,
     // Once started, extinguishing stays recorded as started.
-    fireProcess: Math.max(before.fireProcess, body.fireProcess ?? 0),
-    onSitePics: body.onSitePics === undefined ? before.onSitePics : keys,
+    fireProcess: Math.max(before.fireProcess, handling.fireProcess ?? 0),
+    onSitePics: handling.onSitePics ?? before.onSitePics,
   }
   const changed: Record<string, unknown> = {}
   if (before.processResult !== after.processResult)
@@ -246,33 +289,24 @@ export async function updateAlert(
   if (JSON.stringify(before.onSitePics) !== JSON.stringify(after.onSitePics))
     changed.onSitePics = [before.onSitePics.length, after.onSitePics.length]
 
-  const names = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow()
-  const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('alerts')
-      .set({
-        process_result: after.processResult,
-        remark: after.remark,
-        fire_process: after.fireProcess,
-        on_site_pics: JSON.stringify(after.onSitePics),
-        processed_at: now,
-      })
-      .where('id', '=', row.id)
-      .execute()
-    await recordActivity(trx, {
-      alertId: row.id,
-      at: now,
-      action: Activity.handled,
-      actor: { id: user.id, name: actorName(names) },
-      detail: changed,
+  await trx
+    .updateTable('alerts')
+    .set({
+      process_result: after.processResult,
+      remark: after.remark,
+      fire_process: after.fireProcess,
+      on_site_pics: JSON.stringify(after.onSitePics),
+      processed_at: now,
     })
+    .where('id', '=', row.id)
+    .execute()
+  await recordActivity(trx, {
+    alertId: row.id,
+    at: now,
+    action: Activity.handled,
+    actor,
+    detail: changed,
   })
-  return null
 }
 
 /** The devices of groups (with their descendants), boxes followed by their cameras. */
