@@ -7,7 +7,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('alerts_stats_scene')
     .on('alerts')
-    .columns(['scene_id', 'parent_alert_type', 'alert_time', 'alert_type', 'process_result', 'device_id', 'processed_at'])
+    .columns([
+      'scene_id',
+      'parent_alert_type',
+      'alert_time',
+      'alert_type',
+      'process_result',
+      'device_id',
+      'processed_at',
+    ])
     .execute()
 }
 

@@ -1,10 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { Readable } from 'node:stream'
-import {
-  ALARM_RECORD,
-  ALERT_EXPORT_FILE_PATH,
-  type AlertStatsScope,
-} from '@veltra/contract'
+import { ALARM_RECORD, ALERT_EXPORT_FILE_PATH, type AlertStatsScope } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
 import { dayText, localDay, offsetAt } from '../../lib/zoneDays.ts'
@@ -92,7 +88,18 @@ export function verifyAddress(ctx: Ctx, query: Record<string, string | undefined
   return expected.length === given.length && timingSafeEqual(expected, given) ? signed : null
 }
 
-export const CSV_HEADER = ['告警时间', '设备组', '设备', '摄像头', '告警类型', '状态', '处理人', '备注', '处理时间', '图片地址']
+export const CSV_HEADER = [
+  '告警时间',
+  '设备组',
+  '设备',
+  '摄像头',
+  '告警类型',
+  '状态',
+  '处理人',
+  '备注',
+  '处理时间',
+  '图片地址',
+]
 
 /**
  * One CSV field. A cell that starts like a formula is prefixed with an apostrophe, so that a
@@ -117,7 +124,11 @@ export async function* exportLines(ctx: Ctx, signed: Signed, origin: string): As
   const types = new Map((await alertTypes(ctx)).map((t) => [t.alertType, t.alertTypeName]))
   const sceneNames = new Map<string, string>()
   if (sceneIds.length > 0)
-    for (const row of await ctx.db.selectFrom('scenes').select(['id', 'name']).where('id', 'in', sceneIds).execute())
+    for (const row of await ctx.db
+      .selectFrom('scenes')
+      .select(['id', 'name'])
+      .where('id', 'in', sceneIds)
+      .execute())
       sceneNames.set(row.id, row.name)
 
   yield `\uFEFF${csvLine(CSV_HEADER)}`

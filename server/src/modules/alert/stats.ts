@@ -1,14 +1,14 @@
-import {
-  ALARM_RECORD,
-  ALERT_STATS_MAX_DAYS,
-  type AlertStats,
-  type AlertStatsScope,
-} from '@veltra/contract'
+import { ALARM_RECORD, ALERT_STATS_MAX_DAYS, type AlertStats, type AlertStatsScope } from '@veltra/contract'
 import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { dayStart, dayText, localDay, offsetSegments, type OffsetSegment } from '../../lib/zoneDays.ts'
-import { requireOrganizationMember, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
+import {
+  requireOrganizationMember,
+  requireSceneMember,
+  subtreeIds,
+  visibleSceneRows,
+} from '../scene/access.ts'
 import { Statement } from './page.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config'>
@@ -36,15 +36,23 @@ export async function scopeScenes(ctx: Ctx, userId: string, scope: AlertStatsSco
  * The alarms of the groups in the period, as a condition the statistics index answers alone.
  * PostgreSQL plans an array as index lookups; SQLite seeks each entry of an `in` list.
  */
-export function scopeCondition(s: Statement, dialect: 'sqlite' | 'postgres', sceneIds: string[], scope: AlertStatsScope) {
+export function scopeCondition(
+  s: Statement,
+  dialect: 'sqlite' | 'postgres',
+  sceneIds: string[],
+  scope: AlertStatsScope,
+) {
   const scenes =
-    dialect === 'postgres' ? `scene_id = any(${s.p(sceneIds)})` : `scene_id in (${sceneIds.map((id) => s.p(id)).join(', ')})`
+    dialect === 'postgres'
+      ? `scene_id = any(${s.p(sceneIds)})`
+      : `scene_id in (${sceneIds.map((id) => s.p(id)).join(', ')})`
   return `${scenes} and parent_alert_type = ${s.p(ALARM_RECORD)} and alert_time >= ${s.p(scope.startTime)} and alert_time <= ${s.p(scope.endTime)}`
 }
 
 /** The local day of `alert_time` as SQL: one offset per stretch in which the zone keeps it. */
 function dayExpression(s: Statement, segments: OffsetSegment[]): string {
-  const of = (offset: number) => `(alert_time + ${s.p(offset)}) / ${DAY}`
+  // Cast, or SQLite takes the bound number as a real and divides without truncating.
+  const of = (offset: number) => `(alert_time + cast(${s.p(offset)} as integer)) / ${DAY}`
   if (segments.length === 1) return of(segments[0].offset)
   const arms = segments
     .slice(1)
@@ -79,7 +87,9 @@ export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsSc
     )
     cameras.push(
       ...(await run<(typeof cameras)[number]>(
-        (s) => `select device_id, count(*) as n, sum(case when process_result not in (0, 1) then 1 else 0 end) as f
+        (
+          s,
+        ) => `select device_id, count(*) as n, sum(case when process_result not in (0, 1) then 1 else 0 end) as f
           from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
           group by device_id order by n desc, device_id limit 10`,
       )),
