@@ -1,7 +1,10 @@
 import {
+  alertBulkUpdate as alertBulkUpdateDef,
   alertDetail as alertDetailDef,
+  alertExport as alertExportDef,
   alertFilterDevices as alertFilterDevicesDef,
   alertPage as alertPageDef,
+  alertStats as alertStatsDef,
   alertTypes as alertTypesDef,
   alertUpdate as alertUpdateDef,
   liveStreamUrl as liveStreamUrlDef,
@@ -11,7 +14,14 @@ import {
 } from '@veltra/contract'
 import { callRoute } from './client'
 
-export type { Alert, AlertItem, AlertType, AlertFilterDevice } from '@veltra/contract'
+export type {
+  Alert,
+  AlertItem,
+  AlertType,
+  AlertFilterDevice,
+  AlertStats,
+  AlertStatsScope,
+} from '@veltra/contract'
 
 export const alertTypes = () => callRoute(alertTypesDef)
 export const alertPage = (body: RouteBody<typeof alertPageDef>) => callRoute(alertPageDef, { body })
@@ -23,3 +33,7 @@ export const liveStreamUrl = (deviceId: string) =>
 export const alertFilterDevices = (sceneId: string) =>
   callRoute(alertFilterDevicesDef, { body: { sceneIds: [sceneId] } })
 export const childScenes = (sceneId: string) => callRoute(sceneChildrenDef, { params: { sceneId } })
+export const alertBulkUpdate = (body: RouteBody<typeof alertBulkUpdateDef>) =>
+  callRoute(alertBulkUpdateDef, { body })
+export const alertStats = (body: RouteBody<typeof alertStatsDef>) => callRoute(alertStatsDef, { body })
+export const alertExport = (body: RouteBody<typeof alertExportDef>) => callRoute(alertExportDef, { body })

@@ -31,6 +31,7 @@ export const routeTable: RouteEntry[] = [
   { name: 'cameraList', path: 'pages/cameraList/cameraList', pullDown: '60px' },
   { name: 'search', path: 'pages/alarm/search' },
   { name: 'alarmList', path: 'pages/alarm/alarmList' },
+  { name: 'alarmStats', path: 'pages/alarmStats/alarmStats' },
   { path: 'pages/about/message-center', title: '消息中心', backButton: true },
   { path: 'pages/about/user-suggest', title: '用户建议', backButton: true },
   { path: 'pages/notFound/component-demo', title: '上拉菜单', backButton: true },
