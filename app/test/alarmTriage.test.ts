@@ -6,12 +6,7 @@ vi.mock('@/api/alert', () => ({ alertBulkUpdate: api.alertBulkUpdate }))
 vi.mock('@/platform/ui', () => ({ toast: ui.toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 import { ALERT_BULK_MAX } from '@veltra/contract'
-import {
-  FIRE_LEFT_OUT,
-  LONG_PRESS_MS,
-  handledText,
-  useAlarmSelection,
-} from '@/pages/alarm/useAlarmSelection'
+import { FIRE_LEFT_OUT, LONG_PRESS_MS, handledText, useAlarmSelection } from '@/pages/alarm/useAlarmSelection'
 import { barFilter, durationText, periodRange, scopeChoices } from '@/pages/alarmStats/useAlarmStats'
 
 const ok = <T>(data: T) => Promise.resolve({ code: '200', data })
@@ -77,7 +72,11 @@ describe('the alarm selection', () => {
     s.toggle(alarm(2))
     s.note.value = '重复告警'
     await s.submit(2)
-    expect(api.alertBulkUpdate).toHaveBeenCalledWith({ alertIds: ['a1', 'a2'], processResult: 2, remark: '重复告警' })
+    expect(api.alertBulkUpdate).toHaveBeenCalledWith({
+      alertIds: ['a1', 'a2'],
+      processResult: 2,
+      remark: '重复告警',
+    })
     expect(ui.toast).toHaveBeenCalledWith('已处理 2 条')
     expect(s.active.value).toBe(false)
     expect(onHandled).toHaveBeenCalled()

@@ -54,7 +54,7 @@ export function ringOption(stats: AlertStats, typeName: (code: number) => string
         type: 'pie',
         radius: ['42%', '66%'],
         center: ['50%', '42%'],
-        label: { formatter: '{d}%', fontSize: 11 },
+        label: { formatter: ({ percent }: { percent: number }) => `${Math.round(percent)}%`, fontSize: 11 },
         data: stats.types.map(({ alertType, count }) => ({ name: typeName(alertType), value: count })),
       },
     ],
