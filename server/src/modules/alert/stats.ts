@@ -62,6 +62,54 @@ function dayExpression(s: Statement, segments: OffsetSegment[]): string {
 
 const STATE = 'case when process_result = 0 then 0 when process_result = 1 then 1 else 2 end'
 
+async function run<R>(ctx: Ctx, build: (s: Statement) => string): Promise<R[]> {
+  const s = new Statement(ctx.dbKind)
+  const text = build(s)
+  return (await ctx.db.executeQuery<R>(CompiledQuery.raw(text, s.params))).rows
+}
+
+/** The alarms per local day, type and state (0 open, 1 confirmed, 2 false). */
+export const dayTypeStateCounts = (
+  ctx: Ctx,
+  sceneIds: string[],
+  scope: AlertStatsScope,
+  segments: OffsetSegment[],
+) =>
+  run<{ day: number; alert_type: number; state: number; n: number }>(
+    ctx,
+    (s) => `select ${dayExpression(s, segments)} as day, alert_type, ${STATE} as state, count(*) as n
+      from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
+      group by 1, 2, 3`,
+  )
+
+/** The ten devices with the most alarms, with their false alarms. */
+export const topCameras = (ctx: Ctx, sceneIds: string[], scope: AlertStatsScope) =>
+  run<{ device_id: string; n: number; f: number }>(
+    ctx,
+    (
+      s,
+    ) => `select device_id, count(*) as n, sum(case when process_result not in (0, 1) then 1 else 0 end) as f
+      from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
+      group by device_id order by n desc, device_id limit 10`,
+  )
+
+/**
+ * The median's and the 90th percentile's time to handle, by nearest rank: the p-th percentile
+ * of n values is the ceil(p·n)-th smallest, ceil(n/2) = (n+1)/2 and ceil(9n/10) = (9n+9)/10 in
+ * whole numbers.
+ */
+export const handlingRanks = (ctx: Ctx, sceneIds: string[], scope: AlertStatsScope) =>
+  run<{ d: number; rn: number; n: number }>(
+    ctx,
+    (s) => `select d, rn, n from (
+        select processed_at - alert_time as d,
+          row_number() over (order by processed_at - alert_time) as rn, count(*) over () as n
+        from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
+          and process_result <> 0 and processed_at is not null
+      ) h where rn = (n + 1) / 2 or rn = (9 * n + 9) / 10`,
+  )
+
+
 export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsScope): Promise<AlertStats> {
   const sceneIds = await scopeScenes(ctx, userId, scope)
   const timeZone = ctx.config.timeZone
@@ -69,43 +117,14 @@ export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsSc
   const firstDay = localDay(scope.startTime, segments[0].offset)
   const lastDay = localDay(scope.endTime, segments[segments.length - 1].offset)
 
-  const grouped: Array<{ day: number; alert_type: number; state: number; n: number }> = []
-  const cameras: Array<{ device_id: string; n: number; f: number }> = []
-  const ranks: Array<{ d: number; rn: number; n: number }> = []
-  if (sceneIds.length > 0) {
-    const run = async <R>(build: (s: Statement) => string) => {
-      const s = new Statement(ctx.dbKind)
-      const text = build(s)
-      return (await ctx.db.executeQuery<R>(CompiledQuery.raw(text, s.params))).rows
-    }
-    grouped.push(
-      ...(await run<(typeof grouped)[number]>(
-        (s) => `select ${dayExpression(s, segments)} as day, alert_type, ${STATE} as state, count(*) as n
-          from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
-          group by 1, 2, 3`,
-      )),
-    )
-    cameras.push(
-      ...(await run<(typeof cameras)[number]>(
-        (
-          s,
-        ) => `select device_id, count(*) as n, sum(case when process_result not in (0, 1) then 1 else 0 end) as f
-          from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
-          group by device_id order by n desc, device_id limit 10`,
-      )),
-    )
-    // Nearest rank: the p-th percentile of n values is the ceil(p·n)-th smallest.
-    ranks.push(
-      ...(await run<(typeof ranks)[number]>(
-        (s) => `select d, rn, n from (
-            select processed_at - alert_time as d,
-              row_number() over (order by processed_at - alert_time) as rn, count(*) over () as n
-            from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
-              and process_result <> 0 and processed_at is not null
-          ) h where rn = (n + 1) / 2 or rn = (9 * n + 9) / 10`,
-      )),
-    )
-  }
+  const [grouped, cameras, ranks] =
+    sceneIds.length > 0
+      ? [
+          await dayTypeStateCounts(ctx, sceneIds, scope, segments),
+          await topCameras(ctx, sceneIds, scope),
+          await handlingRanks(ctx, sceneIds, scope),
+        ]
+      : [[], [], []]
 
   const perDay = new Map<number, Map<number, number>>()
   const perType = new Map<number, number>()
