@@ -313,11 +313,14 @@ async function exportRun(
   const before = process.memoryUsage()
   let peakHeap = before.heapUsed
   let peakRss = before.rss
+  // Collected before each sample: what is measured is what the download holds, not the garbage
+  // a collector has not come round to yet.
   const sampler = setInterval(() => {
+    gc()
     const m = process.memoryUsage()
     peakHeap = Math.max(peakHeap, m.heapUsed)
     peakRss = Math.max(peakRss, m.rss)
-  }, 10)
+  }, 50)
   const t0 = performance.now()
   const response = await fetch(base + String(reply.data.url))
   let bytes = 0

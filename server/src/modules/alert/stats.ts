@@ -109,7 +109,6 @@ export const handlingRanks = (ctx: Ctx, sceneIds: string[], scope: AlertStatsSco
       ) h where rn = (n + 1) / 2 or rn = (9 * n + 9) / 10`,
   )
 
-
 export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsScope): Promise<AlertStats> {
   const sceneIds = await scopeScenes(ctx, userId, scope)
   const timeZone = ctx.config.timeZone
@@ -117,13 +116,14 @@ export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsSc
   const firstDay = localDay(scope.startTime, segments[0].offset)
   const lastDay = localDay(scope.endTime, segments[segments.length - 1].offset)
 
+  // On PostgreSQL the three run side by side on connections of the pool; SQLite takes them in turn.
   const [grouped, cameras, ranks] =
     sceneIds.length > 0
-      ? [
-          await dayTypeStateCounts(ctx, sceneIds, scope, segments),
-          await topCameras(ctx, sceneIds, scope),
-          await handlingRanks(ctx, sceneIds, scope),
-        ]
+      ? await Promise.all([
+          dayTypeStateCounts(ctx, sceneIds, scope, segments),
+          topCameras(ctx, sceneIds, scope),
+          handlingRanks(ctx, sceneIds, scope),
+        ])
       : [[], [], []]
 
   const perDay = new Map<number, Map<number, number>>()
