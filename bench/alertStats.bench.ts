@@ -196,7 +196,6 @@ async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined,
   const { buildApp } = await import('../server/src/app.ts')
   const { issueToken } = await import('../server/src/http/auth.ts')
   const stats = await import('../server/src/modules/alert/stats.ts')
-  const { offsetSegments } = await import('../server/src/lib/zoneDays.ts')
   const { Statement } = await import('../server/src/modules/alert/page.ts')
   const config = loadConfig({
     NODE_ENV: 'development',
@@ -251,18 +250,12 @@ async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined,
       statsMs.push(await timed(() => post('/api/app/device/alert/stats', scope)))
     for (let i = 0; i < PER_ROUND; i++) countMs.push(await timed(bareCount))
   }
-  // Where the time goes: each statement of the request alone, on the same rows.
-  const segments = offsetSegments(config.timeZone, scope.startTime, scope.endTime)
-  const parts: Record<string, number> = {}
-  for (const [name, work] of [
-    ['day × type × state', () => stats.dayTypeStateCounts(ctx, sceneIds, scope, segments)],
-    ['top cameras', () => stats.topCameras(ctx, sceneIds, scope)],
-    ['percentile ranks', () => stats.handlingRanks(ctx, sceneIds, scope)],
-  ] as const) {
-    const times: number[] = []
-    for (let i = 0; i < PER_ROUND; i++) times.push(await timed(work))
-    parts[name] = +median(times).toFixed(1)
-  }
+  // Where the time goes: the request reads day by day, three statements a day; one day's
+  // three, alone, on the same rows (on SQLite the longest the connection is held at a time).
+  const oneDay = { ...scope, startTime: scope.endTime - DAY + 1 }
+  const dayMs: number[] = []
+  for (let i = 0; i < PER_ROUND; i++) dayMs.push(await timed(() => stats.dayFigures(ctx, sceneIds, oneDay)))
+  const parts = { 'one day, three statements': +median(dayMs).toFixed(1) }
   const row = {
     figure: `statistics, 30 days, ${ALARMS.toLocaleString('en')} alarms (${kind})`,
     statsMs: +median(statsMs).toFixed(1),

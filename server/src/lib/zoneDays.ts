@@ -1,5 +1,4 @@
 const DAY = 86_400_000
-const QUARTER_HOUR = 15 * 60_000
 
 /** The zone's offset from UTC at `ms`, in ms (east positive). */
 export function offsetAt(timeZone: string, ms: number): number {
@@ -30,40 +29,6 @@ function formatterOf(timeZone: string) {
   })
   formatters.set(timeZone, format)
   return format
-}
-
-/** A stretch of time over which the zone keeps one offset: from `from` (inclusive) on. */
-export interface OffsetSegment {
-  from: number
-  offset: number
-}
-
-/**
- * The offsets in force between `start` and `end`, oldest first. Offsets are asked once a day
- * and a change is narrowed down to its quarter hour (no zone changes at any other moment),
- * so a period of months costs about a hundred look-ups.
- */
-export function offsetSegments(timeZone: string, start: number, end: number): OffsetSegment[] {
-  const segments: OffsetSegment[] = [{ from: start, offset: offsetAt(timeZone, start) }]
-  let at = start
-  while (at < end) {
-    const next = Math.min(end, at + DAY)
-    const offset = offsetAt(timeZone, next)
-    const last = segments[segments.length - 1]
-    if (offset !== last.offset) {
-      // The change lies in (at, next]: halve down to the quarter hour it happens at.
-      let lo = Math.floor(at / QUARTER_HOUR)
-      let hi = Math.ceil(next / QUARTER_HOUR)
-      while (hi - lo > 1) {
-        const mid = Math.floor((lo + hi) / 2)
-        if (offsetAt(timeZone, mid * QUARTER_HOUR) === last.offset) lo = mid
-        else hi = mid
-      }
-      segments.push({ from: Math.max(start, hi * QUARTER_HOUR), offset })
-    }
-    at = next
-  }
-  return segments
 }
 
 /** The local day number (days since 1970-01-01 in the zone) of `ms` under `offset`. */

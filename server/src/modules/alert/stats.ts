@@ -2,7 +2,7 @@ import { ALARM_RECORD, ALERT_STATS_MAX_DAYS, type AlertStats, type AlertStatsSco
 import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import { dayStart, dayText, localDay, offsetSegments, type OffsetSegment } from '../../lib/zoneDays.ts'
+import { dayStart, dayText, localDay, offsetAt } from '../../lib/zoneDays.ts'
 import {
   requireOrganizationMember,
   requireSceneMember,
@@ -49,18 +49,16 @@ export function scopeCondition(
   return `${scenes} and parent_alert_type = ${s.p(ALARM_RECORD)} and alert_time >= ${s.p(scope.startTime)} and alert_time <= ${s.p(scope.endTime)}`
 }
 
-/** The local day of `alert_time` as SQL: one offset per stretch in which the zone keeps it. */
-function dayExpression(s: Statement, segments: OffsetSegment[]): string {
-  // Cast, or SQLite takes the bound number as a real and divides without truncating.
-  const of = (offset: number) => `(alert_time + cast(${s.p(offset)} as integer)) / ${DAY}`
-  if (segments.length === 1) return of(segments[0].offset)
-  const arms = segments
-    .slice(1)
-    .map((segment, i) => `when alert_time < ${s.p(segment.from)} then ${of(segments[i].offset)}`)
-  return `case ${arms.join(' ')} else ${of(segments[segments.length - 1].offset)} end`
-}
-
 const STATE = 'case when process_result = 0 then 0 when process_result = 1 then 1 else 2 end'
+
+/*
+ * Time to handle, in buckets a histogram can be merged from: whole seconds below ten minutes,
+ * whole minutes from there on (600 + minutes). A percentile is then exact to that resolution,
+ * whichever days the histogram was read from.
+ */
+const HANDLED = 'case when processed_at > alert_time then processed_at - alert_time else 0 end'
+const BUCKET = `case when ${HANDLED} < 600000 then ${HANDLED} / 1000 else 600 + ${HANDLED} / 60000 end`
+const bucketMs = (bucket: number) => (bucket < 600 ? bucket * 1000 : (bucket - 600) * 60_000)
 
 async function run<R>(ctx: Ctx, build: (s: Statement) => string): Promise<R[]> {
   const s = new Statement(ctx.dbKind)
@@ -68,95 +66,88 @@ async function run<R>(ctx: Ctx, build: (s: Statement) => string): Promise<R[]> {
   return (await ctx.db.executeQuery<R>(CompiledQuery.raw(text, s.params))).rows
 }
 
-/** The alarms per local day, type and state (0 open, 1 confirmed, 2 false). */
-export const dayTypeStateCounts = (
-  ctx: Ctx,
-  sceneIds: string[],
-  scope: AlertStatsScope,
-  segments: OffsetSegment[],
-) =>
-  run<{ day: number; alert_type: number; state: number; n: number }>(
-    ctx,
-    (s) => `select ${dayExpression(s, segments)} as day, alert_type, ${STATE} as state, count(*) as n
-      from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
-      group by 1, 2, 3`,
-  )
-
-/** The ten devices with the most alarms, with their false alarms. */
-export const topCameras = (ctx: Ctx, sceneIds: string[], scope: AlertStatsScope) =>
-  run<{ device_id: string; n: number; f: number }>(
-    ctx,
-    (
-      s,
-    ) => `select device_id, count(*) as n, sum(case when process_result not in (0, 1) then 1 else 0 end) as f
-      from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
-      group by device_id order by n desc, device_id limit 10`,
-  )
-
 /**
- * The median's and the 90th percentile's time to handle, by nearest rank: the p-th percentile
- * of n values is the ceil(p·n)-th smallest, ceil(n/2) = (n+1)/2 and ceil(9n/10) = (9n+9)/10 in
- * whole numbers.
+ * One day's figures, in three statements over the statistics index: by type and state, by
+ * device, and the handled alarms' times in buckets. The request reads a period day by day, so
+ * that on SQLite's one connection no statement holds the service for longer than a day's rows.
  */
-export const handlingRanks = (ctx: Ctx, sceneIds: string[], scope: AlertStatsScope) =>
-  run<{ d: number; rn: number; n: number }>(
-    ctx,
-    (s) => `select d, rn, n from (
-        select processed_at - alert_time as d,
-          row_number() over (order by processed_at - alert_time) as rn, count(*) over () as n
-        from alerts where ${scopeCondition(s, ctx.dbKind, sceneIds, scope)}
-          and process_result <> 0 and processed_at is not null
-      ) h where rn = (n + 1) / 2 or rn = (9 * n + 9) / 10`,
-  )
+export async function dayFigures(ctx: Ctx, sceneIds: string[], range: AlertStatsScope) {
+  const where = (s: Statement) => scopeCondition(s, ctx.dbKind, sceneIds, range)
+  const [types, devices, handled] = await Promise.all([
+    run<{ alert_type: number; state: number; n: number }>(
+      ctx,
+      (s) =>
+        `select alert_type, ${STATE} as state, count(*) as n from alerts where ${where(s)} group by 1, 2`,
+    ),
+    run<{ device_id: string; n: number; f: number }>(
+      ctx,
+      (s) => `select device_id, count(*) as n,
+          sum(case when process_result not in (0, 1) then 1 else 0 end) as f
+        from alerts where ${where(s)} group by device_id`,
+    ),
+    run<{ b: number; n: number }>(
+      ctx,
+      (s) => `select ${BUCKET} as b, count(*) as n from alerts
+        where ${where(s)} and process_result <> 0 and processed_at is not null group by 1`,
+    ),
+  ])
+  return { types, devices, handled }
+}
+
+/** The value of nearest rank `rank` (from 1) in a histogram of buckets. */
+function atRank(histogram: Map<number, number>, rank: number): number | null {
+  let seen = 0
+  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
+    seen += histogram.get(bucket)!
+    if (seen >= rank) return bucketMs(bucket)
+  }
+  return null
+}
 
 export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsScope): Promise<AlertStats> {
   const sceneIds = await scopeScenes(ctx, userId, scope)
   const timeZone = ctx.config.timeZone
-  const segments = offsetSegments(timeZone, scope.startTime, scope.endTime)
-  const firstDay = localDay(scope.startTime, segments[0].offset)
-  const lastDay = localDay(scope.endTime, segments[segments.length - 1].offset)
+  const firstDay = localDay(scope.startTime, offsetAt(timeZone, scope.startTime))
+  const lastDay = localDay(scope.endTime, offsetAt(timeZone, scope.endTime))
 
-  // On PostgreSQL the three run side by side on connections of the pool; SQLite takes them in turn.
-  const [grouped, cameras, ranks] =
-    sceneIds.length > 0
-      ? await Promise.all([
-          dayTypeStateCounts(ctx, sceneIds, scope, segments),
-          topCameras(ctx, sceneIds, scope),
-          handlingRanks(ctx, sceneIds, scope),
-        ])
-      : [[], [], []]
-
-  const perDay = new Map<number, Map<number, number>>()
+  const byCount = (a: [number, number], b: [number, number]) => b[1] - a[1] || a[0] - b[0]
   const perType = new Map<number, number>()
   const states = [0, 0, 0]
-  for (const row of grouped) {
-    const day = Number(row.day)
-    const type = Number(row.alert_type)
-    const n = Number(row.n)
-    const types = perDay.get(day) ?? new Map<number, number>()
-    types.set(type, (types.get(type) ?? 0) + n)
-    perDay.set(day, types)
-    perType.set(type, (perType.get(type) ?? 0) + n)
-    states[Number(row.state)] += n
-  }
-  const byCount = (a: [number, number], b: [number, number]) => b[1] - a[1] || a[0] - b[0]
+  const devices = new Map<string, { n: number; f: number }>()
+  const histogram = new Map<number, number>()
   const days: AlertStats['days'] = []
   for (let day = firstDay; day <= lastDay; day++) {
-    const start = dayStart(timeZone, day)
+    const range = {
+      ...scope,
+      startTime: Math.max(scope.startTime, dayStart(timeZone, day)),
+      endTime: Math.min(scope.endTime, dayStart(timeZone, day + 1) - 1),
+    }
+    const types = new Map<number, number>()
+    if (sceneIds.length > 0) {
+      const figures = await dayFigures(ctx, sceneIds, range)
+      for (const row of figures.types) {
+        const type = Number(row.alert_type)
+        const n = Number(row.n)
+        types.set(type, (types.get(type) ?? 0) + n)
+        perType.set(type, (perType.get(type) ?? 0) + n)
+        states[Number(row.state)] += n
+      }
+      for (const row of figures.devices) {
+        const seen = devices.get(row.device_id) ?? { n: 0, f: 0 }
+        devices.set(row.device_id, { n: seen.n + Number(row.n), f: seen.f + Number(row.f) })
+      }
+      for (const row of figures.handled)
+        histogram.set(Number(row.b), (histogram.get(Number(row.b)) ?? 0) + Number(row.n))
+    }
     days.push({
       day: dayText(day),
-      startTime: Math.max(scope.startTime, start),
-      endTime: Math.min(scope.endTime, dayStart(timeZone, day + 1) - 1),
-      types: [...(perDay.get(day) ?? [])].sort(byCount).map(([alertType, count]) => ({ alertType, count })),
+      startTime: range.startTime,
+      endTime: range.endTime,
+      types: [...types].sort(byCount).map(([alertType, count]) => ({ alertType, count })),
     })
   }
 
-  const rankOf = (row: (typeof ranks)[number]) => Number(row.rn)
-  const n = ranks.length > 0 ? Number(ranks[0].n) : 0
-  const at = (rank: number) => {
-    const row = ranks.find((r) => rankOf(r) === rank)
-    return row ? Number(row.d) : null
-  }
+  const cameras = [...devices].sort((a, b) => b[1].n - a[1].n || (a[0] < b[0] ? -1 : 1)).slice(0, 10)
   const names = new Map<string, string>()
   if (cameras.length > 0) {
     const rows = await ctx.db
@@ -166,11 +157,13 @@ export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsSc
       .where(
         'd.id',
         'in',
-        cameras.map((c) => c.device_id),
+        cameras.map(([id]) => id),
       )
       .execute()
     for (const row of rows) names.set(row.id, row.parent_name ? `${row.parent_name} / ${row.name}` : row.name)
   }
+  // Nearest rank: the p-th percentile of n values is the ceil(p·n)-th smallest.
+  const handled = [...histogram.values()].reduce((a, b) => a + b, 0)
 
   return {
     timeZone,
@@ -181,14 +174,14 @@ export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsSc
       unhandled: states[0],
       confirmed: states[1],
       falseAlarms: states[2],
-      medianMs: n > 0 ? at(Math.floor((n + 1) / 2)) : null,
-      p90Ms: n > 0 ? at(Math.floor((9 * n + 9) / 10)) : null,
+      medianMs: handled > 0 ? atRank(histogram, Math.ceil(handled / 2)) : null,
+      p90Ms: handled > 0 ? atRank(histogram, Math.ceil((handled * 9) / 10)) : null,
     },
-    cameras: cameras.map((c) => ({
-      deviceId: c.device_id,
-      deviceName: names.get(c.device_id) ?? '',
-      count: Number(c.n),
-      falseAlarms: Number(c.f),
+    cameras: cameras.map(([deviceId, c]) => ({
+      deviceId,
+      deviceName: names.get(deviceId) ?? '',
+      count: c.n,
+      falseAlarms: c.f,
     })),
   }
 }
