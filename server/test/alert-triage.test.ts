@@ -308,6 +308,12 @@ describe('alarm statistics', () => {
       '403',
     ],
     ['another organization', () => site.outsider, () => ({}), '403'],
+    [
+      'a group under another organization’s id',
+      () => site.admin,
+      () => ({ organizationId: site.otherOrganization, sceneId: site.scenes.一号楼 }),
+      '403',
+    ],
     ['an end before the start', () => site.admin, () => ({ endTime: at('2026-10-23T21:00:00Z') }), '400'],
     ['a period of a year', () => site.admin, () => ({ startTime: at('2025-10-23T22:00:00Z') }), '400'],
   ])('refuses %s', async (_case, user, extra, code) => {
