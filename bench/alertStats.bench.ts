@@ -203,6 +203,8 @@ async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined,
     DEMO_ENABLED: 'false',
     APP_DIST: join(dir, 'no-app'),
     OBJECT_STORE_FOLDER: join(dir, 'objects'),
+    // One user asks many times a minute: the bench measures the work, not the allowance.
+    LIMIT_ALERT_STATS_PER_USER_MINUTE: '1000000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: join(dir, 'stats.db') }),
   })
   const database = openDatabase(config)

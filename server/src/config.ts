@@ -59,6 +59,8 @@ export interface Config {
     suggestionsPerUserPerDay: number
     /** pictures one user may upload for suggestions in 24 hours */
     suggestionPicturesPerUserPerDay: number
+    /** alarm statistics and export addresses one user may ask for per minute */
+    alertStatsPerUserPerMinute: number
   }
   push: {
     jpushAppKey: string
@@ -345,6 +347,7 @@ export function loadConfig(env: Env = process.env): Config {
       scenesPerOrganization: int('LIMIT_SCENES_PER_ORGANIZATION', 1000, 1),
       suggestionsPerUserPerDay: int('LIMIT_SUGGESTIONS_PER_USER_DAY', 5, 1),
       suggestionPicturesPerUserPerDay: int('LIMIT_SUGGESTION_PICTURES_PER_USER_DAY', 60, 1),
+      alertStatsPerUserPerMinute: int('LIMIT_ALERT_STATS_PER_USER_MINUTE', 30, 1),
     },
     push: {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',

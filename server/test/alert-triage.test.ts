@@ -14,15 +14,16 @@ import { newId } from '../src/lib/ids.ts'
 import { EXPORT_CHUNK } from '../src/modules/alert/export.ts'
 import { anAlarmSite, type AlarmSite } from './alertFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
-import type { TestUser } from './support/factories.ts'
+import { aUser, type TestUser } from './support/factories.ts'
 
 // A zone with summer time: the statistics' days must follow its change of offset.
 const ZONE = 'Europe/Berlin'
+const LIMIT = 20
 let t: TestApp
 let site: AlarmSite
 
 beforeAll(async () => {
-  t = await startTestApp({ env: { TIME_ZONE: ZONE } })
+  t = await startTestApp({ env: { TIME_ZONE: ZONE, LIMIT_ALERT_STATS_PER_USER_MINUTE: String(LIMIT) } })
   site = await anAlarmSite(t)
 })
 afterAll(async () => {
@@ -318,6 +319,19 @@ describe('alarm statistics', () => {
     ['a period of a year', () => site.admin, () => ({ startTime: at('2025-10-23T22:00:00Z') }), '400'],
   ])('refuses %s', async (_case, user, extra, code) => {
     expect((await statsOf(user(), scope(extra()))).code).toBe(code)
+  })
+})
+
+describe('the allowance of statistics and exports', () => {
+  it('refuses a user past the allowance of the minute, the export alike, and serves again later', async () => {
+    const user = await aUser(t)
+    const body = { organizationId: site.organizationId, startTime: 0, endTime: 1 }
+    const ask = async (url: string) => (await call(t.app, 'POST', url, { token: user.token, body })).body.code
+    for (let i = 0; i < LIMIT; i++) expect(await ask(alertStats.url)).toBe('403')
+    expect(await ask(alertStats.url)).toBe('429')
+    expect(await ask(alertExport.url)).toBe('429')
+    t.advance(2 * 60_000)
+    expect(await ask(alertExport.url)).toBe('403')
   })
 })
 

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
 import { dayText, localDay, offsetAt } from '../../lib/zoneDays.ts'
 import { alertTypes, mediaUrl } from './service.ts'
-import { scopeScenes } from './stats.ts'
+import { scopeScenes, takeStatsAllowance } from './stats.ts'
 import { Activity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -53,6 +53,7 @@ export function exportFileName(ctx: Pick<AppContext, 'config'>, scope: AlertStat
 
 /** A short-lived address of the period's alarms, after the same access check as the statistics. */
 export async function exportAddress(ctx: Ctx, userId: string, scope: AlertStatsScope) {
+  await takeStatsAllowance(ctx, userId)
   await scopeScenes(ctx, userId, scope)
   const signed: Signed = { userId, scope, expiresAt: ctx.now() + EXPORT_TTL_MS }
   const query = new URLSearchParams({

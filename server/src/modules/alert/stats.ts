@@ -1,6 +1,7 @@
 import { ALARM_RECORD, ALERT_STATS_MAX_DAYS, type AlertStats, type AlertStatsScope } from '@veltra/contract'
 import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import { consume, tooMany } from '../../http/rateLimit.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { dayStart, dayText, localDay, offsetAt } from '../../lib/zoneDays.ts'
 import {
@@ -11,13 +12,19 @@ import {
 } from '../scene/access.ts'
 import { Statement } from './page.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config' | 'now'>
 
 const DAY = 86_400_000
 
 export const Messages = {
   badPeriod: `统计时段无效（最长 ${ALERT_STATS_MAX_DAYS} 天）`,
 } as const
+
+/** Each request reads a whole period of alarms: counted per user, the statistics and the export alike. */
+export async function takeStatsAllowance(ctx: Ctx, userId: string): Promise<void> {
+  const rule = { name: 'alert-stats', limit: ctx.config.limits.alertStatsPerUserPerMinute, windowMs: 60_000 }
+  if (!(await consume(ctx.db, rule, userId, ctx.now()))) throw tooMany()
+}
 
 /** The groups a statistics or export request covers, all of which the caller sees. */
 export async function scopeScenes(ctx: Ctx, userId: string, scope: AlertStatsScope): Promise<string[]> {
@@ -105,6 +112,7 @@ function atRank(histogram: Map<number, number>, rank: number): number | null {
 }
 
 export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsScope): Promise<AlertStats> {
+  await takeStatsAllowance(ctx, userId)
   const sceneIds = await scopeScenes(ctx, userId, scope)
   const timeZone = ctx.config.timeZone
   const firstDay = localDay(scope.startTime, offsetAt(timeZone, scope.startTime))
