@@ -66,6 +66,8 @@ export interface Config {
     uploadsPerUserPerDay: number
     /** bytes those uploads may add up to in 24 hours */
     uploadBytesPerUserPerDay: number
+    /** alarm statistics and export addresses one user may ask for per minute */
+    alertStatsPerUserPerMinute: number
   }
   push: {
     jpushAppKey: string
@@ -433,6 +435,7 @@ export function loadConfig(env: Env = process.env): Config {
       suggestionPicturesPerUserPerDay: int('LIMIT_SUGGESTION_PICTURES_PER_USER_DAY', 60, 1),
       uploadsPerUserPerDay: int('LIMIT_UPLOADS_PER_USER_DAY', 300, 1),
       uploadBytesPerUserPerDay: int('LIMIT_UPLOAD_BYTES_PER_USER_DAY', 500 * 1024 * 1024, 1024),
+      alertStatsPerUserPerMinute: int('LIMIT_ALERT_STATS_PER_USER_MINUTE', 30, 1),
     },
     push: {
       jpushAppKey: env.JPUSH_APP_KEY ?? '',

@@ -1,7 +1,10 @@
 import {
+  alertBulkUpdate as alertBulkUpdateDef,
   alertDetail as alertDetailDef,
+  alertExport as alertExportDef,
   alertFilterDevices as alertFilterDevicesDef,
   alertPage as alertPageDef,
+  alertStats as alertStatsDef,
   alertTypes as alertTypesDef,
   alertUpdate as alertUpdateDef,
   alertAssign as alertAssignDef,
@@ -25,6 +28,8 @@ export type {
   AlertFilterDevice,
   AlertFollowUp,
   AlertAssignee,
+  AlertStats,
+  AlertStatsScope,
 } from '@veltra/contract'
 
 export const alertTypes = () => callRoute(alertTypesDef)
@@ -64,3 +69,8 @@ export const reportAlarmReceipt = (alertId: string, event: 'delivered' | 'opened
     () => undefined,
   )
 }
+
+export const alertBulkUpdate = (body: RouteBody<typeof alertBulkUpdateDef>) =>
+  callRoute(alertBulkUpdateDef, { body })
+export const alertStats = (body: RouteBody<typeof alertStatsDef>) => callRoute(alertStatsDef, { body })
+export const alertExport = (body: RouteBody<typeof alertExportDef>) => callRoute(alertExportDef, { body })

@@ -37,6 +37,7 @@ export const routeTable: RouteEntry[] = [
   { name: 'cameraList', path: 'pages/cameraList/cameraList', pullDown: '60px' },
   { name: 'search', path: 'pages/alarm/search', parentTab: ALARM_TAB },
   { name: 'alarmList', path: 'pages/alarm/alarmList', parentTab: ALARM_TAB },
+  { name: 'alarmStats', path: 'pages/alarmStats/alarmStats', parentTab: ALARM_TAB },
   { path: 'pages/about/message-center', title: '消息中心', parentTab: MINE_TAB },
   { path: 'pages/about/user-suggest', title: '用户建议', parentTab: MINE_TAB },
   { path: 'pages/notFound/component-demo', title: '上拉菜单' },

@@ -402,3 +402,112 @@ export const escalationSettingsUpdate = route({
   body: Type.Object({ organizationId: Id, ...EscalationSettings.properties }),
   data: Type.Null(),
 })
+
+/** The most alarms one bulk handling takes. */
+export const ALERT_BULK_MAX = 100
+
+/**
+ * Handles several alarms alike in one step: each gets the result (and the note, when one is
+ * given) and its own trail entry, all in one transaction. One alarm the caller may not see
+ * refuses the whole request and changes nothing. Fire alarms (`FIRE_ALERT_TYPE`) are left as
+ * they are, since they need their own decision on extinguishing, and come back in `skipped`.
+ */
+export const alertBulkUpdate = route({
+  method: 'POST',
+  url: `${base}/detail/update/batch`,
+  summary: 'Record the same handling for several alarms at once',
+  auth: true,
+  body: Type.Object({
+    alertIds: Type.Array(Id, { minItems: 1, maxItems: ALERT_BULK_MAX, uniqueItems: true }),
+    processResult: Type.Union([Type.Literal(1), Type.Literal(2)]),
+    remark: Type.Optional(Type.String({ maxLength: REMARK_MAX })),
+  }),
+  data: Type.Object({
+    handled: Type.Array(Id),
+    /** fire alarms, left unhandled */
+    skipped: Type.Array(Id),
+  }),
+})
+
+/** The longest period the statistics and the export cover, in days. */
+export const ALERT_STATS_MAX_DAYS = 93
+
+/**
+ * The period and place of the statistics and the export: an organization, or one of its
+ * groups with everything below it; the range is inclusive, epoch milliseconds.
+ */
+export const AlertStatsScope = Type.Object({
+  organizationId: Id,
+  sceneId: Type.Optional(Id),
+  startTime: Type.Integer({ minimum: 0 }),
+  endTime: Type.Integer({ minimum: 0 }),
+})
+export type AlertStatsScope = Static<typeof AlertStatsScope>
+
+const TypeCount = Type.Object({ alertType: Type.Integer(), count: Type.Integer() })
+
+export const AlertStats = Type.Object({
+  /** the time zone whose days `days` are */
+  timeZone: Type.String(),
+  /** every day of the period, oldest first, with the alarms of each type that day */
+  days: Type.Array(
+    Type.Object({
+      /** "YYYY-MM-DD" */
+      day: Type.String(),
+      /** the day's first and last millisecond, for a filter of that day */
+      startTime: Type.Integer(),
+      endTime: Type.Integer(),
+      types: Type.Array(TypeCount),
+    }),
+  ),
+  /** the period's alarms by type, most first */
+  types: Type.Array(TypeCount),
+  handling: Type.Object({
+    total: Type.Integer(),
+    unhandled: Type.Integer(),
+    confirmed: Type.Integer(),
+    falseAlarms: Type.Integer(),
+    /** time from the alarm to its (last) handling, nearest rank; null when none is handled */
+    medianMs: Nullable(Type.Integer()),
+    p90Ms: Nullable(Type.Integer()),
+  }),
+  /** the ten cameras with the most alarms, most first */
+  cameras: Type.Array(
+    Type.Object({
+      deviceId: Id,
+      deviceName: Type.String(),
+      count: Type.Integer(),
+      falseAlarms: Type.Integer(),
+    }),
+  ),
+})
+export type AlertStats = Static<typeof AlertStats>
+
+export const alertStats = route({
+  method: 'POST',
+  url: `${base}/stats`,
+  summary: 'Alarm statistics of an organization or a group over a period',
+  auth: true,
+  body: AlertStatsScope,
+  data: AlertStats,
+})
+
+/**
+ * A spreadsheet (CSV, UTF-8 with a byte-order mark) of the period's alarms, newest first: the
+ * reply is a short-lived signed address of `ALERT_EXPORT_FILE_PATH`, relative to the service,
+ * which a browser or a phone's downloader fetches without the token.
+ */
+export const alertExport = route({
+  method: 'POST',
+  url: `${base}/export`,
+  summary: 'A short-lived download address of the period’s alarms as a spreadsheet',
+  auth: true,
+  body: AlertStatsScope,
+  data: Type.Object({
+    url: Type.String(),
+    fileName: Type.String(),
+    /** epoch ms after which the address is refused */
+    expiresAt: Type.Integer(),
+  }),
+})
+export const ALERT_EXPORT_FILE_PATH = `${base}/export/file`

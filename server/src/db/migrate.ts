@@ -16,6 +16,7 @@ import * as m0020 from './migrations/0020_upload_safety.ts'
 import * as m0025 from './migrations/0025_alarm_follow_up.ts'
 import * as m0021 from './migrations/0021_device_input_bounds.ts'
 import * as m0022 from './migrations/0022_push_installation_token.ts'
+import * as m0026 from './migrations/0026_alert_stats.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0025_alarm_follow_up': m0025,
   '0021_device_input_bounds': m0021,
   '0022_push_installation_token': m0022,
+  '0026_alert_stats': m0026,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -35,7 +35,7 @@ export interface PageRow {
  * Statement text and parameters built by hand: the page runs on every alarm screen, and
  * composing it as a Kysely template tree cost three times what the database spends on it.
  */
-class Statement {
+export class Statement {
   readonly params: unknown[] = []
   constructor(private readonly dialect: 'sqlite' | 'postgres') {}
   /** a placeholder for `value` */

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import {
+  ALERT_EXPORT_FILE_PATH,
   ALERT_REPORT_FIELDS,
   ALERT_REPORT_PATH,
   AlertReport,
   AlertReportReply,
   Envelope,
   OK,
+  alertBulkUpdate,
   alertDetail,
+  alertExport,
   alertFilterDevices,
   alertPage,
+  alertStats,
   alertTypes,
   alertUpdate,
   alertAssign,
@@ -33,12 +37,15 @@ import { createBatchWriter } from './batch.ts'
 import { createEscalation } from './escalation.ts'
 import { assignAlert, assigneesOf, claimAlert, followUpOf, reportReceipt, withOpened } from './followUp.ts'
 import { escalationSettings as escalationOfOrganization, updateEscalationSettings } from './severity.ts'
+import { bulkUpdateAlerts } from './bulk.ts'
+import { exportAddress, exportFile } from './export.ts'
 import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from './live.ts'
 import { createAlertOutbox } from './outbox.ts'
 import { ReportRefusal, reportAlert } from './report.ts'
 import { createRetention } from './retention.ts'
 import * as alerts from './service.ts'
+import { alertStatsOf } from './stats.ts'
 
 const REPORT_TOO_FAST = '上报过于频繁，请按 Retry-After 稍后重试'
 
@@ -81,7 +88,25 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   addRoute(app, ctx, escalationSettingsUpdate, ({ user, body }) =>
     updateEscalationSettings(ctx, user.id, body),
   )
-  addRoute(app, ctx, alertUpdate, ({ user, body }) => alerts.updateAlert(ctx, user, body),
+  addRoute(app, ctx, alertUpdate, ({ user, body }) => alerts.updateAlert(ctx, user, body))
+  addRoute(app, ctx, alertBulkUpdate, ({ user, body }) => bulkUpdateAlerts(ctx, user, body))
+  addRoute(app, ctx, alertStats, ({ user, body }) => alertStatsOf(ctx, user.id, body))
+  addRoute(app, ctx, alertExport, ({ user, body }) => exportAddress(ctx, user.id, body))
+  // The signed address stands in for the token: a downloader fetches it as it stands.
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    ALERT_EXPORT_FILE_PATH,
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const file = await exportFile(ctx, request.query)
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="alarms.csv"; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
+        )
+        .header('cache-control', 'no-store')
+        .send(file.body)
+    },
   )
   addRoute(app, ctx, alertFilterDevices, ({ user, body }) =>
     alerts.filterDevices(ctx, user.id, body.sceneIds),

@@ -21,6 +21,7 @@ import {
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
+import type { Executor } from '../device-api/commands.ts'
 import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -237,19 +238,58 @@ export async function updateAlert(
   for (const key of keys)
     if (!(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.missingPicture)
 
+  const names = await ctx.db
+    .selectFrom('users')
+    .select(['name', 'phone'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow()
+  const now = ctx.now()
+  await ctx.db.transaction().execute((trx) =>
+    applyHandling(trx, row, { id: user.id, name: actorName(names) }, now, {
+      processResult: body.processResult,
+      remark: body.remark,
+      onSitePics: body.onSitePics === undefined ? undefined : keys,
+    }),
+  )
+  return null
+}
+
+/** What a handling may change; an absent field stays as it was. */
+export interface Handling {
+  processResult: number
+  remark?: string
+  /** store keys, already checked */
+  onSitePics?: string[]
+}
+
+type HandledRow = Pick<
+  NonNullable<Awaited<ReturnType<typeof alertRow>>>,
+  'id' | 'process_result' | 'remark' | 'fire_process' | 'on_site_pics'
+>
+
+/**
+ * Writes one handling and its trail entry in the caller's transaction: the single update and
+ * the bulk one both come through here, so the trail says the same whichever was used.
+ */
+export async function applyHandling(
+  trx: Executor,
+  row: HandledRow,
+  actor: { id: string; name: string },
+  now: number,
+  handling: Handling,
+): Promise<void> {
   const before = {
     processResult: Number(row.process_result),
     remark: row.remark,
     fireProcess: Number(row.fire_process),
-    fireSupported: row.parent_type === DeviceType.Box,
     onSitePics: JSON.parse(row.on_site_pics) as string[],
   }
   const after = {
-    processResult: body.processResult,
-    remark: body.remark ?? before.remark,
+    processResult: handling.processResult,
+    remark: handling.remark ?? before.remark,
     // Only the box's acknowledgement records extinguishing as done; the app's word is not enough.
     fireProcess: before.fireProcess,
-    onSitePics: body.onSitePics === undefined ? before.onSitePics : keys,
+    onSitePics: handling.onSitePics ?? before.onSitePics,
   }
   const changed: Record<string, unknown> = {}
   if (before.processResult !== after.processResult)
@@ -259,35 +299,26 @@ export async function updateAlert(
   if (JSON.stringify(before.onSitePics) !== JSON.stringify(after.onSitePics))
     changed.onSitePics = [before.onSitePics.length, after.onSitePics.length]
 
-  const names = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow()
-  const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('alerts')
-      .set({
-        process_result: after.processResult,
-        remark: after.remark,
-        fire_process: after.fireProcess,
-        on_site_pics: JSON.stringify(after.onSitePics),
-        processed_at: now,
-      })
-      .where('id', '=', row.id)
-      .execute()
-    await claimUploads(trx, after.onSitePics)
-    await recordActivity(trx, {
-      alertId: row.id,
-      at: now,
-      action: Activity.handled,
-      actor: { id: user.id, name: actorName(names) },
-      detail: changed,
+  await trx
+    .updateTable('alerts')
+    .set({
+      process_result: after.processResult,
+      remark: after.remark,
+      fire_process: after.fireProcess,
+      on_site_pics: JSON.stringify(after.onSitePics),
+      processed_at: now,
     })
-    await endClaimOnHandling(trx, row.id, now, { id: user.id, name: actorName(names) })
+    .where('id', '=', row.id)
+    .execute()
+  await claimUploads(trx, after.onSitePics)
+  await recordActivity(trx, {
+    alertId: row.id,
+    at: now,
+    action: Activity.handled,
+    actor,
+    detail: changed,
   })
-  return null
+  await endClaimOnHandling(trx, row.id, now, actor)
 }
 
 /** The devices of groups (with their descendants), boxes followed by their cameras. */

@@ -1,0 +1,369 @@
+/**
+ * The alarm statistics over 30 days of one organization (15 groups, 200 cameras) holding
+ * 1,000,000 alarms, on SQLite and, when BENCH_DATABASE_URL names a PostgreSQL server where the
+ * role may create databases, on PostgreSQL too (a fresh database, dropped afterwards). The
+ * request goes over loopback to the service as `npm start` configures it; its reference is a
+ * bare `count(*)` over the same rows, run on the same connection. Both take turns in rounds.
+ * Goal: the statistics under 100 ms. Then the export of 100,000 of those alarms: rows per second
+ * and the process's memory while it streams, beside an export of a tenth of that.
+ *
+ *   node --import tsx bench/alertStats.bench.ts [--alarms 1000000] [--rounds 5] [--export 100000]
+ *   node --import tsx bench/alertStats.bench.ts --smoke      (20,000 alarms, 5,000 exported)
+ *   BENCH_SMOKE=1 …                                          (the same)
+ */
+import { fsyncSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import type { AddressInfo } from 'node:net'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+
+const DAY = 86_400_000
+const TOP_GROUPS = 5
+const CAMERAS = 200
+
+const { values } = parseArgs({
+  args: process.argv.slice(2),
+  options: {
+    alarms: { type: 'string' },
+    rounds: { type: 'string', default: '5' },
+    export: { type: 'string' },
+    smoke: { type: 'boolean', default: false },
+  },
+})
+const smoke = values.smoke || process.env.BENCH_SMOKE === '1'
+const ALARMS = Number(values.alarms ?? (smoke ? 20_000 : 1_000_000))
+const EXPORT_ROWS = Number(values.export ?? (smoke ? 5_000 : 100_000))
+const ROUNDS = smoke ? 2 : Number(values.rounds)
+const PER_ROUND = smoke ? 3 : 10
+
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as () => void
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}
+
+/** The machine's calibration: a bare route's round trip and one fsync, in µs (medians). */
+async function calibration(dir: string) {
+  const { default: Fastify } = await import('fastify')
+  const bare = Fastify()
+  bare.get('/bare', async () => ({ ok: true }))
+  await bare.listen({ host: '127.0.0.1', port: 0 })
+  const url = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`
+  const trips: number[] = []
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now()
+    await (await fetch(url)).arrayBuffer()
+    trips.push((performance.now() - t0) * 1000)
+  }
+  await bare.close()
+  const fd = openSync(join(dir, 'fsync'), 'w')
+  const syncs: number[] = []
+  for (let i = 0; i < 50; i++) {
+    writeSync(fd, Buffer.alloc(4096, i))
+    const t0 = performance.now()
+    fsyncSync(fd)
+    syncs.push((performance.now() - t0) * 1000)
+  }
+  closeSync(fd)
+  return { bareRouteUs: Math.round(median(trips.slice(50))), fsyncUs: Math.round(median(syncs)) }
+}
+
+interface Site {
+  userId: string
+  organizationId: string
+  cameras: Array<{ id: string; sceneId: string }>
+  end: number
+}
+
+async function seed(db: import('../server/src/db/database.ts').Db): Promise<Site> {
+  const { newId } = await import('../server/src/lib/ids.ts')
+  const { anOrganizationWithUser } = await import('./support/seed.ts')
+  const now = Date.now()
+  const { userId, organizationId } = await anOrganizationWithUser(db, {
+    phone: '13800009997',
+    userName: 'bench',
+    organizationName: '统计压测组织',
+    role: 'ORGANIZE_ADMIN',
+  })
+  const scenes: string[] = []
+  let sort = 0
+  for (let top = 0; top < TOP_GROUPS; top++) {
+    const topId = newId()
+    const rows = [{ id: topId, parent_id: null as string | null, name: `园区${top}` }]
+    for (let c = 0; c < 2; c++) rows.push({ id: newId(), parent_id: topId, name: `楼${top}-${c}` })
+    for (const row of rows) {
+      await db
+        .insertInto('scenes')
+        .values({
+          ...row,
+          organization_id: organizationId,
+          scene_no: `S${sort}`,
+          creator_id: userId,
+          sort: sort++,
+          created_at: now,
+        })
+        .execute()
+      scenes.push(row.id)
+    }
+  }
+  const cameras: Site['cameras'] = []
+  for (let d = 0; d < CAMERAS; d++) {
+    const id = newId()
+    const sceneId = scenes[d % scenes.length]!
+    await db
+      .insertInto('devices')
+      .values({
+        id,
+        device_no: `VS${String(d).padStart(8, '0')}`,
+        type: 1,
+        model: '',
+        name: `相机${d}`,
+        parent_id: null,
+        secret_hash: null,
+        last_heartbeat_at: now,
+        ip: '',
+        gb_id: '',
+        gb_channel: '',
+        huge_analysis_switch: 0,
+        created_at: now,
+      })
+      .execute()
+    await db
+      .insertInto('scene_devices')
+      .values({ id: newId(), scene_id: sceneId, device_id: id, bound_at: now + d })
+      .execute()
+    cameras.push({ id, sceneId })
+  }
+  return { userId, organizationId, cameras, end: now }
+}
+
+/**
+ * The alarms: spread over the cameras and the last 30 days by a fixed stride (the same table
+ * every run), 20 % open, 70 % confirmed, 10 % false, handled within two hours.
+ */
+async function grow(db: import('../server/src/db/database.ts').Db, kind: 'sqlite' | 'postgres', site: Site) {
+  const ROWS = 1000
+  const columns =
+    '(id, detail_id, device_id, device_parent_id, scene_id, alert_type, parent_alert_type, alert_time, process_result, processed_at, picture, video, nb_flag, remark, fire_process, created_at)'
+  let seq = 0
+  let p = 0
+  const place = () => (kind === 'postgres' ? `$${++p}` : '?')
+  while (seq < ALARMS) {
+    const n = Math.min(ROWS, ALARMS - seq)
+    const params: unknown[] = []
+    const tuples: string[] = []
+    p = 0
+    for (let r = 0; r < n; r++, seq++) {
+      const i = seq
+      const camera = site.cameras[(i * 7919) % site.cameras.length]!
+      const at = site.end - Math.floor((((i * 2_654_435_761) % 4_294_967_296) / 4_294_967_296) * 30 * DAY)
+      const roll = i % 10
+      const result = roll < 2 ? 0 : roll < 9 ? 1 : 2
+      const id = `b${i.toString(16).padStart(31, '0')}`
+      params.push(
+        id,
+        id,
+        camera.id,
+        camera.sceneId,
+        1 + (i % 18),
+        at,
+        result,
+        result === 0 ? null : at + ((i * 7919) % 7200) * 1000,
+        `alerts/bench/${id}.jpg`,
+        at,
+      )
+      tuples.push(
+        `(${place()}, ${place()}, ${place()}, null, ${place()}, ${place()}, 100, ${place()}, ${place()}, ${place()}, ${place()}, '', 0, '', 0, ${place()})`,
+      )
+    }
+    await db.executeQuery(
+      CompiledQuery.raw(`insert into alerts ${columns} values ${tuples.join(',')}`, params),
+    )
+  }
+  if (kind === 'postgres') await db.executeQuery(CompiledQuery.raw('vacuum analyze alerts'))
+}
+
+async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined, dir: string, calib: object) {
+  const { loadConfig } = await import('../server/src/config.ts')
+  const { openDatabase } = await import('../server/src/db/database.ts')
+  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
+  const { buildApp } = await import('../server/src/app.ts')
+  const { issueToken } = await import('../server/src/http/auth.ts')
+  const stats = await import('../server/src/modules/alert/stats.ts')
+  const { Statement } = await import('../server/src/modules/alert/page.ts')
+  const config = loadConfig({
+    NODE_ENV: 'development',
+    LOG_LEVEL: 'silent',
+    DEMO_ENABLED: 'false',
+    APP_DIST: join(dir, 'no-app'),
+    OBJECT_STORE_FOLDER: join(dir, 'objects'),
+    // One user asks many times a minute: the bench measures the work, not the allowance.
+    LIMIT_ALERT_STATS_PER_USER_MINUTE: '1000000',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: join(dir, 'stats.db') }),
+  })
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  const site = await seed(database.db)
+  const grown = Date.now()
+  await grow(database.db, kind, site)
+  console.log(
+    `${kind}: ${ALARMS.toLocaleString('en')} alarms grown in ${((Date.now() - grown) / 1000).toFixed(0)} s`,
+  )
+  const { app, ctx } = await buildApp({ config, database })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const token = await issueToken(database.db, site.userId, 24 * 3600_000)
+  const scope = { organizationId: site.organizationId, startTime: site.end - 30 * DAY, endTime: site.end }
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(base + path, {
+      method: 'POST',
+      headers: { access_token: token, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    return (await response.json()) as { code: string; data: Record<string, unknown> }
+  }
+  const sceneIds = await stats.scopeScenes(ctx, site.userId, scope)
+  const bareCount = async () => {
+    const s = new Statement(kind)
+    const text = `select count(*) as n from alerts where ${stats.scopeCondition(s, kind, sceneIds, scope)}`
+    return Number((await ctx.db.executeQuery<{ n: number }>(CompiledQuery.raw(text, s.params))).rows[0]!.n)
+  }
+  const timed = async (work: () => Promise<unknown>) => {
+    const t0 = performance.now()
+    await work()
+    return performance.now() - t0
+  }
+
+  const first = await post('/api/app/device/alert/stats', scope)
+  const counted = await bareCount()
+  const handling = first.data.handling as { total: number }
+  if (first.code !== '200' || handling.total !== counted)
+    throw new Error(`stats ${JSON.stringify(first).slice(0, 200)} against ${counted}`)
+  const statsMs: number[] = []
+  const countMs: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < PER_ROUND; i++)
+      statsMs.push(await timed(() => post('/api/app/device/alert/stats', scope)))
+    for (let i = 0; i < PER_ROUND; i++) countMs.push(await timed(bareCount))
+  }
+  // Where the time goes: the request reads day by day, three statements a day; one day's
+  // three, alone, on the same rows (on SQLite the longest the connection is held at a time).
+  const oneDay = { ...scope, startTime: scope.endTime - DAY + 1 }
+  const dayMs: number[] = []
+  for (let i = 0; i < PER_ROUND; i++) dayMs.push(await timed(() => stats.dayFigures(ctx, sceneIds, oneDay)))
+  const parts = { 'one day, three statements': +median(dayMs).toFixed(1) }
+  const row = {
+    figure: `statistics, 30 days, ${ALARMS.toLocaleString('en')} alarms (${kind})`,
+    statsMs: +median(statsMs).toFixed(1),
+    bareCountMs: +median(countMs).toFixed(1),
+    statsToCount: +(median(statsMs) / median(countMs)).toFixed(2),
+    ...Object.fromEntries(Object.entries(parts).map(([k, v]) => [`${k} ms`, v])),
+    ...calib,
+  }
+  console.table([row])
+  console.log(`  goal: under 100 ms — ${row.statsMs < 100 ? 'met' : 'not met'}`)
+
+  const rows: Array<Record<string, string | number>> = [row]
+  // The export on one engine: what is measured is the streaming, which is the same code on both.
+  if (kind === 'sqlite')
+    for (const wanted of [EXPORT_ROWS / 10, EXPORT_ROWS]) {
+      const run = await exportRun(post, base, site, Math.ceil((30 * DAY * wanted) / ALARMS))
+      const figure = {
+        figure: `export of ${run.rows.toLocaleString('en')} alarms (${kind})`,
+        rows: run.rows,
+        megabytes: +(run.bytes / 2 ** 20).toFixed(1),
+        seconds: +run.seconds.toFixed(2),
+        rowsPerSecond: Math.round(run.rows / run.seconds),
+        peakHeapGrowthMB: +run.heapMB.toFixed(1),
+        peakRssGrowthMB: +run.rssMB.toFixed(1),
+        ...calib,
+      }
+      console.table([figure])
+      rows.push(figure)
+    }
+  await app.close()
+  await database.close()
+  return rows
+}
+
+/** Downloads an export of about `rows` alarms (newest first), sampling the process's memory as it streams. */
+async function exportRun(
+  post: (path: string, body: unknown) => Promise<{ code: string; data: Record<string, unknown> }>,
+  base: string,
+  site: Site,
+  span: number,
+) {
+  const reply = await post('/api/app/device/alert/export', {
+    organizationId: site.organizationId,
+    startTime: site.end - span,
+    endTime: site.end,
+  })
+  gc()
+  const before = process.memoryUsage()
+  let peakHeap = before.heapUsed
+  let peakRss = before.rss
+  // Collected before each sample: what is measured is what the download holds, not the garbage
+  // a collector has not come round to yet.
+  const sampler = setInterval(() => {
+    gc()
+    const m = process.memoryUsage()
+    peakHeap = Math.max(peakHeap, m.heapUsed)
+    peakRss = Math.max(peakRss, m.rss)
+  }, 50)
+  const t0 = performance.now()
+  const response = await fetch(base + String(reply.data.url))
+  let bytes = 0
+  let lines = 0
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length
+    for (const b of chunk) if (b === 10) lines++
+  }
+  const seconds = (performance.now() - t0) / 1000
+  clearInterval(sampler)
+  return {
+    rows: lines - 1,
+    bytes,
+    seconds,
+    heapMB: (peakHeap - before.heapUsed) / 2 ** 20,
+    rssMB: (peakRss - before.rss) / 2 ** 20,
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-stats-'))
+  const calib = await calibration(dir)
+  console.log(`calibration: bare route ${calib.bareRouteUs} µs, fsync ${calib.fsyncUs} µs`)
+  const rows = await arm('sqlite', undefined, dir, calib)
+  const admin = process.env.BENCH_DATABASE_URL
+  if (admin) {
+    const name = `veltra_bench_${Date.now().toString(36)}`
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    await client.query(`create database ${name}`)
+    await client.end()
+    const url = new URL(admin)
+    url.pathname = `/${name}`
+    try {
+      rows.push(...(await arm('postgres', url.toString(), dir, calib)))
+    } finally {
+      const drop = new pg.Client({ connectionString: admin })
+      await drop.connect()
+      await drop.query(`drop database if exists ${name} with (force)`)
+      await drop.end()
+    }
+  } else
+    console.log(
+      'PostgreSQL: skipped (set BENCH_DATABASE_URL to a server where the role may create databases)',
+    )
+  rmSync(dir, { recursive: true, force: true })
+  const { writeResults } = await import('./support/report.ts')
+  writeResults('alertStats', rows)
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main()
