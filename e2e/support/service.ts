@@ -34,6 +34,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     SCRYPT_N: '1024',
     SCRYPT_P: '1',
     DEMO_ENABLED: 'false',
+    // The specs raise several alarms of one camera in a moment and mean each as an alarm of its own.
+    ALERT_REPEAT_WINDOW_SECONDS: '0',
+    DEVICE_ALERT_BURST: '100000',
     ...env,
     SQLITE_FILE: join(dir, 'e2e.db'),
     APP_DIST,

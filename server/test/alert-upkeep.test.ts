@@ -206,12 +206,14 @@ describe('a live stream grant', () => {
       token: user.token,
       body: { playType: 2, deviceId, streamType: 0, protocol: 0 },
     })
-  const playlist = (address: string) => t.app.inject({ method: 'GET', url: new URL(address).pathname })
-  const grantOf = (address: string) => new URL(address).pathname.split('/')[3]
+  // Relative while no PUBLIC_BASE_URL is set; absolute addresses are read the same way.
+  const pathOf = (address: string) => new URL(address, 'http://service.invalid').pathname
+  const playlist = (address: string) => t.app.inject({ method: 'GET', url: pathOf(address) })
+  const grantOf = (address: string) => pathOf(address).split('/')[3]
   const withGrant = (address: string, grant: string) => {
-    const parts = new URL(address).pathname.split('/')
+    const parts = pathOf(address).split('/')
     parts[3] = grant
-    return `http://x${parts.join('/')}`
+    return parts.join('/')
   }
 
   it('is an address of its own per ask, that plays until it expires and is refused when altered', async () => {
