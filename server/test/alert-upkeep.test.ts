@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -6,7 +6,7 @@ import { liveStreamUrl, pathOf, alertDetail, sceneMemberDelete, type Alert } fro
 import { ffmpegAvailable } from '../src/modules/alert/live.ts'
 import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
 import { signIn } from './deviceFixtures.ts'
-import { anMp4 } from './support/media.ts'
+import { aPng, anMp4 } from './support/media.ts'
 import type { TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
@@ -188,6 +188,44 @@ describe('a report the store cannot take', () => {
       expect(retried.body.data?.duplicate).toBe(false)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('a restart after a crash mid-report', () => {
+  it('removes the files no alarm names, and keeps the alarm’s own and what may still be written', async () => {
+    const first = await startTestApp()
+    const site = await anAlarmSite(first)
+    const alertId = await anAlarmFrom(first, site, {}, { clip: anMp4() })
+    const { body } = await call(first.app, 'GET', pathOf(alertDetail.url, { alertId }), {
+      token: site.admin.token,
+    })
+    const alarm = body.data as Alert
+    // What a report killed before its commit leaves: files in the folder of the day it came.
+    const folder = join(first.config.objectStore.folder, ...alarm.picture.split('/').slice(2, 4))
+    const restartedAt = Date.now() + 2 * 60_000
+    const left = [
+      { file: 'pictures/crashed.png', writtenAt: Date.now(), kept: false },
+      { file: 'clips/crashed.mp4', writtenAt: Date.now(), kept: false },
+      // Too young to tell from a write whose row is about to commit.
+      { file: 'pictures/in-flight.png', writtenAt: restartedAt - 30_000, kept: true },
+    ]
+    for (const { file, writtenAt } of left) {
+      writeFileSync(join(folder, file), file.endsWith('.mp4') ? anMp4() : aPng())
+      utimesSync(join(folder, file), writtenAt / 1000, writtenAt / 1000)
+    }
+    await first.app.close()
+
+    const later = await startTestApp({ sameDatabaseAs: first, overrides: { now: () => restartedAt } })
+    try {
+      expect(left.map(({ file }) => existsSync(join(folder, file)))).toEqual(left.map((l) => l.kept))
+      for (const address of [alarm.picture, alarm.video]) {
+        const served = await later.app.inject({ method: 'GET', url: address })
+        expect([address, served.statusCode]).toEqual([address, 200])
+      }
+    } finally {
+      await later.close()
+      await first.close()
     }
   })
 })

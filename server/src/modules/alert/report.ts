@@ -57,12 +57,16 @@ const isStorageFault = (error: unknown) => {
   return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === '53100' || code === '58030'
 }
 
+/** The store folder of the files the service received on the (UTC) day of `receivedAt`. */
+export const alertFolderOf = (receivedAt: number) =>
+  `alerts/${new Date(receivedAt).toISOString().slice(0, 10).replaceAll('-', '')}`
+
 /**
  * Object keys carry the day the service received the file (for whoever browses the store; a
  * device's clock could name any day, or none) and 128 random bits (so no one guesses one).
  */
 const keyFor = (kind: 'pictures' | 'clips', receivedAt: number, type: MediaType) =>
-  `alerts/${new Date(receivedAt).toISOString().slice(0, 10).replaceAll('-', '')}/${kind}/${newId()}.${EXTENSION_OF[type]}`
+  `${alertFolderOf(receivedAt)}/${kind}/${newId()}.${EXTENSION_OF[type]}`
 
 // Rows keep store keys; an address made elsewhere is not ours to delete.
 export const isStoreKey = (stored: string) =>

@@ -41,6 +41,7 @@ import { bulkUpdateAlerts } from './bulk.ts'
 import { exportAddress, exportFile } from './export.ts'
 import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from './live.ts'
+import { sweepOrphanFiles } from './orphans.ts'
 import { createAlertOutbox } from './outbox.ts'
 import { ReportRefusal, reportAlert } from './report.ts'
 import { createRetention } from './retention.ts'
@@ -58,6 +59,12 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   live.setLogger(app.log)
   ctx.commands.register(fireCommandKind(ctx))
   app.addHook('onReady', async () => {
+    // Before the service listens: every file left unnamed now is a crashed report's.
+    const orphans = await sweepOrphanFiles(ctx).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'alarm files no alarm names not removed')
+      return 0
+    })
+    if (orphans > 0) app.log.info({ removed: orphans }, 'alarm files of interrupted reports removed')
     outbox.start(() => app.log)
     retention.start(() => app.log)
     escalation.start(() => app.log)

@@ -1,13 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
+import { link, mkdir, open, opendir, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import {
   HEAD_BYTES,
   OBJECTS_PATH,
   StoreUnavailable,
   assertKey,
+  checkKey,
   contentTypeOf,
+  type ListedObject,
   type ObjectStore,
   type PresignedUpload,
   type StoredObject,
@@ -194,7 +196,35 @@ export function folderStore(options: { root: string; publicUrl: string; signingK
       return names.length
     },
 
+    async *list(prefix) {
+      // Prefixes are folders here: "alerts/2026" lists nothing of "alerts/20261224/".
+      const start = prefix.replace(/\/+$/, '')
+      yield* walk(pathOf(start), start)
+    },
+
     describe: () => ({ endpoint: 'local', bucketName: 'veltra' }),
+  }
+}
+
+/** The files under a folder, depth first; a folder that is missing holds none. */
+async function* walk(path: string, key: string): AsyncGenerator<ListedObject> {
+  let folder
+  try {
+    folder = await opendir(path)
+  } catch (error) {
+    if (errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR') return
+    throw new StoreUnavailable(error)
+  }
+  for await (const entry of folder) {
+    const childKey = `${key}/${entry.name}`
+    // Nothing a key cannot name is an object (nor may it be handed to a delete).
+    if (!checkKey(childKey)) continue
+    const childPath = join(path, entry.name)
+    if (entry.isDirectory()) yield* walk(childPath, childKey)
+    else if (entry.isFile()) {
+      const info = await stat(childPath).catch(() => null)
+      if (info) yield { key: childKey, modifiedAt: info.mtimeMs }
+    }
   }
 }
 

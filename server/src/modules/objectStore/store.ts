@@ -28,6 +28,13 @@ export interface PresignedUpload {
   expiresAt: number
 }
 
+/** One object of a listing. */
+export interface ListedObject {
+  key: string
+  /** epoch ms */
+  modifiedAt: number
+}
+
 /** The first bytes an object is judged by. */
 export const HEAD_BYTES = 64
 
@@ -61,6 +68,12 @@ export interface ObjectStore {
     maxBytes: number,
     ttlSeconds: number,
   ): Promise<PresignedUpload>
+  /**
+   * The objects under `prefix` ("alerts/20261224/"), each with the time it was last written
+   * (epoch ms), in no particular order. Only a store that one service owns offers it: on a
+   * shared store, one instance's listing cannot tell another's write in flight from debris.
+   */
+  list?(prefix: string): AsyncIterable<ListedObject>
   /** What the store configuration reply names: never credentials. */
   describe(): { endpoint: string; bucketName: string }
   close?(): Promise<void>
