@@ -3,6 +3,9 @@
 import { fork } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
+import { median, range } from './stats.ts'
+
+export { median } from './stats.ts'
 
 export interface Target {
   name: string
@@ -158,12 +161,6 @@ function mainThreadCpuUs(): number {
   }
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 export type RoundResult = Awaited<ReturnType<typeof runLoad>>
 
 /** One target's rounds as one row: medians of the rates, totals of the counts, the worst p99. */
@@ -174,10 +171,33 @@ export function combineRounds(rounds: RoundResult[]) {
   return {
     route: rounds[0].route,
     requestsPerSecond: Math.round(median(rounds.map((r) => r.requestsPerSecond))),
+    ...prefixed('requestsPerSecond', range(rounds.map((r) => r.requestsPerSecond))),
     p50Ms: median(rounds.map((r) => r.p50Ms)),
     p99Ms: Math.max(...rounds.map((r) => r.p99Ms)),
     requests: rounds.reduce((n, r) => n + r.requests, 0),
     errors: rounds.reduce((n, r) => n + r.errors, 0),
-    ...(cpu.length ? { mainThreadUsPerRequest: median(cpu) } : {}),
+    ...(cpu.length
+      ? { mainThreadUsPerRequest: median(cpu), ...prefixed('mainThreadUsPerRequest', range(cpu, 1)) }
+      : {}),
+    rounds: rounds.length,
   }
+}
+
+function prefixed(name: string, { low, high }: { low: number; high: number }) {
+  return { [`${name}Low`]: low, [`${name}High`]: high }
+}
+
+/**
+ * Steps taking turns, round after round, in the opposite order every other round: a machine
+ * shared with others speeds up and slows down over a run, and what one step met in its seconds
+ * its neighbours meet in theirs. Returns each step's results, one per round.
+ */
+export async function inRounds<R>(rounds: number, steps: Array<() => Promise<R>>): Promise<R[][]> {
+  const out = steps.map(() => [] as R[])
+  for (let round = 0; round < rounds; round++) {
+    const order = steps.map((_, i) => i)
+    if (round % 2 === 1) order.reverse()
+    for (const i of order) out[i].push(await steps[i]())
+  }
+  return out
 }
