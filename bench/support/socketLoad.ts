@@ -86,7 +86,8 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
   }))
 }
 
-if (process.argv[2] === '--load-worker') {
+// Only when this very file is the process's entry: benches that fork themselves use the same flag.
+if (process.argv[1] === import.meta.filename && process.argv[2] === '--load-worker') {
   const { target, connections, port, ms } = JSON.parse(process.argv[3]) as {
     target: Target
     connections: number
@@ -128,6 +129,8 @@ export async function runLoad(
           )
           child.once('message', (m) => done(m as LoadResult))
           child.once('error', fail)
+          // A worker that dies before answering must fail the run, not hang it.
+          child.once('exit', (code) => fail(new Error(`a load worker exited (${code}) before answering`)))
         }),
     ),
   )
