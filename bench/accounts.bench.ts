@@ -121,10 +121,12 @@ try {
       seconds,
     })
     const issued = (await countTokens()) - tokensBefore
-    problems.check(issued >= result.ok, `password login: ${result.ok} answers but only ${issued} tokens issued`)
+    problems.check(
+      issued >= result.ok,
+      `password login: ${result.ok} answers but only ${issued} tokens issued`,
+    )
     return result
   }
-
 
   // --- envelope overhead ----------------------------------------------------------------------
   const token = await issueToken(ctx.db, userId, config.tokenTtlMs)

@@ -212,13 +212,13 @@ async function main() {
     const database = openDatabase(config)
     const { app } = await buildApp({ config, database, logStream: log })
     let reply = ''
-    let replied: unknown
+    const replied: { envelope?: unknown } = {}
     // The reference answers the page's own reply, serialized by the page's own reply schema, with
     // no token or query.
     app.post(
       '/bench/bare',
       { schema: { response: { 200: Envelope(alertPage.data) } } },
-      async () => replied,
+      async () => replied.envelope,
     )
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = (app.server.address() as AddressInfo).port
@@ -230,8 +230,11 @@ async function main() {
       payload: pageBody,
     })
     reply = page.body
-    replied = JSON.parse(reply)
-    problems.check(reply.includes('"code":"200"'), `the page did not answer at ${size}: ${reply.slice(0, 200)}`)
+    replied.envelope = JSON.parse(reply)
+    problems.check(
+      reply.includes('"code":"200"'),
+      `the page did not answer at ${size}: ${reply.slice(0, 200)}`,
+    )
     const listed = (JSON.parse(reply) as { data: { list: unknown[]; total: number } }).data
     console.log(
       `  a page: ${listed.list.length} alarms of ${listed.total} (counted) in 7 days, ${Buffer.byteLength(reply)} bytes`,
@@ -262,7 +265,10 @@ async function main() {
     }
     for (const target of targets) await runLoad(target, { ...options, ms: smoke ? 300 : 1500 })
     const rounds = Number(values.rounds)
-    const perRound = { ...options, ms: Math.max(smoke ? 300 : 1000, (Number(values.seconds) * 1000) / rounds) }
+    const perRound = {
+      ...options,
+      ms: Math.max(smoke ? 300 : 1000, (Number(values.seconds) * 1000) / rounds),
+    }
     const byTarget = await inRounds(
       rounds,
       targets.map((target) => () => runLoad(target, perRound)),
@@ -282,7 +288,9 @@ async function main() {
     })
     pageFigures.push({ size, rps: alarmPage.requestsPerSecond })
     console.table([bare, alarmPage])
-    console.log(`  page / reference: ${showRange(shares, 1, 100)} % (goal ≥ 50 %), p99 ${alarmPage.p99Ms} ms (goal < 25)`)
+    console.log(
+      `  page / reference: ${showRange(shares, 1, 100)} % (goal ≥ 50 %), p99 ${alarmPage.p99Ms} ms (goal < 25)`,
+    )
     await app.close()
     await database.close()
   }

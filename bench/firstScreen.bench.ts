@@ -86,7 +86,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const problems = new Problems()
   for (const r of results) {
     problems.figure(`${r.screen} gzip kB`, r.gzipKb)
-    problems.check(r.gzipKb <= r.budgetKb, `${r.screen}: ${r.gzipKb} kB gzip is over its ${r.budgetKb} kB budget`)
+    problems.check(
+      r.gzipKb <= r.budgetKb,
+      `${r.screen}: ${r.gzipKb} kB gzip is over its ${r.budgetKb} kB budget`,
+    )
   }
   finish('firstScreen', results, { calibration, smoke, problems })
 }

@@ -90,7 +90,9 @@ if (process.argv[2] === '--simulate') {
         heartbeatMs: HEARTBEAT_MS,
         commandStream: job.streams,
         connectionsFor: () =>
-          job.perDevice ? { request: ownConnection(), stream: ownConnection() } : { request: pooled, stream: pooled },
+          job.perDevice
+            ? { request: ownConnection(), stream: ownConnection() }
+            : { request: pooled, stream: pooled },
         onHeartbeat: (_device, took) => latencies.push(took),
         onError: (error) => {
           if (firstErrors.length < 5) firstErrors.push(String(error))
@@ -219,7 +221,7 @@ async function main() {
       continue
     }
     try {
-      rows.push(await runOnce({ smoke, values, databaseUrl: pgDatabase?.url, problems }))
+      rows.push(await runOnce({ values, databaseUrl: pgDatabase?.url, problems }))
     } finally {
       await pgDatabase?.drop()
     }
@@ -228,12 +230,10 @@ async function main() {
 }
 
 async function runOnce({
-  smoke,
   values,
   databaseUrl,
   problems,
 }: {
-  smoke: boolean
   values: Record<'seconds' | 'devices' | 'simulators' | 'readers' | 'connections' | 'streams', string>
   databaseUrl: string | undefined
   problems: Problems
@@ -248,7 +248,10 @@ async function runOnce({
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-heartbeats-'))
 
   // A device holding its own connections costs the service a descriptor for each.
-  const needed = count * ((streams ? 1 : 0) + (perDevice ? 1 : 0)) + (perDevice ? 0 : simulators * POOLED_CONNECTIONS) + 200
+  const needed =
+    count * ((streams ? 1 : 0) + (perDevice ? 1 : 0)) +
+    (perDevice ? 0 : simulators * POOLED_CONNECTIONS) +
+    200
   const limit = openFileLimit()
   if (needed > limit) {
     problems.push(
@@ -256,7 +259,11 @@ async function runOnce({
         `need about ${needed} open files in the service's process; this one may open ${limit} (ulimit -n)`,
     )
     rmSync(dir, { recursive: true, force: true })
-    return { run: `${postgres ? 'postgres' : 'sqlite'}, ${count} devices: did not fit`, neededFiles: needed, fileLimit: limit }
+    return {
+      run: `${postgres ? 'postgres' : 'sqlite'}, ${count} devices: did not fit`,
+      neededFiles: needed,
+      fileLimit: limit,
+    }
   }
 
   const { openDatabase } = await import('../server/src/db/database.ts')
@@ -417,7 +424,9 @@ async function runOnce({
   problems.none(`page errors (${what})`, pageLoad?.errors)
   problems.check(postgres || walMaxBytes < WAL_LIMIT_BYTES, `the WAL grew to ${walMaxBytes} bytes (${what})`)
   if (summary.simulatorBusyMax > 0.8)
-    console.warn(`a simulator was ${summary.simulatorBusyMax * 100} % busy: the generator may be the limit here`)
+    console.warn(
+      `a simulator was ${summary.simulatorBusyMax * 100} % busy: the generator may be the limit here`,
+    )
   return summary
 }
 

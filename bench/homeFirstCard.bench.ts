@@ -83,7 +83,11 @@ try {
     budgetMs: BUDGET_MS,
   }
   for (const ms of samples) problems.figure('the first card', ms)
-  if (!smoke) problems.check(row.maxMs <= BUDGET_MS, `the first card took ${row.maxMs} ms, over the ${BUDGET_MS} ms budget`)
+  if (!smoke)
+    problems.check(
+      row.maxMs <= BUDGET_MS,
+      `the first card took ${row.maxMs} ms, over the ${BUDGET_MS} ms budget`,
+    )
   finish('homeFirstCard', [row], { calibration, smoke, problems })
 } finally {
   await browser.close()

@@ -93,8 +93,12 @@ function runOne(name: string): Promise<{ status: number | null; signal: string |
 }
 
 const baselines: Baselines = existsSync(baselinesFile) ? JSON.parse(readFileSync(baselinesFile, 'utf8')) : {}
-const outcomes: Array<{ name: string; outcome: 'passed' | 'failed' | 'skipped'; seconds: number; why?: string }> =
-  []
+const outcomes: Array<{
+  name: string
+  outcome: 'passed' | 'failed' | 'skipped'
+  seconds: number
+  why?: string
+}> = []
 for (const name of names) {
   console.log(`\n=== ${name}${smoke ? ' (smoke)' : ''} ===`)
   const resultFile = join(resultsDir, `${name}.json`)
@@ -154,7 +158,8 @@ if (saveBaseline && !smoke) {
 }
 const count = (o: string) => outcomes.filter((x) => x.outcome === o).length
 console.log('\n=== benches ===')
-for (const o of outcomes) console.log(`${o.name}: ${o.outcome} in ${o.seconds} s${o.why ? ` — ${o.why}` : ''}`)
+for (const o of outcomes)
+  console.log(`${o.name}: ${o.outcome} in ${o.seconds} s${o.why ? ` — ${o.why}` : ''}`)
 if (reportFile) {
   mkdirSync(dirname(reportFile), { recursive: true })
   writeFileSync(
@@ -162,5 +167,7 @@ if (reportFile) {
     `${JSON.stringify({ passed: count('passed'), failed: count('failed'), skipped: count('skipped'), benches: outcomes }, null, 2)}\n`,
   )
 }
-console.log(`${count('passed')} passed, ${count('failed')} failed${count('skipped') ? `, ${count('skipped')} skipped` : ''}`)
+console.log(
+  `${count('passed')} passed, ${count('failed')} failed${count('skipped') ? `, ${count('skipped')} skipped` : ''}`,
+)
 process.exit(count('failed') === 0 ? 0 : 1)

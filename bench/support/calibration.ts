@@ -57,7 +57,9 @@ export async function calibrate(options: { smoke: boolean; dir?: string }): Prom
     rmSync(dir, { recursive: true, force: true })
   }
   times.sort((a, b) => a - b)
-  const cpu = rounds.flatMap((r) => (r.mainThreadUsPerRequest === undefined ? [] : [r.mainThreadUsPerRequest]))
+  const cpu = rounds.flatMap((r) =>
+    r.mainThreadUsPerRequest === undefined ? [] : [r.mainThreadUsPerRequest],
+  )
   return {
     bareRouteUs: cpu.length ? +median(cpu).toFixed(1) : NaN,
     bareRouteRps: Math.round(median(rounds.map((r) => r.requestsPerSecond))),

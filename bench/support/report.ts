@@ -53,7 +53,8 @@ export function finish(
 export class Problems extends Array<string> {
   /** a figure that must exist: a positive, finite number */
   figure(what: string, value: number | undefined): void {
-    if (value === undefined || !Number.isFinite(value) || value <= 0) this.push(`no figure for ${what} (${value})`)
+    if (value === undefined || !Number.isFinite(value) || value <= 0)
+      this.push(`no figure for ${what} (${value})`)
   }
   none(what: string, count: number | undefined): void {
     if (count) this.push(`${count} ${what}`)

@@ -1,6 +1,6 @@
 // Load over raw keep-alive sockets from child processes: a generator cheap enough per request
 // that the service, not the generator, is what a figure measures.
-import { fork } from 'node:child_process'
+import { fork, spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { median, range } from './stats.ts'
@@ -105,7 +105,7 @@ if (process.argv[1] === import.meta.filename && process.argv[2] === '--load-work
  */
 export async function runLoad(
   target: Target,
-  options: { ports: number[]; ms: number; connections: number; workers: number },
+  options: { ports: number[]; ms: number; connections: number; workers: number; cpus?: string },
 ) {
   const perWorker = Math.max(1, Math.floor(options.connections / options.workers))
   const cpuBefore = mainThreadCpuUs()
@@ -127,6 +127,7 @@ export async function runLoad(
             ],
             { execArgv: ['--import', 'tsx'] },
           )
+          if (options.cpus) pin(child.pid!, options.cpus)
           child.once('message', (m) => done(m as LoadResult))
           child.once('error', fail)
           // A worker that dies before answering must fail the run, not hang it.
@@ -148,6 +149,15 @@ export async function runLoad(
     errors: results.reduce((n, r) => n + r.errors, 0),
     ...(Number.isNaN(cpuUs) ? {} : { mainThreadUsPerRequest: +(cpuUs / requests).toFixed(1) }),
   }
+}
+
+/**
+ * Keeps a process and all its threads on the given cores (`taskset`, Linux), so that processes
+ * measured side by side don't take each other's cores.
+ */
+export function pin(pid: number, cpus: string): void {
+  const run = spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' })
+  if (run.status !== 0) throw new Error(`taskset could not pin ${pid} to ${cpus}`)
 }
 
 /**
@@ -174,20 +184,21 @@ export function combineRounds(rounds: RoundResult[]) {
   return {
     route: rounds[0].route,
     requestsPerSecond: Math.round(median(rounds.map((r) => r.requestsPerSecond))),
-    ...prefixed('requestsPerSecond', range(rounds.map((r) => r.requestsPerSecond))),
+    requestsPerSecondLow: range(rounds.map((r) => r.requestsPerSecond)).low,
+    requestsPerSecondHigh: range(rounds.map((r) => r.requestsPerSecond)).high,
     p50Ms: median(rounds.map((r) => r.p50Ms)),
     p99Ms: Math.max(...rounds.map((r) => r.p99Ms)),
     requests: rounds.reduce((n, r) => n + r.requests, 0),
     errors: rounds.reduce((n, r) => n + r.errors, 0),
     ...(cpu.length
-      ? { mainThreadUsPerRequest: median(cpu), ...prefixed('mainThreadUsPerRequest', range(cpu, 1)) }
+      ? {
+          mainThreadUsPerRequest: median(cpu),
+          mainThreadUsPerRequestLow: range(cpu, 1).low,
+          mainThreadUsPerRequestHigh: range(cpu, 1).high,
+        }
       : {}),
     rounds: rounds.length,
   }
-}
-
-function prefixed(name: string, { low, high }: { low: number; high: number }) {
-  return { [`${name}Low`]: low, [`${name}High`]: high }
 }
 
 /**
