@@ -201,7 +201,7 @@ function openFileLimit(): number {
 
 async function main() {
   const { smoke, values } = benchArgs({
-    seconds: { default: '60', smoke: '6' },
+    seconds: { default: '60', smoke: '4' },
     devices: { default: '1000', smoke: '200' },
     simulators: { default: '4', smoke: '2' },
     readers: { default: '0', smoke: '4' },
