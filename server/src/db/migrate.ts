@@ -12,7 +12,7 @@ import * as m0011 from './migrations/0011_alerts.ts'
 import * as m0015 from './migrations/0015_firmware_upgrades.ts'
 import * as m0017 from './migrations/0017_analysis.ts'
 import * as m0019 from './migrations/0019_suggestions.ts'
-import * as m0024 from './migrations/0024_organization_tree_version.ts'
+import * as m0024 from './migrations/0024_tree_version_and_device_counts.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
 const migrations: Record<string, Migration> = {
@@ -28,7 +28,7 @@ const migrations: Record<string, Migration> = {
   '0015_firmware_upgrades': m0015,
   '0017_analysis': m0017,
   '0019_suggestions': m0019,
-  '0024_organization_tree_version': m0024,
+  '0024_tree_version_and_device_counts': m0024,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

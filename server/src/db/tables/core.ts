@@ -47,6 +47,8 @@ export interface SceneRow {
   /** creation order; keeps tab order stable */
   sort: number
   created_at: number
+  /** devices bound to this very group, kept by the database (migration 0024) */
+  device_count: Generated<number>
 }
 
 export interface SceneMemberRow {

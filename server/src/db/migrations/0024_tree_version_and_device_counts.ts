@@ -13,6 +13,14 @@ const SCENE_COLUMNS = 'organization_id, parent_id, name, scene_no, sort'
 const SCENE_MEMBER_COLUMNS = 'scene_id, user_id, role_code'
 const ORGANIZATION_MEMBER_COLUMNS = 'organization_id, user_id, role_code'
 
+/*
+ * And every group carries the number of devices bound to it directly, kept the same way, so
+ * that a device page's total adds up a few groups' numbers instead of counting the bindings of a
+ * whole subtree on every page.
+ */
+const count = (sceneId: string, by: '+ 1' | '- 1') =>
+  `update scenes set device_count = device_count ${by} where id = ${sceneId}`
+
 const bump = (organizationId: string) =>
   `update organizations set tree_version = tree_version + 1 where id = ${organizationId}`
 const sceneOrganization = (sceneId: string) => `(select organization_id from scenes where id = ${sceneId})`
@@ -24,7 +32,33 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('tree_version', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute()
 
+  await db.schema
+    .alterTable('scenes')
+    .addColumn('device_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await sql
+    .raw(
+      'update scenes set device_count = (select count(*) from scene_devices sd where sd.scene_id = scenes.id)',
+    )
+    .execute(db)
+
   if (postgres) {
+    await sql
+      .raw(
+        `create function scene_devices_count() returns trigger language plpgsql as $$
+        begin
+          if tg_op <> 'INSERT' then ${count('old.scene_id', '- 1')}; end if;
+          if tg_op <> 'DELETE' then ${count('new.scene_id', '+ 1')}; end if;
+          return null;
+        end $$`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create trigger scene_devices_count after insert or delete or update of scene_id on scene_devices
+        for each row execute function scene_devices_count()`,
+      )
+      .execute(db)
     const tables = [
       { table: 'scenes', columns: SCENE_COLUMNS, of: (row: string) => `${row}.organization_id` },
       {
@@ -60,6 +94,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     }
   } else {
     const statements = [
+      `create trigger scene_devices_count_insert after insert on scene_devices
+        begin ${count('new.scene_id', '+ 1')}; end`,
+      `create trigger scene_devices_count_delete after delete on scene_devices
+        begin ${count('old.scene_id', '- 1')}; end`,
+      `create trigger scene_devices_count_update after update of scene_id on scene_devices
+        begin ${count('old.scene_id', '- 1')}; ${count('new.scene_id', '+ 1')}; end`,
       `create trigger scenes_tree_insert after insert on scenes
         begin ${bump('new.organization_id')}; end`,
       `create trigger scenes_tree_delete after delete on scenes
