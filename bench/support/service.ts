@@ -13,6 +13,8 @@ import type { AppContext } from '../../server/src/context.ts'
  * The environment `npm start` gives the service, on a database of the bench's own: every setting
  * at its default (the production scrypt cost, logging at `info`), no demo site (the bench brings
  * its own data), files in `dir`. `extra` names what a bench changes, and says so in its header.
+ * The thread pool is the process's own: `npm run bench` starts each bench with the size
+ * `npm start` gives the service.
  */
 export function benchEnv(dir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
@@ -20,7 +22,6 @@ export function benchEnv(dir: string, extra: Record<string, string> = {}): Recor
     SQLITE_FILE: join(dir, 'bench.db'),
     OBJECT_STORE_FOLDER: join(dir, 'objects'),
     APP_DIST: join(dir, 'no-app'),
-    ...(process.env.UV_THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE } : {}),
     ...extra,
   }
 }
