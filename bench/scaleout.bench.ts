@@ -126,7 +126,12 @@ async function main() {
         const machine = machineTicks()
         const busy = 1 - (machine.idle - before.machine.idle) / (machine.total - before.machine.total)
         const serviceUs = ((serviceTicks(instances) - before.service) * 10_000) / result.requests
-        const postgresUs = ((pidTicks(backends) - before.postgres) * 10_000) / result.requests
+        // Backends come and go with the pools' idle connections: each one's own growth, a new one's
+        // whole time (it began during the round); one that ended meanwhile is lost, a little.
+        let postgresTicks = 0
+        for (const [pid, ticks] of pidTicks(await postgresBackends(admin, databaseUrl)))
+          postgresTicks += ticks - (before.postgres.get(pid) ?? 0)
+        const postgresUs = (postgresTicks * 10_000) / result.requests
         where[i].push({ busy, serviceUs, postgresUs })
         return result
       }),
@@ -184,13 +189,13 @@ async function postgresBackends(admin: pg.Client, databaseUrl: string): Promise<
   return rows.map((r) => r.pid)
 }
 
-/** CPU ticks (10 ms) of processes by id; one that is gone (or not readable) counts nothing. */
-function pidTicks(pids: number[]): number {
-  let ticks = 0
+/** CPU ticks (10 ms) of processes by id; one that is gone (or not readable) is left out. */
+function pidTicks(pids: number[]): Map<number, number> {
+  const ticks = new Map<number, number>()
   for (const pid of pids) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-      ticks += Number(fields[11]) + Number(fields[12])
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]))
     } catch {
       // ended meanwhile
     }
