@@ -52,9 +52,9 @@ async function writeBeat(trx: Transaction<Database>, beat: Beat): Promise<void> 
 }
 
 /**
- * Heartbeats that arrive in the same turn of the event loop share one unsynced transaction: at
- * thousands a second, opening and committing one per beat (and, on SQLite, switching the sync
- * setting around each) cost more than the beats' own updates. Each beat is answered once its
+ * On SQLite, heartbeats that arrive in the same turn of the event loop share one unsynced
+ * transaction: at thousands a second, opening and committing one per beat and switching the sync
+ * setting around each cost more than the beats' own updates on the one connection. Each beat is answered once its
  * batch has committed. Should a batch fail, its beats are written one by one, so one bad beat
  * fails only itself.
  */
@@ -103,9 +103,7 @@ export async function recordHeartbeat(
     device.type === DeviceType.Box && seen !== null
       ? (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
       : []
-  let batches = batchesOf.get(ctx.db)
-  if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
-  await batches.write({
+  const beat: Beat = {
     restated: {
       id: device.id,
       seen,
@@ -115,7 +113,16 @@ export async function recordHeartbeat(
       app: report.appVersion ?? null,
     },
     down: down.length > 0 ? { boxId: device.id, deviceNos: down } : null,
-  })
+  }
+  if (ctx.dbKind === 'postgres') {
+    // A batch's statements would queue on one pooled connection, a round trip each, where beats
+    // of their own run side by side on the pool's connections: measured, half the rate.
+    await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) => writeBeat(trx, beat))
+  } else {
+    let batches = batchesOf.get(ctx.db)
+    if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
+    await batches.write(beat)
+  }
   return { serverTime: now, pendingCommands: await ctx.commands.pendingCount(device.id) }
 }
 
