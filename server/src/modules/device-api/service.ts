@@ -34,6 +34,23 @@ const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, 
   `.compile(db),
 )
 
+/**
+ * The same restatement on PostgreSQL as one statement that is its own transaction, committed
+ * without waiting for the disk: `set_config(…, true)` sets the setting for the transaction it
+ * runs in, this statement's own. One round trip instead of begin, setting, update and commit.
+ */
+const restateUnsynced = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, v) =>
+  sql`
+    update devices set last_heartbeat_at = ${v.seen},
+      ip = case when id = ${v.id} then ${v.ip} else ip end,
+      model = case when id = ${v.id} then coalesce(${v.model}, model) else model end,
+      algo_cur_version = case when id = ${v.id} then coalesce(${v.algo}, algo_cur_version) else algo_cur_version end,
+      app_cur_version = case when id = ${v.id} then coalesce(${v.app}, app_cur_version) else app_cur_version end
+    from (select set_config('synchronous_commit', 'off', true)) as unsynced
+    where id = ${v.id} or parent_id = ${v.id}
+  `.compile(db),
+)
+
 interface Beat {
   restated: Record<'id' | 'seen' | 'ip' | 'model' | 'algo' | 'app', unknown>
   /** a box's cameras it says are down, marked offline */
@@ -117,7 +134,8 @@ export async function recordHeartbeat(
   if (ctx.dbKind === 'postgres') {
     // A batch's statements would queue on one pooled connection, a round trip each, where beats
     // of their own run side by side on the pool's connections: measured, half the rate.
-    await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) => writeBeat(trx, beat))
+    if (beat.down) await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) => writeBeat(trx, beat))
+    else await restateUnsynced(ctx.db, beat.restated)
   } else {
     let batches = batchesOf.get(ctx.db)
     if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
