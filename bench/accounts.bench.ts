@@ -6,7 +6,11 @@
  *    version document) and a bare Fastify route, in the same run, so the difference is the
  *    envelope, the schema and the token check.
  *
- *   npm run bench accounts
+ *   node --import tsx bench/accounts.bench.ts [--seconds 10] [--rounds 3] [--connections 16] [--smoke]
+ *
+ * The service as `npm start` runs it, but with the login abuse limits lifted: the load signs one
+ * number in from one address many times at once, and it is throughput that is measured here.
+ * The three routes take turns in rounds; each figure is the median and the range over them.
  */
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
@@ -15,27 +19,49 @@ import { appVersionLatest, userInfo, userLoginPassword } from '@veltra/contract'
 import { hashPassword } from '../server/src/modules/account/password.ts'
 import { newId } from '../server/src/lib/ids.ts'
 import { issueToken } from '../server/src/http/auth.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
 import { load, type LoadResult } from './support/load.ts'
-import { writeResults } from './support/report.ts'
+import { finish, Problems } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
+import { inRounds } from './support/socketLoad.ts'
+import { median, range } from './support/stats.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS || 10)
-const connections = Number(process.env.BENCH_CONNECTIONS || 16)
+const { smoke, values } = benchArgs({
+  seconds: { default: '10', smoke: '0.5' },
+  rounds: { default: '3' },
+  connections: { default: '16', smoke: '8' },
+})
+const seconds = Number(values.seconds)
+const connections = Number(values.connections)
 const rows: Array<Record<string, string | number>> = []
+const problems = new Problems()
 
-const row = (name: string, r: LoadResult) => {
-  if (r.failures > 0) throw new Error(`${name}: ${r.failures} of ${r.completed} requests failed`)
+/** One route's rounds as one row: medians, the range of the rate, the worst p99. */
+const row = (name: string, runs: LoadResult[]) => {
+  for (const r of runs) problems.none(`of ${r.completed} ${name} requests failed`, r.failures)
+  const rps = runs.map((r) => r.requestsPerSecond)
+  problems.figure(name, median(rps))
+  const { low, high } = range(rps)
   rows.push({
     name,
-    requestsPerSecond: r.requestsPerSecond,
-    p50Ms: r.p50Ms,
-    p99Ms: r.p99Ms,
-    usPerRequest: Math.round(1e6 / r.requestsPerSecond),
+    requestsPerSecond: Math.round(median(rps)),
+    requestsPerSecondLow: low,
+    requestsPerSecondHigh: high,
+    p50Ms: median(runs.map((r) => r.p50Ms)),
+    p99Ms: Math.max(...runs.map((r) => r.p99Ms)),
+    usPerRequest: Math.round(1e6 / median(rps)),
+    rounds: runs.length,
   })
-  console.log(`${name}: ${r.requestsPerSecond} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms`)
+  console.log(`${name}: ${low}–${high} req/s, p99 ≤ ${Math.max(...runs.map((r) => r.p99Ms))} ms`)
 }
 
-const service = await startBenchService()
+const calibration = await calibrate({ smoke })
+const service = await startBenchService({
+  LIMIT_LOGIN_FAIL_PER_IP: '1000000',
+  LIMIT_LOGIN_FAIL_PER_PHONE: '1000000',
+  TOKENS_PER_USER: '1000000',
+})
 try {
   const { ctx, config, url } = service
   const md5 = (text: string) => createHash('md5').update(text).digest('hex').toUpperCase()
@@ -43,11 +69,11 @@ try {
   // --- scrypt -------------------------------------------------------------------------------
   const digest = md5('Bench1234')
   await hashPassword(config, digest)
-  const rounds = 20
+  const rounds = smoke ? 3 : 20
   let start = performance.now()
   for (let i = 0; i < rounds; i++) await hashPassword(config, digest)
   const serialMs = (performance.now() - start) / rounds
-  const parallel = 64
+  const parallel = smoke ? 8 : 64
   start = performance.now()
   await Promise.all(Array.from({ length: parallel }, () => hashPassword(config, digest)))
   const parallelPerSecond = parallel / ((performance.now() - start) / 1000)
@@ -84,19 +110,23 @@ try {
   const probed = (await probe.json()) as { code?: string; message?: string }
   if (probed.code !== '200') throw new Error(`password login does not answer yet: ${JSON.stringify(probed)}`)
 
-  const tokensBefore = await countTokens()
-  const login = await load({
-    url: `${url}${userLoginPassword.url}`,
-    method: 'POST',
-    body: loginBody,
-    connections,
-    seconds,
-  })
-  // A refusal is HTTP 200 too: every answer must have issued a token.
-  const issued = (await countTokens()) - tokensBefore
-  if (issued < login.ok)
-    throw new Error(`password login: ${login.ok} answers but only ${issued} tokens issued`)
-  row('password login', login)
+  // A refusal is HTTP 200 too: every answer of a round must have issued a token.
+  const login = async () => {
+    const tokensBefore = await countTokens()
+    const result = await load({
+      url: `${url}${userLoginPassword.url}`,
+      method: 'POST',
+      body: loginBody,
+      connections,
+      seconds,
+    })
+    const issued = (await countTokens()) - tokensBefore
+    problems.check(
+      issued >= result.ok,
+      `password login: ${result.ok} answers but only ${issued} tokens issued`,
+    )
+    return result
+  }
 
   // --- envelope overhead ----------------------------------------------------------------------
   const token = await issueToken(ctx.db, userId, config.tokenTtlMs)
@@ -107,16 +137,17 @@ try {
   try {
     const common = { connections, seconds }
     // warm both servers up before the measured runs
-    await load({ url: bareUrl, connections, seconds: 2 })
-    row('bare Fastify route', await load({ url: bareUrl, ...common }))
-    row(
-      'envelope route, no token (version)',
-      await load({ url: `${url}${appVersionLatest.url}?time=1`, ...common }),
-    )
-    row(
-      'authenticated JSON route (user info)',
-      await load({ url: `${url}${userInfo.url}?time=1`, headers: { access_token: token }, ...common }),
-    )
+    await load({ url: bareUrl, connections, seconds: smoke ? 1 : 2 })
+    const [loginRuns, bareRuns, envelopeRuns, authenticatedRuns] = await inRounds(Number(values.rounds), [
+      login,
+      () => load({ url: bareUrl, ...common }),
+      () => load({ url: `${url}${appVersionLatest.url}?time=1`, ...common }),
+      () => load({ url: `${url}${userInfo.url}?time=1`, headers: { access_token: token }, ...common }),
+    ])
+    row('password login', loginRuns)
+    row('bare Fastify route', bareRuns)
+    row('envelope route, no token (version)', envelopeRuns)
+    row('authenticated JSON route (user info)', authenticatedRuns)
   } finally {
     await bare.close()
   }
@@ -132,5 +163,4 @@ try {
   await service.close()
 }
 
-writeResults('accounts', rows)
-console.table(rows)
+finish('accounts', rows, { calibration, smoke, problems })

@@ -5,7 +5,7 @@
  * SQLite with synchronous FULL, the folder store (fsync of file and folder). Goals: at least
  * 2,000 alarms a second and a quarter of the raw figure.
  *
- *   node --import tsx bench/alertIngest.bench.ts [--seconds 10] [--connections 64] [--workers 4]
+ *   node --import tsx bench/alertIngest.bench.ts [--seconds 10] [--connections 64] [--workers 4] [--smoke]
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -13,7 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
+import { benchConfig, logFile } from './support/service.ts'
 
 const PICTURE_BYTES = 50 * 1024
 const EVENT_DIGITS = 16
@@ -110,30 +113,21 @@ if (process.argv[2] === '--load-worker') {
 }
 
 async function main() {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: {
-      seconds: { type: 'string', default: '10' },
-      connections: { type: 'string', default: '64' },
-      workers: { type: 'string', default: '4' },
-    },
+  const { smoke, values } = benchArgs({
+    seconds: { default: '10', smoke: '1.5' },
+    connections: { default: '64', smoke: '16' },
+    workers: { default: '4', smoke: '2' },
   })
   const connections = Number(values.connections)
   const workers = Number(values.workers)
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-ingest-'))
-  const { loadConfig } = await import('../server/src/config.ts')
+  const calibration = await calibrate({ smoke, dir: tmpdir() })
   const { openDatabase } = await import('../server/src/db/database.ts')
   const { migrateToLatest } = await import('../server/src/db/migrate.ts')
   const { buildApp } = await import('../server/src/app.ts')
   const { hashToken } = await import('../server/src/http/auth.ts')
   const { newId } = await import('../server/src/lib/ids.ts')
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    SQLITE_FILE: join(dir, 'bench.db'),
-    OBJECT_STORE_FOLDER: join(dir, 'objects'),
-    APP_DIST: join(dir, 'no-app'),
+  const config = benchConfig(dir, {
     // Each connection stands for many devices: the allowance is still taken, never refused, and
     // every report is a new alarm, as the raw figure's rows are.
     DEVICE_ALERTS_PER_SECOND: '1000000',
@@ -142,7 +136,8 @@ async function main() {
   })
   const database = openDatabase(config)
   await migrateToLatest(database.db)
-  const { app, ctx } = await buildApp({ config, database })
+  const log = logFile(dir)
+  const { app, ctx } = await buildApp({ config, database, logStream: log })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const db = database.db
@@ -274,7 +269,7 @@ async function main() {
       errors: results.reduce((n, r) => n + r.errors, 0),
     }
   }
-  await run(1500) // warm-up
+  await run(smoke ? 500 : 1500) // warm-up
   const reported = await run(Number(values.seconds) * 1000)
   const rows = Number(
     (
@@ -287,7 +282,7 @@ async function main() {
 
   // The reference: the same rows and files, written without HTTP, parsing or checks — files 64 at
   // a time, durable each, then rows in transactions of 500.
-  const count = Math.max(2000, reported.stored)
+  const count = Math.max(smoke ? 200 : 2000, reported.stored)
   const rawStart = process.hrtime.bigint()
   for (let done = 0; done < count; done += 500) {
     const batch = Array.from({ length: Math.min(500, count - done) }, (_, i) => {
@@ -326,6 +321,7 @@ async function main() {
   const raw = { alarmsPerSecond: Math.round(count / rawSeconds), rows: count }
   await app.close()
   await database.close()
+  log.close()
   rmSync(dir, { recursive: true, force: true })
 
   const ratio = reported.alarmsPerSecond / raw.alarmsPerSecond
@@ -338,6 +334,9 @@ async function main() {
   console.log(
     `ingest: ${reported.alarmsPerSecond} alarms/s (goal ≥ 2,000), ${(ratio * 100).toFixed(1)} % of raw (goal ≥ 25 %); errors ${reported.errors}`,
   )
-  const { writeResults } = await import('./support/report.ts')
-  writeResults('alertIngest', results)
+  const problems = new Problems()
+  problems.none('report errors', reported.errors)
+  problems.figure('device reports', reported.alarmsPerSecond)
+  problems.figure('raw reference', raw.alarmsPerSecond)
+  finish('alertIngest', results, { calibration, smoke, problems })
 }

@@ -5,18 +5,25 @@
  * at each size the two targets take turns in rounds. The request is the alarm center's: a
  * top-level group (five groups with its descendants), the last seven days (its "近7天"), alarm
  * records, 10 a page: at every size there are more matches than a page in each group.
- * Goals: the page at least half the bare route's throughput; at 10 M at least 90 % of the page's
- * figure at 100 k; p99 under 25 ms at 64 connections.
+ * The reference answers the page's own reply through the page's own reply schema, so it pays the
+ * same serialization. Goals: the page at least half the reference's throughput; at 10 M at least
+ * 90 % of the page's figure at 100 k; p99 under 25 ms at 64 connections. The service runs as
+ * `npm start` runs it (logging at info, to a file).
  *
  *   node --import tsx bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
- *     [--rounds 4] [--connections 64] [--workers 4]
+ *     [--rounds 4] [--connections 64] [--workers 4] [--smoke]
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
-import { combineRounds, median, runLoad, type RoundResult, type Target } from './support/socketLoad.ts'
+import { alertPage, Envelope } from '@veltra/contract'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
+import { benchConfig, logFile } from './support/service.ts'
+import { combineRounds, inRounds, median, runLoad, type Target } from './support/socketLoad.ts'
+import { showRange } from './support/stats.ts'
 
 const DAY = 86_400_000
 const TOP_GROUPS = 50
@@ -159,32 +166,24 @@ export async function growAlarms(file: string, site: Site, from: number, target:
 }
 
 async function main() {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: {
-      sizes: { type: 'string', default: '100000,1000000,10000000' },
-      seconds: { type: 'string', default: '10' },
-      rounds: { type: 'string', default: '4' },
-      connections: { type: 'string', default: '64' },
-      workers: { type: 'string', default: '4' },
-    },
+  const { smoke, values } = benchArgs({
+    sizes: { default: '100000,1000000,10000000', smoke: '20000,40000' },
+    seconds: { default: '10', smoke: '1' },
+    rounds: { default: '4', smoke: '3' },
+    connections: { default: '64', smoke: '16' },
+    workers: { default: '4', smoke: '2' },
   })
   const sizes = values.sizes.split(',').map(Number)
+  const calibration = await calibrate({ smoke })
+  const problems = new Problems()
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-alerts-'))
-  const sqliteFile = join(dir, 'bench.db')
-  const { loadConfig } = await import('../server/src/config.ts')
   const { openDatabase } = await import('../server/src/db/database.ts')
   const { migrateToLatest } = await import('../server/src/db/migrate.ts')
   const { buildApp } = await import('../server/src/app.ts')
   const { issueToken } = await import('../server/src/http/auth.ts')
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    SQLITE_FILE: sqliteFile,
-    OBJECT_STORE_FOLDER: join(dir, 'objects'),
-    APP_DIST: join(dir, 'no-app'),
-  })
+  const config = benchConfig(dir)
+  const sqliteFile = config.sqliteFile
+  const log = logFile(dir)
   const migrated = openDatabase(config)
   await migrateToLatest(migrated.db)
   await migrated.close()
@@ -211,10 +210,16 @@ async function main() {
     )
 
     const database = openDatabase(config)
-    const { app } = await buildApp({ config, database })
+    const { app } = await buildApp({ config, database, logStream: log })
     let reply = ''
-    // The reference answers the page's own bytes, with no schema, token or query.
-    app.post('/bench/bare', async (_request, response) => response.type('application/json').send(reply))
+    const replied: { envelope?: unknown } = {}
+    // The reference answers the page's own reply, serialized by the page's own reply schema, with
+    // no token or query.
+    app.post(
+      '/bench/bare',
+      { schema: { response: { 200: Envelope(alertPage.data) } } },
+      async () => replied.envelope,
+    )
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = (app.server.address() as AddressInfo).port
     const token = await issueToken(database.db, site.userId, 24 * 3600_000)
@@ -225,6 +230,11 @@ async function main() {
       payload: pageBody,
     })
     reply = page.body
+    replied.envelope = JSON.parse(reply)
+    problems.check(
+      reply.includes('"code":"200"'),
+      `the page did not answer at ${size}: ${reply.slice(0, 200)}`,
+    )
     const listed = (JSON.parse(reply) as { data: { list: unknown[]; total: number } }).data
     console.log(
       `  a page: ${listed.list.length} alarms of ${listed.total} (counted) in 7 days, ${Buffer.byteLength(reply)} bytes`,
@@ -253,21 +263,38 @@ async function main() {
       connections: Number(values.connections),
       workers: Number(values.workers),
     }
-    for (const target of targets) await runLoad(target, { ...options, ms: 1500 })
+    for (const target of targets) await runLoad(target, { ...options, ms: smoke ? 300 : 1500 })
     const rounds = Number(values.rounds)
-    const perRound = { ...options, ms: Math.max(1000, (Number(values.seconds) * 1000) / rounds) }
-    const byTarget = targets.map(() => [] as RoundResult[])
-    for (let round = 0; round < rounds; round++)
-      for (const [i, target] of targets.entries()) byTarget[i].push(await runLoad(target, perRound))
+    const perRound = {
+      ...options,
+      ms: Math.max(smoke ? 300 : 1000, (Number(values.seconds) * 1000) / rounds),
+    }
+    const byTarget = await inRounds(
+      rounds,
+      targets.map((target) => () => runLoad(target, perRound)),
+    )
     const [bare, alarmPage] = byTarget.map(combineRounds)
-    const ratio = median(byTarget[1].map((p, r) => p.requestsPerSecond / byTarget[0][r].requestsPerSecond))
-    rows.push(bare, alarmPage, { route: `alarm page / bare (${size})`, pageToBare: +ratio.toFixed(3) })
+    for (const r of [bare, alarmPage]) {
+      problems.none(`errors on ${r.route}`, r.errors)
+      problems.figure(r.route, r.requestsPerSecond)
+    }
+    const shares = byTarget[1].map((p, r) => p.requestsPerSecond / byTarget[0][r].requestsPerSecond)
+    const ratio = median(shares)
+    rows.push(bare, alarmPage, {
+      route: `alarm page / bare (${size})`,
+      pageToBare: +ratio.toFixed(3),
+      pageToBareLow: +Math.min(...shares).toFixed(3),
+      pageToBareHigh: +Math.max(...shares).toFixed(3),
+    })
     pageFigures.push({ size, rps: alarmPage.requestsPerSecond })
     console.table([bare, alarmPage])
-    console.log(`  page / bare: ${(ratio * 100).toFixed(1)} % (goal ≥ 50 %)`)
+    console.log(
+      `  page / reference: ${showRange(shares, 1, 100)} % (goal ≥ 50 %), p99 ${alarmPage.p99Ms} ms (goal < 25)`,
+    )
     await app.close()
     await database.close()
   }
+  log.close()
   rmSync(dir, { recursive: true, force: true })
   if (pageFigures.length > 1) {
     const first = pageFigures[0]
@@ -278,8 +305,7 @@ async function main() {
       `page at ${last.size.toLocaleString('en')} / at ${first.size.toLocaleString('en')}: ${(held * 100).toFixed(1)} % (goal ≥ 90 %)`,
     )
   }
-  const { writeResults } = await import('./support/report.ts')
-  writeResults('alertPage', rows)
+  finish('alertPage', rows, { calibration, smoke, problems })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()

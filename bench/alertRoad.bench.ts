@@ -7,7 +7,7 @@
  *    a box after another (50 a second); from the app's request to the box's acknowledgement
  *    being answered. Goal: p99 under 500 ms.
  *
- *   node --import tsx bench/alertRoad.bench.ts [--seconds 20]
+ *   node --import tsx bench/alertRoad.bench.ts [--seconds 20] [--smoke]
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -15,7 +15,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
+import { benchConfig, logFile } from './support/service.ts'
 import { anOrganizationWithUser } from './support/seed.ts'
 
 const GROUPS = 100
@@ -209,24 +212,15 @@ if (process.argv[2] === '--client') {
 }
 
 async function main() {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: { seconds: { type: 'string', default: '20' } },
-  })
+  const { smoke, values } = benchArgs({ seconds: { default: '20', smoke: '2' } })
+  const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
-  const { loadConfig } = await import('../server/src/config.ts')
   const { openDatabase } = await import('../server/src/db/database.ts')
   const { migrateToLatest } = await import('../server/src/db/migrate.ts')
   const { buildApp } = await import('../server/src/app.ts')
   const { hashToken, issueToken } = await import('../server/src/http/auth.ts')
   const { newId } = await import('../server/src/lib/ids.ts')
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    SQLITE_FILE: join(dir, 'bench.db'),
-    OBJECT_STORE_FOLDER: join(dir, 'objects'),
-    APP_DIST: join(dir, 'no-app'),
+  const config = benchConfig(dir, {
     // A box reports its camera's fire every second: here each is a new alarm, whose road is measured.
     ALERT_REPEAT_WINDOW_SECONDS: '0',
   })
@@ -367,7 +361,8 @@ async function main() {
   for (let b = 0; b < BOXES; b++) boxes.push(await aBox(scenes[b % GROUPS], GROUPS + b))
   const admin = await issueToken(db, adminId, 3600_000)
 
-  const { app } = await buildApp({ config, database })
+  const log = logFile(dir)
+  const { app } = await buildApp({ config, database, logStream: log })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const child = fork(import.meta.filename, ['--client'], { execArgv: ['--import', 'tsx'] })
@@ -379,11 +374,16 @@ async function main() {
   })
   await app.close()
   await database.close()
+  log.close()
   rmSync(dir, { recursive: true, force: true })
-  console.table([result.road, result.fire])
   console.log(
     `alarm road p99 ${result.road.p99Ms} ms (goal < 100); one-key fire p99 ${result.fire.p99Ms} ms (goal < 500)`,
   )
-  const { writeResults } = await import('./support/report.ts')
-  writeResults('alertRoad', [result.road, result.fire])
+  const problems = new Problems()
+  for (const part of [result.road, result.fire]) problems.none(`errors on ${part.route}`, part.errors)
+  problems.none('road events missing', result.road.missing)
+  problems.none('fire presses unanswered', result.fire.unanswered)
+  problems.figure('alarm road events', result.road.events)
+  problems.figure('fire presses', result.fire.presses)
+  finish('alertRoad', [result.road, result.fire], { calibration, smoke, problems })
 }

@@ -11,31 +11,34 @@
  * - With no model configured, jobs finish as soon as they are claimed: what is left is the
  *   queue alone (claim, the job's questions, the finish in its transaction, all synced to disk).
  *
- *   node --import tsx bench/analysis.bench.ts [--concurrency 4,16] [--queue-jobs 600]
+ *   node --import tsx bench/analysis.bench.ts [--concurrency 4,16] [--queue-jobs 600] [--smoke]
+ *
+ * Smoke mode lets the peer answer after 0.2 s and runs fewer jobs.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import { newId } from '../server/src/lib/ids.ts'
 import { provisionDevices } from '../server/src/modules/device/registry.ts'
 import { issueToken } from '../server/src/http/auth.ts'
 import { aPng } from '../server/test/support/media.ts'
 import { startVisionPeer } from '../server/test/support/visionPeer.ts'
-import { writeResults } from './support/report.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
 import { startBenchService, type BenchService } from './support/service.ts'
 import { anOrganizationWithUser } from './support/seed.ts'
 
-const ANSWER_MS = 2000
 const PER_SUBMISSION = 6
 
-const { values } = parseArgs({
-  args: process.argv.slice(2),
-  options: {
-    concurrency: { type: 'string', default: '4,16' },
-    'queue-jobs': { type: 'string', default: '600' },
-  },
+const { smoke, values } = benchArgs({
+  concurrency: { default: '4,16', smoke: '4' },
+  'queue-jobs': { default: '600', smoke: '60' },
+  'answer-ms': { default: '2000', smoke: '200' },
 })
+const ANSWER_MS = Number(values['answer-ms'])
+const calibration = await calibrate({ smoke })
+const problems = new Problems()
 
 /** A box in a group of an organization, its administrator's token, and a picture in the store. */
 async function aSite(service: BenchService) {
@@ -149,7 +152,7 @@ try {
         .map((at, i) => at - arrivals[i] - ANSWER_MS)
         .sort((a, b) => a - b)
       const row = {
-        figure: `worker, concurrency ${n}, model answering after 2 s`,
+        figure: `worker, concurrency ${n}, model answering after ${ANSWER_MS / 1000} s`,
         jobs,
         wallMs: Math.round(wallMs),
         jobsPerSecond: +((jobs / wallMs) * 1000).toFixed(2),
@@ -159,6 +162,8 @@ try {
         answerToNextAskMsMax: +(gaps.at(-1) ?? 0).toFixed(2),
       }
       rows.push(row)
+      problems.check(peakInFlight === n, `concurrency ${n}: ${peakInFlight} requests at the model at once`)
+      problems.figure(row.figure, row.jobsPerSecond)
       console.log(row)
     } finally {
       await service.close()
@@ -191,6 +196,7 @@ try {
         msPerJob: +(wallMs / jobs).toFixed(3),
       }
       rows.push(row)
+      problems.figure(row.figure, row.jobsPerSecond)
       console.log(row)
     } finally {
       await service.close()
@@ -199,4 +205,4 @@ try {
 } finally {
   rmSync(objects, { recursive: true, force: true })
 }
-writeResults('analysis', rows)
+finish('analysis', rows, { calibration, smoke, problems })

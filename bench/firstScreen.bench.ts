@@ -3,12 +3,18 @@
  * the entry with everything it imports statically, plus the first screen's own chunk and its
  * imports. Measured on the production build (built first when app/dist is missing).
  *
- *   node --import tsx bench/firstScreen.bench.ts
+ * Byte counts do not drift with the machine, so there are no rounds; the calibration is printed
+ * all the same, as with every bench.
+ *
+ *   node --import tsx bench/firstScreen.bench.ts [--smoke]
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
 
 interface ManifestChunk {
   file: string
@@ -74,11 +80,16 @@ export function measure(): {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const { smoke } = benchArgs({})
+  const calibration = await calibrate({ smoke })
   const results = measure()
-  console.table(results)
-  mkdirSync(join(root, 'bench/results'), { recursive: true })
-  writeFileSync(join(root, 'bench/results/firstScreen.json'), JSON.stringify(results, null, 2))
-  const over = results.filter((r) => r.gzipKb > r.budgetKb)
-  for (const r of over) console.error(`${r.screen}: ${r.gzipKb} kB gzip is over its ${r.budgetKb} kB budget`)
-  process.exit(over.length ? 1 : 0)
+  const problems = new Problems()
+  for (const r of results) {
+    problems.figure(`${r.screen} gzip kB`, r.gzipKb)
+    problems.check(
+      r.gzipKb <= r.budgetKb,
+      `${r.screen}: ${r.gzipKb} kB gzip is over its ${r.budgetKb} kB budget`,
+    )
+  }
+  finish('firstScreen', results, { calibration, smoke, problems })
 }

@@ -1,35 +1,58 @@
 /**
  * Simulated devices (one box in five, with two cameras below each box; the rest stand-alone
- * cameras) send heartbeats to one service, from other processes over loopback. Meanwhile the
- * service's own view of every device is sampled each second: none may be counted offline, and
- * no exchange may fail. Heartbeats come every 5 s against a 15 s offline window, six times the
- * default rate. With --readers, device pages are read at the same time over that many
- * connections, and on SQLite the write-ahead log's size is sampled too: checkpoints must keep
- * getting through, so it stays below WAL_LIMIT_BYTES.
+ * cameras) send heartbeats to one service, from other processes over loopback. Each device holds
+ * its own command stream on a connection of its own and sends its requests on another, as a real
+ * box does (`--connections pooled` shares 256 kept-alive connections per simulator instead, and
+ * `--streams off` holds no streams). Meanwhile a sampler in a process of its own reads, each
+ * second, how many devices the database counts offline, so that sampling costs the service's
+ * event loop nothing: none may be, and no exchange may fail. Heartbeats come every 5 s against
+ * a 15 s offline window, six times the default rate. With --readers, device pages are read at
+ * the same time over that many connections, and on SQLite the write-ahead log's size is sampled
+ * too: checkpoints must keep getting through, so it stays below WAL_LIMIT_BYTES.
+ *
+ * The service runs as `npm start` runs it, with one setting changed: connections are kept alive
+ * 15 s (HTTP_KEEP_ALIVE_TIMEOUT_SECONDS), longer than the beat, so a device's connection lasts
+ * from one heartbeat to the next. Each simulator's CPU share and event-loop delay are reported
+ * beside the figures: a generator near a full core would be what the figure measures.
  *
  *   node --import tsx bench/heartbeats.bench.ts [--seconds 60] [--devices 1000] [--simulators 4]
- *     [--readers 0] [--database sqlite|postgres]
+ *     [--readers 0] [--database sqlite|postgres|sqlite,postgres] [--connections per-device|pooled]
+ *     [--streams on|off] [--smoke]
  *
- * --database postgres needs BENCH_DATABASE_URL (a role that may create databases); the bench
- * makes a database of its own there and drops it.
+ * postgres needs BENCH_DATABASE_URL (else TEST_DATABASE_URL; a role that may create databases);
+ * the bench makes a database of its own there and drops it. Smoke mode runs both databases when
+ * one is configured.
  */
 import { fork } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
-import pg from 'pg'
 import type { SimulatedDevice, Simulation } from '@veltra/device-sim'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems, type Row } from './support/report.ts'
+import { aPostgresDatabase, benchConfig, logFile } from './support/service.ts'
 import { runLoad } from './support/socketLoad.ts'
-import { writeResults } from './support/report.ts'
+import { percentile } from './support/stats.ts'
 import { anOrganizationWithUser } from './support/seed.ts'
 
 const HEARTBEAT_MS = 5000
 const OFFLINE_AFTER_S = 15
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024
 const START_BATCH = 250
+const POOLED_CONNECTIONS = 256
+
+interface SimJob {
+  baseUrl: string
+  file: string
+  ms: number
+  /** the loopback address this simulator's sockets come from, so ports don't run out */
+  localAddress: string
+  perDevice: boolean
+  streams: boolean
+}
 
 interface SimReport {
   heartbeats: number
@@ -39,29 +62,37 @@ interface SimReport {
   latencies: number[]
   firstErrors: string[]
   cpuMs: number
+  /** this simulator's CPU time over the measured time: near 1, it is the limit */
+  busy: number
+  loopDelayP99Ms: number
 }
 
 if (process.argv[2] === '--simulate') {
-  const { baseUrl, file, ms } = JSON.parse(process.argv[3]) as { baseUrl: string; file: string; ms: number }
-  // Left to its defaults, fetch opens a socket per request in flight and drops it after 4 s idle:
-  // beating every 5 s, thousands of devices would reconnect on every beat until loopback runs out
-  // of ports. Real devices each hold their own connection; here a few kept-alive ones carry them.
-  const { Agent, fetch, setGlobalDispatcher } = await import('undici')
-  setGlobalDispatcher(new Agent({ connections: 256, keepAliveTimeout: 60_000, pipelining: 1 }))
+  const job = JSON.parse(process.argv[3]) as SimJob
+  const { Agent, Client, fetch } = await import('undici')
+  // Node's own fetch carries another copy of undici, which does not take this one's dispatchers.
   globalThis.fetch = fetch as unknown as typeof globalThis.fetch
+  const connect = { localAddress: job.localAddress }
+  const pooled = new Agent({ connections: POOLED_CONNECTIONS, keepAliveTimeout: 60_000, connect })
   const { startSimulation } = await import('@veltra/device-sim')
   const latencies: number[] = []
   const firstErrors: string[] = []
-  const devices = JSON.parse(readFileSync(file, 'utf8')) as SimulatedDevice[]
+  const devices = JSON.parse(readFileSync(job.file, 'utf8')) as SimulatedDevice[]
+  const ownConnection = () => new Client(job.baseUrl, { keepAliveTimeout: 60_000, connect, pipelining: 1 })
   // The fleet comes up a few hundred at a time, as devices do after a site's power returns,
   // rather than all signing in within one second: it is the steady beat that is measured.
   const simulations: Simulation[] = []
   for (let start = 0; start < devices.length; start += START_BATCH)
     simulations.push(
       await startSimulation({
-        baseUrl,
+        baseUrl: job.baseUrl,
         devices: devices.slice(start, start + START_BATCH),
         heartbeatMs: HEARTBEAT_MS,
+        commandStream: job.streams,
+        connectionsFor: () =>
+          job.perDevice
+            ? { request: ownConnection(), stream: ownConnection() }
+            : { request: pooled, stream: pooled },
         onHeartbeat: (_device, took) => latencies.push(took),
         onError: (error) => {
           if (firstErrors.length < 5) firstErrors.push(String(error))
@@ -77,81 +108,176 @@ if (process.argv[2] === '--simulate') {
       })
   process.send!({ started: true })
   await new Promise<void>((go) => process.once('message', () => go()))
+  const delay = monitorEventLoopDelay({ resolution: 10 })
+  delay.enable()
   const cpuBefore = process.cpuUsage()
   const before = stats()
+  const wallBefore = performance.now()
   latencies.length = 0
-  await new Promise((r) => setTimeout(r, ms))
+  await new Promise((r) => setTimeout(r, job.ms))
   const after = stats()
   const cpu = process.cpuUsage(cpuBefore)
+  const wall = performance.now() - wallBefore
+  delay.disable()
   await Promise.all(simulations.map((s) => s.stop({ goodbye: false })))
+  const cpuMs = (cpu.user + cpu.system) / 1000
   const report: SimReport = {
     heartbeats: after.heartbeats - before.heartbeats,
     startErrors: before.errors,
     errors: after.errors - before.errors,
     latencies,
     firstErrors,
-    cpuMs: (cpu.user + cpu.system) / 1000,
+    cpuMs,
+    busy: +(cpuMs / wall).toFixed(2),
+    loopDelayP99Ms: +(delay.percentile(99) / 1e6).toFixed(1),
   }
   process.send!(report, () => process.exit(0))
+} else if (process.argv[2] === '--sample') {
+  await sampler(JSON.parse(process.argv[3]) as SamplerJob)
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   await main()
 }
 
-async function main() {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: {
-      seconds: { type: 'string', default: '60' },
-      devices: { type: 'string', default: '1000' },
-      simulators: { type: 'string', default: '4' },
-      readers: { type: 'string', default: '0' },
-      database: { type: 'string', default: 'sqlite' },
-    },
+interface SamplerJob {
+  sqliteFile?: string
+  databaseUrl?: string
+  offlineAfterMs: number
+}
+interface Sample {
+  devices: number
+  offline: number
+  walBytes: number
+}
+
+/**
+ * Counts the fleet's devices and those offline once a second, over a connection of its own in a
+ * process of its own (a read-only one on SQLite, whose WAL lets it read beside the writer).
+ */
+async function sampler(job: SamplerJob) {
+  const countSql =
+    'select count(*) as devices, sum(case when last_heartbeat_at is null or last_heartbeat_at <= $1 then 1 else 0 end) as offline from devices'
+  let count: (since: number) => Promise<{ devices: number; offline: number }>
+  let close = async () => {}
+  if (job.databaseUrl) {
+    const { default: pg } = await import('pg')
+    const client = new pg.Client({ connectionString: job.databaseUrl })
+    await client.connect()
+    count = async (since) => {
+      const { rows } = await client.query<{ devices: string; offline: string }>(countSql, [since])
+      return { devices: Number(rows[0].devices), offline: Number(rows[0].offline) }
+    }
+    close = () => client.end()
+  } else {
+    const { default: Database } = await import('better-sqlite3')
+    const db = new Database(job.sqliteFile!, { readonly: true, fileMustExist: true })
+    const statement = db.prepare(countSql.replace('$1', '?'))
+    count = async (since) => statement.get(since) as { devices: number; offline: number }
+    close = async () => void db.close()
+  }
+  const wal = `${job.sqliteFile}-wal`
+  const timer = setInterval(async () => {
+    const { devices, offline } = await count(Date.now() - job.offlineAfterMs)
+    const walBytes = job.sqliteFile && existsSync(wal) ? statSync(wal).size : 0
+    process.send!({ devices, offline: Number(offline ?? 0), walBytes } satisfies Sample)
+  }, 1000)
+  process.once('message', async () => {
+    clearInterval(timer)
+    await close()
+    process.exit(0)
   })
+}
+
+/** How many files this process may hold open (Linux), to say in advance when a fleet can't fit. */
+function openFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'))
+    return Number(line?.split(/\s+/)[3])
+  } catch {
+    return Infinity
+  }
+}
+
+async function main() {
+  const { smoke, values } = benchArgs({
+    seconds: { default: '60', smoke: '4' },
+    devices: { default: '1000', smoke: '200' },
+    simulators: { default: '4', smoke: '2' },
+    readers: { default: '0', smoke: '4' },
+    database: { default: 'sqlite', smoke: 'sqlite,postgres' },
+    connections: { default: 'per-device' },
+    streams: { default: 'on' },
+  })
+  const calibration = await calibrate({ smoke })
+  const problems = new Problems()
+  const rows: Row[] = []
+  for (const database of values.database.split(',')) {
+    const postgres = database === 'postgres'
+    const pgDatabase = postgres ? await aPostgresDatabase() : undefined
+    if (postgres && !pgDatabase) {
+      if (!smoke) problems.push('--database postgres needs BENCH_DATABASE_URL')
+      console.log('postgres: no BENCH_DATABASE_URL (or TEST_DATABASE_URL); not measured')
+      continue
+    }
+    try {
+      rows.push(await runOnce({ values, databaseUrl: pgDatabase?.url, problems }))
+    } finally {
+      await pgDatabase?.drop()
+    }
+  }
+  finish('heartbeats', rows, { calibration, smoke, problems })
+}
+
+async function runOnce({
+  values,
+  databaseUrl,
+  problems,
+}: {
+  values: Record<'seconds' | 'devices' | 'simulators' | 'readers' | 'connections' | 'streams', string>
+  databaseUrl: string | undefined
+  problems: Problems
+}): Promise<Row> {
   const seconds = Number(values.seconds)
   const count = Number(values.devices)
   const simulators = Math.max(1, Number(values.simulators))
   const readers = Number(values.readers)
-  const postgres = values.database === 'postgres'
+  const perDevice = values.connections !== 'pooled'
+  const streams = values.streams !== 'off'
+  const postgres = databaseUrl !== undefined
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-heartbeats-'))
-  const sqliteFile = join(dir, 'bench.db')
 
-  let databaseUrl: string | undefined
-  let dropDatabase = async () => {}
-  if (postgres) {
-    const adminUrl = process.env.BENCH_DATABASE_URL
-    if (!adminUrl) throw new Error('--database postgres needs BENCH_DATABASE_URL')
-    const name = `veltra_bench_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    const url = new URL(adminUrl)
-    url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      // The pool's end() returns before its clients' sockets have closed; a forced drop then
-      // kills them mid-goodbye, and an error on a client the pool no longer watches ends the process.
-      await new Promise((resolve) => setTimeout(resolve, 1000))
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
+  // A device holding its own connections costs the service a descriptor for each.
+  const needed =
+    count * ((streams ? 1 : 0) + (perDevice ? 1 : 0)) +
+    (perDevice ? 0 : simulators * POOLED_CONNECTIONS) +
+    200
+  const limit = openFileLimit()
+  if (needed > limit) {
+    problems.push(
+      `${count} devices on ${perDevice ? 'connections of their own' : 'pooled connections'}${streams ? ' with streams' : ''} ` +
+        `need about ${needed} open files in the service's process; this one may open ${limit} (ulimit -n)`,
+    )
+    rmSync(dir, { recursive: true, force: true })
+    return {
+      run: `${postgres ? 'postgres' : 'sqlite'}, ${count} devices: did not fit`,
+      neededFiles: needed,
+      fileLimit: limit,
     }
   }
 
-  const { loadConfig } = await import('../server/src/config.ts')
   const { openDatabase } = await import('../server/src/db/database.ts')
   const { migrateToLatest } = await import('../server/src/db/migrate.ts')
   const { buildApp } = await import('../server/src/app.ts')
   const { issueToken } = await import('../server/src/http/auth.ts')
-  const { isOnline, provisionDevices } = await import('../server/src/modules/device/registry.ts')
+  const { provisionDevices } = await import('../server/src/modules/device/registry.ts')
   const { camerasFor } = await import('@veltra/device-sim')
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: sqliteFile }),
-    APP_DIST: join(dir, 'no-app'),
+  const config = benchConfig(dir, {
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     DEVICE_OFFLINE_AFTER_SECONDS: String(OFFLINE_AFTER_S),
+    HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: '15',
   })
+  const sqliteFile = config.sqliteFile
   const database = openDatabase(config)
   await migrateToLatest(database.db)
   const boxes = Math.floor(count / 5)
@@ -170,7 +296,8 @@ async function main() {
   }))
   const reading = readers > 0 ? await aReader(database.db, provisioned.slice(0, 200), issueToken) : undefined
 
-  const { app } = await buildApp({ config, database })
+  const log = logFile(dir)
+  const { app } = await buildApp({ config, database, logStream: log })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const baseUrl = `http://127.0.0.1:${port}`
@@ -180,40 +307,52 @@ async function main() {
   const children = Array.from({ length: simulators }, (_, i) => {
     const file = join(dir, `fleet-${i}.json`)
     writeFileSync(file, JSON.stringify(fleet.filter((_, d) => d % simulators === i)))
-    return fork(import.meta.filename, ['--simulate', JSON.stringify({ baseUrl, file, ms: seconds * 1000 })], {
-      execArgv: ['--import', 'tsx'],
-    })
+    const job: SimJob = {
+      baseUrl,
+      file,
+      ms: seconds * 1000,
+      localAddress: `127.0.0.${2 + i}`,
+      perDevice,
+      streams,
+    }
+    return fork(import.meta.filename, ['--simulate', JSON.stringify(job)], { execArgv: ['--import', 'tsx'] })
   })
   const reports = children.map(
     (child) =>
-      new Promise<SimReport>((done) =>
+      new Promise<SimReport>((done, fail) => {
         child.on('message', (m) => {
           if (!(m as { started?: boolean }).started) done(m as SimReport)
-        }),
-      ),
+        })
+        child.once('exit', (code) => fail(new Error(`a simulator exited (${code}) before reporting`)))
+      }),
   )
   await Promise.all(children.map((child) => new Promise<void>((done) => child.once('message', () => done()))))
   console.log(
-    `${count} devices (and ${boxes * 2} cameras below boxes) signed in and running on ${simulators} simulators;` +
-      ` measuring for ${seconds} s${readers ? ` with device pages read over ${readers} connections` : ''} …`,
+    `${count} devices (and ${boxes * 2} cameras below boxes) signed in and running on ${simulators} simulators, ` +
+      `${perDevice ? 'each device on connections of its own' : `${POOLED_CONNECTIONS} pooled connections each`}` +
+      `${streams ? ', command streams held' : ''}; ` +
+      `measuring ${postgres ? 'postgres' : 'sqlite'} for ${seconds} s${readers ? ` with device pages read over ${readers} connections` : ''} …`,
   )
   for (const child of children) child.send('go')
   const serviceCpuBefore = process.cpuUsage()
 
-  // Sample the service's own view of the fleet, and the log's size, once a second.
+  const samplerJob: SamplerJob = postgres
+    ? { databaseUrl, offlineAfterMs: OFFLINE_AFTER_S * 1000 }
+    : { sqliteFile, offlineAfterMs: OFFLINE_AFTER_S * 1000 }
+  const samplerChild = fork(import.meta.filename, ['--sample', JSON.stringify(samplerJob)], {
+    execArgv: ['--import', 'tsx'],
+  })
   let samples = 0
   let worstOffline = 0
   let devicesSampled = 0
   let walMaxBytes = 0
-  const wal = `${sqliteFile}-wal`
-  const sampler = setInterval(async () => {
-    const rows = await database.db.selectFrom('devices').select(['last_heartbeat_at']).execute()
-    const offline = rows.filter((r) => !isOnline(r, Date.now(), config.device.offlineAfterMs)).length
-    devicesSampled = rows.length
+  samplerChild.on('message', (m) => {
+    const sample = m as Sample
     samples += 1
-    worstOffline = Math.max(worstOffline, offline)
-    if (!postgres && existsSync(wal)) walMaxBytes = Math.max(walMaxBytes, statSync(wal).size)
-  }, 1000)
+    devicesSampled = sample.devices
+    worstOffline = Math.max(worstOffline, sample.offline)
+    walMaxBytes = Math.max(walMaxBytes, sample.walBytes)
+  })
   const pages = reading
     ? runLoad(
         {
@@ -229,24 +368,27 @@ async function main() {
     : undefined
   const sims = await Promise.all(reports)
   const pageLoad = await pages
-  clearInterval(sampler)
   const serviceCpu = process.cpuUsage(serviceCpuBefore)
+  samplerChild.send('stop')
+  await new Promise((done) => samplerChild.once('exit', done))
   await app.close()
   await database.close()
-  await dropDatabase()
+  log.close()
   rmSync(dir, { recursive: true, force: true })
 
   const heartbeats = sims.reduce((n, s) => n + s.heartbeats, 0)
   const latencies = sims.flatMap((s) => s.latencies).sort((a, b) => a - b)
-  const pct = (p: number) => +(latencies[Math.floor(latencies.length * p)] ?? 0).toFixed(2)
+  const pct = (p: number) => +percentile(latencies, p).toFixed(2)
   const errors = sims.reduce((n, s) => n + s.errors, 0)
   const startErrors = sims.reduce((n, s) => n + s.startErrors, 0)
   const summary = {
+    run: `${postgres ? 'postgres' : 'sqlite'}, ${count} devices`,
     database: postgres ? 'postgres' : 'sqlite',
     devices: count,
     camerasBelowBoxes: boxes * 2,
     simulators,
     seconds,
+    connectionsPerDevice: perDevice ? (streams ? 2 : 1) : 0,
     heartbeatsPerSecond: Math.round(heartbeats / seconds),
     heartbeatsNeededPerSecond: Math.round(count / (HEARTBEAT_MS / 1000)),
     p50Ms: pct(0.5),
@@ -264,6 +406,9 @@ async function main() {
     simulatorCpuUsPerHeartbeat: Math.round(
       (sims.reduce((n, s) => n + s.cpuMs, 0) * 1000) / Math.max(1, heartbeats),
     ),
+    // The generator is not the limit while each simulator has most of a core to spare.
+    simulatorBusyMax: Math.max(...sims.map((s) => s.busy)),
+    simulatorLoopDelayP99MsMax: Math.max(...sims.map((s) => s.loopDelayP99Ms)),
     ...(pageLoad && { pagesPerSecond: pageLoad.requestsPerSecond, pageErrors: pageLoad.errors }),
     ...(!postgres && { walMaxBytes, walLimitBytes: WAL_LIMIT_BYTES }),
     cores: cpus().length,
@@ -271,9 +416,18 @@ async function main() {
   console.log(
     JSON.stringify({ ...summary, firstErrors: sims.flatMap((s) => s.firstErrors).slice(0, 5) }, null, 2),
   )
-  writeResults(`heartbeats`, [{ run: `${summary.database}, ${count} devices`, ...summary }])
-  const walOk = postgres || walMaxBytes < WAL_LIMIT_BYTES
-  process.exit(errors === 0 && worstOffline === 0 && samples > 0 && walOk && !pageLoad?.errors ? 0 : 1)
+  const what = summary.run
+  problems.none(`heartbeat errors (${what})`, errors)
+  problems.none(`devices counted offline at worst (${what})`, worstOffline)
+  problems.figure(`heartbeats a second (${what})`, summary.heartbeatsPerSecond)
+  problems.figure(`offline samples (${what})`, samples)
+  problems.none(`page errors (${what})`, pageLoad?.errors)
+  problems.check(postgres || walMaxBytes < WAL_LIMIT_BYTES, `the WAL grew to ${walMaxBytes} bytes (${what})`)
+  if (summary.simulatorBusyMax > 0.8)
+    console.warn(
+      `a simulator was ${summary.simulatorBusyMax * 100} % busy: the generator may be the limit here`,
+    )
+  return summary
 }
 
 /** A user in an organization whose one group holds these devices, for the page reads beside the heartbeats. */

@@ -5,7 +5,10 @@
  * sends two count requests per group before the first device page, so this is the figure that
  * grows with an organization's size.
  *
- *   node --import tsx bench/homeFirstCard.bench.ts
+ * A first card over budget fails a full run; a smoke run (two page loads) fails only when no
+ * card appears.
+ *
+ *   node --import tsx bench/homeFirstCard.bench.ts [--runs 7] [--smoke]
  */
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -15,10 +18,13 @@ import { startService } from '../e2e/support/service.ts'
 import { aSignedInUser, signInBrowser } from '../e2e/support/helpers.ts'
 import { asTestApp, bindDevices } from '../e2e/specs/homeFixtures.ts'
 import { anOrganization, aScene } from '../server/test/support/factories.ts'
-import { writeResults } from './support/report.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
 
 const GROUPS = 50
-const RUNS = 7
+const { smoke, values } = benchArgs({ runs: { default: '7', smoke: '2' } })
+const RUNS = Number(values.runs)
 const BUDGET_MS = 1000
 const root = resolve(import.meta.dirname, '..')
 
@@ -27,6 +33,8 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
   if (build.status !== 0) throw new Error('the app build failed')
 }
 
+const calibration = await calibrate({ smoke })
+const problems = new Problems()
 const service = await startService()
 const browser = await launchBrowser()
 try {
@@ -74,12 +82,13 @@ try {
     coldMs: +samples[0]!.toFixed(0),
     budgetMs: BUDGET_MS,
   }
-  console.table([row])
-  writeResults('homeFirstCard', [row])
-  if (row.maxMs > BUDGET_MS) {
-    console.error(`the first card took ${row.maxMs} ms, over the ${BUDGET_MS} ms budget`)
-    process.exitCode = 1
-  }
+  for (const ms of samples) problems.figure('the first card', ms)
+  if (!smoke)
+    problems.check(
+      row.maxMs <= BUDGET_MS,
+      `the first card took ${row.maxMs} ms, over the ${BUDGET_MS} ms budget`,
+    )
+  finish('homeFirstCard', [row], { calibration, smoke, problems })
 } finally {
   await browser.close()
   await service.close()

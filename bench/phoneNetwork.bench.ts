@@ -5,9 +5,12 @@
  * side by side in the same run, for the reference build (the app and the service of the commit
  * in REFERENCE_COMMIT, checked out into a temp dir): the login screen's largest paint signed
  * out, and the time to the first device card signed in, each cold (empty cache) and warm (the
- * same phone opening the app again). Variants take turns run by run.
+ * same phone opening the app again). Variants take turns run by run, each on a database of its
+ * own that its own migrations made and its own factories seeded.
  *
- *   node --import tsx bench/phoneNetwork.bench.ts            (REFERENCE_COMMIT=<sha> to compare another)
+ *   node --import tsx bench/phoneNetwork.bench.ts [--runs 5] [--smoke]   (REFERENCE_COMMIT=<sha> to compare another)
+ *
+ * Smoke mode measures one run of each: it fails only when a build does not start or no card appears.
  */
 import { execSync, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
@@ -15,10 +18,13 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext } from '../e2e/support/chromium.ts'
-import { writeResults } from './support/report.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
 
 const REFERENCE_COMMIT = process.env.REFERENCE_COMMIT ?? '2d00f3d'
-const RUNS = Number(process.env.PHONE_BENCH_RUNS ?? 5)
+const { smoke, values } = benchArgs({ runs: { default: process.env.PHONE_BENCH_RUNS ?? '5', smoke: '1' } })
+const RUNS = Number(values.runs)
 const GOALS_MS = { loginCold: 1500, cardCold: 2500, cardWarm: 1200 }
 const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const CPU_SLOWDOWN = 4
@@ -53,11 +59,18 @@ function referenceTree(): string {
 interface Variant {
   name: string
   baseURL: string
+  /** a signed-in user's token in this variant's own database */
+  token: string
   close(): Promise<void>
 }
 
-/** One service of a source tree, serving its own build, on the shared database file. */
-async function startVariant(name: string, tree: string, dist: string, sqliteFile: string): Promise<Variant> {
+/**
+ * One service of a source tree, serving its own build, on a database of its own: a tree's
+ * migrations refuse a database that a newer tree has migrated.
+ */
+async function startVariant(name: string, tree: string, dist: string): Promise<Variant> {
+  const sqliteFile = join(work, `${name.replace(/\W+/g, '-')}.db`)
+  const token = await seed(tree, sqliteFile)
   const src = join(tree, 'server/src')
   const { loadConfig } = await import(join(src, 'config.ts'))
   const { openDatabase } = await import(join(src, 'db/database.ts'))
@@ -80,6 +93,7 @@ async function startVariant(name: string, tree: string, dist: string, sqliteFile
   return {
     name,
     baseURL: `http://127.0.0.1:${address.port}`,
+    token,
     close: async () => {
       await app.close()
       await database.close()
@@ -87,15 +101,21 @@ async function startVariant(name: string, tree: string, dist: string, sqliteFile
   }
 }
 
-/** A signed-in user with one organization, two groups and ten devices, in the shared database. */
-async function seed(sqliteFile: string): Promise<string> {
-  const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { createContext } = await import('../server/src/app.ts')
-  const { aSignedInUser } = await import('../e2e/support/helpers.ts')
-  const { asTestApp, bindDevices } = await import('../e2e/specs/homeFixtures.ts')
-  const { anOrganization, aScene } = await import('../server/test/support/factories.ts')
+/** A signed-in user with one organization, two groups and ten devices, by the tree's own code. */
+async function seed(tree: string, sqliteFile: string): Promise<string> {
+  const { loadConfig } = await import(join(tree, 'server/src/config.ts'))
+  const { openDatabase } = await import(join(tree, 'server/src/db/database.ts'))
+  const { migrateToLatest } = await import(join(tree, 'server/src/db/migrate.ts'))
+  const { createContext } = await import(join(tree, 'server/src/app.ts'))
+  const { aSignedInUser } = (await import(
+    join(tree, 'e2e/support/helpers.ts')
+  )) as typeof import('../e2e/support/helpers.ts')
+  const { asTestApp, bindDevices } = (await import(
+    join(tree, 'e2e/specs/homeFixtures.ts')
+  )) as typeof import('../e2e/specs/homeFixtures.ts')
+  const { anOrganization, aScene } = (await import(
+    join(tree, 'server/test/support/factories.ts')
+  )) as typeof import('../server/test/support/factories.ts')
   const config = loadConfig({
     NODE_ENV: 'test',
     DEMO_ENABLED: 'false',
@@ -183,7 +203,8 @@ const observe = () => {
   }).observe(document, { childList: true, subtree: true })
 }
 
-async function measureOnce(browser: Browser, variant: Variant, token: string) {
+async function measureOnce(browser: Browser, variant: Variant) {
+  const { token } = variant
   // signed out, empty cache
   let context = await newPhoneContext(browser, variant.baseURL)
   let page = await context.newPage()
@@ -210,24 +231,24 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
+const calibration = await calibrate({ smoke })
+const problems = new Problems()
 const reference = referenceTree()
 const distNow = join(work, 'dist-now')
 const distReference = join(work, 'dist-reference')
 buildApp(root, distNow)
 buildApp(reference, distReference)
 
-const sqliteFile = join(work, 'bench.db')
-const token = await seed(sqliteFile)
 const variants = [
-  await startVariant('this build', root, distNow, sqliteFile),
-  await startVariant(`reference ${REFERENCE_COMMIT}`, reference, distReference, sqliteFile),
+  await startVariant('this build', root, distNow),
+  await startVariant(`reference ${REFERENCE_COMMIT}`, reference, distReference),
 ]
 const browser = await launchBrowser()
 try {
   const samples = new Map(variants.map((v) => [v.name, [] as Awaited<ReturnType<typeof measureOnce>>[]]))
   for (let run = 0; run < RUNS; run++)
     for (const variant of run % 2 === 0 ? variants : [...variants].reverse())
-      samples.get(variant.name)!.push(await measureOnce(browser, variant, token))
+      samples.get(variant.name)!.push(await measureOnce(browser, variant))
 
   const rows = variants.map((variant) => {
     const runs = samples.get(variant.name)!
@@ -262,7 +283,10 @@ try {
   console.log(`login largest paint: ${[...lcpElements].join(', ')}`)
   console.log('a cold start signed in, as it went:')
   console.table(timeline)
-  writeResults('phoneNetwork', rows)
+  for (const row of rows)
+    for (const [key, value] of Object.entries(row))
+      if (typeof value === 'number') problems.figure(`${row.build} ${key}`, value)
+  finish('phoneNetwork', rows, { calibration, smoke, problems })
 } finally {
   await browser.close()
   for (const variant of variants) await variant.close()

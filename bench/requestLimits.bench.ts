@@ -6,15 +6,27 @@
  *    without a token can buy.
  * Beside them /healthz alone, so the difference is what the bodies cost everyone else.
  *
- *   npm run bench requestLimits
+ * Each of the three takes its turn in every round; figures are medians and ranges over the rounds.
+ *
+ *   node --import tsx bench/requestLimits.bench.ts [--seconds 5] [--rounds 3] [--smoke]
  */
 import { userLoginPhone } from '@veltra/contract'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
 import { load, type LoadResult } from './support/load.ts'
-import { writeResults } from './support/report.ts'
+import { finish, Problems } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
+import { inRounds } from './support/socketLoad.ts'
+import { median, range } from './support/stats.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS || 10)
+const { smoke, values } = benchArgs({
+  seconds: { default: '5', smoke: '0.5' },
+  rounds: { default: '3' },
+})
+const seconds = Number(values.seconds)
 const rows: Array<Record<string, string | number>> = []
+const problems = new Problems()
+const calibration = await calibrate({ smoke })
 const LIMIT = 64 * 1024
 
 const deep = `{"phone":${'['.repeat(32_000)}${']'.repeat(32_000)}}`
@@ -34,30 +46,38 @@ try {
     connections: 8,
     seconds,
   })
-  const row = (name: string, health: LoadResult, bodies?: LoadResult) => {
-    if (health.failures > 0) throw new Error(`${name}: ${health.failures} /healthz requests failed`)
-    // The bodies are refused with 400 on purpose; what matters is that they were answered.
-    if (bodies && bodies.completed === 0) throw new Error(`${name}: no body was answered`)
+  const row = (name: string, runs: Array<[LoadResult, LoadResult | undefined]>) => {
+    for (const [health, bodies] of runs) {
+      problems.none(`${name}: /healthz requests failed`, health.failures)
+      // The bodies are refused with 400 on purpose; what matters is that they were answered.
+      if (bodies) problems.figure(`${name}: bodies answered`, bodies.completed)
+    }
+    const healthz = runs.map(([h]) => h.requestsPerSecond)
+    problems.figure(`${name}: /healthz`, median(healthz))
+    const { low, high } = range(healthz)
     rows.push({
       name,
-      healthzPerSecond: health.requestsPerSecond,
-      healthzP50Ms: health.p50Ms,
-      healthzP99Ms: health.p99Ms,
-      bodiesPerSecond: bodies?.requestsPerSecond ?? 0,
+      healthzPerSecond: Math.round(median(healthz)),
+      healthzPerSecondLow: low,
+      healthzPerSecondHigh: high,
+      healthzP50Ms: median(runs.map(([h]) => h.p50Ms)),
+      healthzP99Ms: Math.max(...runs.map(([h]) => h.p99Ms)),
+      bodiesPerSecond: Math.round(median(runs.map(([, b]) => b?.requestsPerSecond ?? 0))),
+      rounds: runs.length,
     })
-    console.log(
-      `${name}: /healthz ${health.requestsPerSecond}/s, p50 ${health.p50Ms} ms, p99 ${health.p99Ms} ms` +
-        (bodies ? `; bodies ${bodies.requestsPerSecond}/s` : ''),
-    )
   }
 
-  await load({ ...healthz, seconds: 2 })
-  row('/healthz alone', await load(healthz))
-  const [deepHealth, deepBodies] = await Promise.all([load(healthz), load(attack(deep))])
-  row('/healthz beside 64 kB bodies nested 32,000 deep', deepHealth, deepBodies)
-  const [flatHealth, flatBodies] = await Promise.all([load(healthz), load(attack(flat))])
-  row('/healthz beside flat 64 kB bodies, parsed in full', flatHealth, flatBodies)
+  await load({ ...healthz, seconds: smoke ? 0.5 : 2 })
+  type Pair = [LoadResult, LoadResult | undefined]
+  const [alone, beside, besideFlat] = await inRounds<Pair>(Number(values.rounds), [
+    async () => [await load(healthz), undefined],
+    () => Promise.all([load(healthz), load(attack(deep))]),
+    () => Promise.all([load(healthz), load(attack(flat))]),
+  ])
+  row('/healthz alone', alone)
+  row('/healthz beside 64 kB bodies nested 32,000 deep', beside)
+  row('/healthz beside flat 64 kB bodies, parsed in full', besideFlat)
 } finally {
   await service.close()
 }
-writeResults('requestLimits', rows)
+finish('requestLimits', rows, { calibration, smoke, problems })

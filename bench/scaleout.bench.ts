@@ -4,21 +4,30 @@
  * (raw keep-alive sockets on loopback). The instance counts take turns in rounds, so a machine
  * whose speed drifts meets them alike. Goal: 4 instances serve at least 3 times what 1 serves.
  *
- *   BENCH_DATABASE_URL=postgres://user:pw@127.0.0.1:5432/postgres \
- *     node --import tsx bench/scaleout.bench.ts [--seconds 24] [--rounds 3] [--connections 64] [--workers 8]
+ * With --pin (default where `taskset` exists) each instance has a core of its own and the load
+ * generators have cores of their own, so neither takes the other's; PostgreSQL, a server shared
+ * with others that the bench does not reconfigure, keeps the rest. Its backends' CPU per page
+ * (those serving the bench's database, read from /proc) is reported beside each figure: where it
+ * nears the cores it has, the figure measures PostgreSQL and not the service.
  *
- * The URL's role must be allowed to create databases; the bench makes one of its own and drops
- * it. Without a URL (or with TEST_DATABASE_URL only) it says so and stops.
+ *   BENCH_DATABASE_URL=postgres://user:pw@127.0.0.1:5432/postgres \
+ *     node --import tsx bench/scaleout.bench.ts [--seconds 24] [--rounds 3] [--connections 64]
+ *     [--workers 8] [--devices 10000] [--pin on|off] [--smoke]
+ *
+ * The URL's role must be allowed to create databases (TEST_DATABASE_URL serves too); the bench
+ * makes one of its own and drops it. Without a URL it says so and is skipped.
  */
-import { fork, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import pg from 'pg'
-import { combineRounds, median, runLoad, type RoundResult, type Target } from './support/socketLoad.ts'
-import { writeResults } from './support/report.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { combineRounds, inRounds, median, pin, runLoad, type Target } from './support/socketLoad.ts'
+import { finish, Problems, writeResults } from './support/report.ts'
+import { aPostgresDatabase, benchEnv } from './support/service.ts'
+import { showRange } from './support/stats.ts'
 import { anOrganizationWithUser } from './support/seed.ts'
 
 const INSTANCES = [1, 2, 4]
@@ -26,58 +35,58 @@ const INSTANCES = [1, 2, 4]
 if (import.meta.url === `file://${process.argv[1]}`) await main()
 
 async function main() {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: {
-      seconds: { type: 'string', default: '24' },
-      rounds: { type: 'string', default: '3' },
-      connections: { type: 'string', default: '64' },
-      workers: { type: 'string', default: '8' },
-    },
+  const { smoke, values } = benchArgs({
+    seconds: { default: '24', smoke: '1.5' },
+    rounds: { default: '3' },
+    connections: { default: '64', smoke: '16' },
+    workers: { default: '8', smoke: '2' },
+    devices: { default: '10000', smoke: '500' },
+    pin: { default: spawnSync('taskset', ['-V']).status === 0 ? 'on' : 'off' },
   })
-  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-  if (!adminUrl) {
+  const calibration = await calibrate({ smoke })
+  const problems = new Problems()
+  const database = await aPostgresDatabase()
+  if (!database) {
     console.log('scaleout: set BENCH_DATABASE_URL to a PostgreSQL server (a role that may create databases)')
-    writeResults('scaleout', [])
+    writeResults('scaleout', [], { calibration, smoke, skipped: 'no PostgreSQL server (BENCH_DATABASE_URL)' })
     return
   }
-
-  const name = `veltra_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  const databaseUrl = url.toString()
+  const databaseUrl = database.url
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-scaleout-'))
   const instances: ChildProcess[] = []
+  const admin = new pg.Client({ connectionString: databaseUrl })
   try {
     const { openDatabase } = await import('../server/src/db/database.ts')
     const { migrateToLatest } = await import('../server/src/db/migrate.ts')
     const { issueToken } = await import('../server/src/http/auth.ts')
-    const database = openDatabase({ databaseUrl, sqliteFile: '' })
-    await migrateToLatest(database.db)
-    console.log('seeding: 1 organization, 250 groups, 10,000 devices …')
-    const { topScene, userId } = await seed(database.db)
-    const token = await issueToken(database.db, userId, 24 * 3600_000)
-    await database.close()
+    const seeding = openDatabase({ databaseUrl, sqliteFile: '' })
+    await migrateToLatest(seeding.db)
+    console.log(`seeding: 1 organization, 250 groups, ${values.devices} devices …`)
+    const { topScene, userId } = await seed(seeding.db, Number(values.devices))
+    const token = await issueToken(seeding.db, userId, 24 * 3600_000)
+    await seeding.close()
+    await admin.connect()
 
-    const env = {
-      ...process.env,
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'silent',
-      DEMO_ENABLED: 'false',
-      DATABASE_URL: databaseUrl,
-      APP_DIST: join(tmpdir(), 'veltra-no-app'),
-    }
+    // Cores: one per instance from the first, the load generators' next, the rest PostgreSQL's.
+    const most = Math.max(...INSTANCES)
+    const cores = cpus().length
+    const pinned = values.pin === 'on' && cores >= most + 4
+    const instanceCpu = (i: number) => String(i)
+    const loadCpus = `${most}-${Math.min(cores - 1, most + 3)}`
+    const env = { ...process.env, ...benchEnv(dir, { DATABASE_URL: databaseUrl }) }
     const ports = await Promise.all(
       Array.from(
-        { length: Math.max(...INSTANCES) },
-        () =>
+        { length: most },
+        (_, i) =>
           new Promise<number>((done, fail) => {
+            const log = openSync(join(dir, `instance-${i}.log`), 'a')
             const child = fork(join(import.meta.dirname, 'support/instance.ts'), [], {
               env,
               execArgv: ['--import', 'tsx'],
+              stdio: ['ignore', log, 'inherit', 'ipc'],
             })
+            closeSync(log)
+            if (pinned) pin(child.pid!, instanceCpu(i))
             instances.push(child)
             child.once('message', (m) => done((m as { port: number }).port))
             child.once('exit', (code) => fail(new Error(`an instance exited (${code}) before listening`)))
@@ -92,54 +101,106 @@ async function main() {
       body: JSON.stringify({ sceneId: topScene, pageVo: { pageIndex: 1, pageSize: 10 } }),
       expect: '"code":"200"',
     }
-    const options = { connections: Number(values.connections), workers: Number(values.workers) }
+    const options = {
+      connections: Number(values.connections),
+      workers: Number(values.workers),
+      ...(pinned ? { cpus: loadCpus } : {}),
+    }
     const rounds = Number(values.rounds)
-    const ms = Math.max(1000, (Number(values.seconds) * 1000) / rounds)
-    await runLoad(target, { ...options, ports, ms: 2000 }) // warm-up of every instance
-    const byCount = INSTANCES.map(() => [] as RoundResult[])
-    const where = INSTANCES.map(() => [] as Array<{ busy: number; serviceUs: number }>)
-    for (let round = 0; round < rounds; round++)
-      for (const [i, n] of INSTANCES.entries()) {
-        const before = { machine: machineTicks(), service: serviceTicks(instances) }
-        byCount[i].push(
-          (await runLoad(
-            { ...target, name: `${n} instance${n > 1 ? 's' : ''}` },
-            { ...options, ports: ports.slice(0, n), ms },
-          ))!,
+    const ms = Math.max(smoke ? 500 : 1000, (Number(values.seconds) * 1000) / rounds)
+    await runLoad(target, { ...options, ports, ms: smoke ? 500 : 2000 }) // warm-up of every instance
+    const where = INSTANCES.map(() => [] as Array<{ busy: number; serviceUs: number; postgresUs: number }>)
+    const byCount = await inRounds(
+      rounds,
+      INSTANCES.map((n, i) => async () => {
+        const backends = await postgresBackends(admin, databaseUrl)
+        const before = {
+          machine: machineTicks(),
+          service: serviceTicks(instances),
+          postgres: pidTicks(backends),
+        }
+        const result = await runLoad(
+          { ...target, name: `${n} instance${n > 1 ? 's' : ''}` },
+          { ...options, ports: ports.slice(0, n), ms },
         )
         const machine = machineTicks()
         const busy = 1 - (machine.idle - before.machine.idle) / (machine.total - before.machine.total)
-        const serviceUs = ((serviceTicks(instances) - before.service) * 10_000) / byCount[i][round].requests
-        where[i].push({ busy, serviceUs })
-      }
-    // Where the time goes: the machine's busy share, and the instances' own CPU per request (the
-    // rest is PostgreSQL's and the load generators').
+        const serviceUs = ((serviceTicks(instances) - before.service) * 10_000) / result.requests
+        // Backends come and go with the pools' idle connections: each one's own growth, a new one's
+        // whole time (it began during the round); one that ended meanwhile is lost, a little.
+        let postgresTicks = 0
+        for (const [pid, ticks] of pidTicks(await postgresBackends(admin, databaseUrl)))
+          postgresTicks += ticks - (before.postgres.get(pid) ?? 0)
+        const postgresUs = (postgresTicks * 10_000) / result.requests
+        where[i].push({ busy, serviceUs, postgresUs })
+        return result
+      }),
+    )
+    // Where the time goes: the machine's busy share, the instances' own CPU per request and
+    // PostgreSQL's (the rest is the load generators' and other people's work).
     const rows = byCount.map((r, i) => {
-      const { mainThreadUsPerRequest: _parentCpu, ...row } = combineRounds(r)
+      const {
+        mainThreadUsPerRequest: _parentCpu,
+        mainThreadUsPerRequestLow: _l,
+        mainThreadUsPerRequestHigh: _h,
+        ...row
+      } = combineRounds(r)
       return {
         ...row,
         machineBusy: +median(where[i].map((w) => w.busy)).toFixed(2),
         serviceCpuUsPerRequest: Math.round(median(where[i].map((w) => w.serviceUs))),
+        postgresCpuUsPerRequest: Math.round(median(where[i].map((w) => w.postgresUs))),
+        pinned: pinned ? 1 : 0,
       }
     })
-    const speedup = median(
-      byCount[2].map((four, round) => four.requestsPerSecond / byCount[0][round].requestsPerSecond),
+    for (const row of rows) {
+      problems.none(`errors with ${row.route}`, row.errors)
+      problems.figure(row.route, row.requestsPerSecond)
+    }
+    const speedups = byCount[2].map(
+      (four, round) => four.requestsPerSecond / byCount[0][round].requestsPerSecond,
     )
-    console.table(rows)
-    writeResults('scaleout', [...rows, { route: '4 instances / 1', fourToOne: +speedup.toFixed(2) }])
-    const errors = rows.reduce((n, r) => n + r.errors, 0)
-    console.log(`4 instances / 1: ${speedup.toFixed(2)}× (goal ≥ 3×); errors: ${errors}`)
-    process.exitCode = errors === 0 ? 0 : 1
+    console.log(
+      `4 instances / 1: ${showRange(speedups, 2)}× (goal ≥ 3×)${pinned ? `; instances on cores 0-${most - 1}, load on ${loadCpus}` : ', not pinned'}`,
+    )
+    finish('scaleout', [...rows, { route: '4 instances / 1', fourToOne: +median(speedups).toFixed(2) }], {
+      calibration,
+      smoke,
+      problems,
+    })
   } finally {
-    for (const child of instances) child.disconnect()
+    for (const child of instances) if (child.connected) child.disconnect()
     await Promise.all(
       instances.map((c) => new Promise((done) => (c.exitCode !== null ? done(0) : c.once('exit', done)))),
     )
-    // Instances have ended, but their pools' sockets may still be saying goodbye.
-    await new Promise((resolve) => setTimeout(resolve, 1000))
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
+    await admin.end().catch(() => {})
+    await database.drop()
+    rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The server processes serving the bench's database (PostgreSQL runs one per connection). */
+async function postgresBackends(admin: pg.Client, databaseUrl: string): Promise<number[]> {
+  const name = new URL(databaseUrl).pathname.slice(1)
+  const { rows } = await admin.query<{ pid: number }>(
+    'select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+    [name],
+  )
+  return rows.map((r) => r.pid)
+}
+
+/** CPU ticks (10 ms) of processes by id; one that is gone (or not readable) is left out. */
+function pidTicks(pids: number[]): Map<number, number> {
+  const ticks = new Map<number, number>()
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks
 }
 
 /** The machine's CPU time in clock ticks (Linux), all of it and the idle part. */
@@ -167,7 +228,7 @@ function serviceTicks(children: ChildProcess[]): number {
 }
 
 /** One organization of 50 top-level groups with two children and a grandchild below each, 10,000 devices. */
-export async function seed(db: import('../server/src/db/database.ts').Db) {
+export async function seed(db: import('../server/src/db/database.ts').Db, deviceCount = 10_000) {
   const { newId } = await import('../server/src/lib/ids.ts')
   const now = Date.now()
   const { userId, organizationId } = await anOrganizationWithUser(
@@ -216,8 +277,8 @@ export async function seed(db: import('../server/src/db/database.ts').Db) {
       })),
     )
     .execute()
-  for (let start = 0; start < 10_000; start += 1000) {
-    const devices = Array.from({ length: 1000 }, (_, i) => {
+  for (let start = 0; start < deviceCount; start += 1000) {
+    const devices = Array.from({ length: Math.min(1000, deviceCount - start) }, (_, i) => {
       const d = start + i
       return { d, id: newId() }
     })

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Runs every test suite of the repository and ends with one line "N passed, N failed".
 // The service suite runs on SQLite and, when TEST_DATABASE_URL names a PostgreSQL server, again on it.
+// Last, every benchmark runs in its smoke mode (small sizes, seconds each), each counted as one
+// test, so that a bench that no longer runs fails here rather than on the day it is needed.
 // `node scripts/test-all.mjs server app` runs only the runners whose names start so.
 //
 // Totals come from each runner's JSON report, never from its console: a runner that crashed,
@@ -25,6 +27,7 @@ const runs = [
   { name: 'app', dir: 'app', env: {} },
   { name: 'device-sim', dir: 'tools/device-sim', env: {} },
   { name: 'e2e', dir: 'e2e', env: {}, before: ['npm', ['run', 'build', '-w', 'app']] },
+  { name: 'bench (smoke)', dir: 'bench', env: {}, kind: 'bench' },
 ].filter((run) => only.length === 0 || only.some((o) => run.name.startsWith(o)))
 
 if (runs.length === 0) {
@@ -47,8 +50,9 @@ for (const [index, run] of runs.entries()) {
   const cwd = join(root, run.dir)
   console.log(`\n=== ${run.name} ===`)
   // A suite that vanished would otherwise just stop being counted.
-  if (!existsSync(join(cwd, 'package.json'))) {
-    fail(run, `${run.dir}/package.json is missing`)
+  const marker = run.kind === 'bench' ? 'run.ts' : 'package.json'
+  if (!existsSync(join(cwd, marker))) {
+    fail(run, `${run.dir}/${marker} is missing`)
     continue
   }
   if (run.before) {
@@ -57,6 +61,10 @@ for (const [index, run] of runs.entries()) {
       fail(run, `${[run.before[0], ...run.before[1]].join(' ')} exited ${pre.status ?? pre.signal}`)
       continue
     }
+  }
+  if (run.kind === 'bench') {
+    runBenches(run, index)
+    continue
   }
   const report = join(outDir, 'reports', `vitest-${index}.json`)
   const args = [
@@ -103,6 +111,46 @@ for (const [index, run] of runs.entries()) {
     continue
   }
   summary.push(`${run.name} → passed ${json.numPassedTests}, failed ${runFailed}`)
+}
+
+/** bench/run.ts --smoke: one count per bench, read from its JSON report like a vitest runner's. */
+function runBenches(run, index) {
+  const report = join(outDir, 'reports', `bench-${index}.json`)
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench/run.ts'), '--smoke', '--report', report],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...run.env },
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+    },
+  )
+  if (result.error) {
+    fail(
+      run,
+      result.error.code === 'ETIMEDOUT' ? `timed out after ${timeoutMs / 60_000} min` : result.error.message,
+    )
+    return
+  }
+  let json
+  try {
+    json = JSON.parse(readFileSync(report, 'utf8'))
+  } catch {
+    fail(run, `no readable report (exit ${result.status ?? result.signal})`)
+    return
+  }
+  passed += json.passed
+  failed += json.failed
+  skipped += json.skipped
+  for (const bench of json.benches.filter((b) => b.outcome === 'failed'))
+    summary.push(`${run.name}: FAILED ${bench.name} — ${bench.why}`)
+  if (result.status !== 0 && json.failed === 0) {
+    fail(run, `bench/run.ts exited ${result.status ?? result.signal} with no failed bench`)
+    return
+  }
+  summary.push(`${run.name} → passed ${json.passed}, failed ${json.failed}`)
 }
 
 console.log('\n=== summary ===')

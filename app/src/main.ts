@@ -33,13 +33,23 @@ async function main(): Promise<void> {
   try {
     await appRoot['./appRoot.ts']?.startApp?.()
   } finally {
-    await getNavigator().start()
+    await getNavigator().start().finally(removeLaunchLogo)
   }
   // The other tabs' code comes in once the first screen is up, so a first tab switch is instant.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
   idle(() => {
     if (isSignedIn()) getNavigator().prefetch(tabs.map((tab) => tab.path))
   })
+}
+
+/**
+ * The launch logo goes once the first screen has painted beneath it: the login screen draws the
+ * same logo in the same place, so the first paint is already the screen's largest one.
+ */
+function removeLaunchLogo(): void {
+  const logo = document.getElementById('launch-logo')
+  if (!logo) return
+  requestAnimationFrame(() => requestAnimationFrame(() => logo.remove()))
 }
 
 void main()

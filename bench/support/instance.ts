@@ -1,5 +1,6 @@
 // One service instance in a process of its own, for benchmarks that run several side by side:
 // settings from the environment, migrations left to the parent, its port sent back once listening.
+// Its log goes to standard output, as with `npm start`; the parent sends that to a file.
 import type { AddressInfo } from 'node:net'
 import { loadConfig } from '../../server/src/config.ts'
 import { openDatabase } from '../../server/src/db/database.ts'

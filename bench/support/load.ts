@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process'
-import { resolve } from 'node:path'
+import { runLoad } from './socketLoad.ts'
 
 export interface LoadOptions {
   url: string
@@ -17,31 +16,38 @@ export interface LoadResult {
   p50Ms: number
   p99Ms: number
   completed: number
-  /** HTTP 2xx answers (a refused envelope is one too: check the business outcome separately) */
+  /** HTTP 200 answers (a refused envelope is one too: check the business outcome separately) */
   ok: number
-  /** connection errors, time-outs and non-2xx answers */
+  /** connection errors and answers other than 200 */
   failures: number
 }
 
-const worker = resolve(import.meta.dirname, 'loadWorker.ts')
-
-/** Drives `url` with autocannon from a second process on loopback; bounded by `seconds`. */
-export function load(options: LoadOptions): Promise<LoadResult> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', worker, JSON.stringify(options)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (chunk: string) => (out += chunk))
-    child.on('error', fail)
-    child.on('close', (code) => {
-      if (code !== 0) return fail(new Error(`load generator exited ${code}`))
-      try {
-        done(JSON.parse(out.trim().split('\n').at(-1) ?? '') as LoadResult)
-      } catch {
-        fail(new Error(`load generator answered ${JSON.stringify(out)}`))
-      }
-    })
-  })
+/** Drives `url` from load workers on loopback (the shared load loop of socketLoad), for `seconds`. */
+export async function load(options: LoadOptions): Promise<LoadResult> {
+  const url = new URL(options.url)
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body))
+  const result = await runLoad(
+    {
+      name: url.pathname,
+      method: options.method ?? 'GET',
+      path: `${url.pathname}${url.search}`,
+      headers: options.headers ?? {},
+      ...(body === undefined ? {} : { body }),
+      expect: '',
+    },
+    {
+      ports: [Number(url.port)],
+      ms: options.seconds * 1000,
+      connections: options.connections,
+      workers: options.connections >= 8 ? 2 : 1,
+    },
+  )
+  return {
+    requestsPerSecond: result.requestsPerSecond,
+    p50Ms: result.p50Ms,
+    p99Ms: result.p99Ms,
+    completed: result.requests,
+    ok: result.requests - result.errors,
+    failures: result.errors,
+  }
 }

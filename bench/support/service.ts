@@ -1,58 +1,116 @@
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from '../../server/src/config.ts'
-import { openDatabase } from '../../server/src/db/database.ts'
+import { openDatabase, type DbHandle } from '../../server/src/db/database.ts'
 import { migrateToLatest } from '../../server/src/db/migrate.ts'
 import { buildApp } from '../../server/src/app.ts'
 import type { AppContext } from '../../server/src/context.ts'
 
+/**
+ * The environment `npm start` gives the service, on a database of the bench's own: every setting
+ * at its default (the production scrypt cost, logging at `info`), no demo site (the bench brings
+ * its own data), files in `dir`. `extra` names what a bench changes, and says so in its header.
+ * The thread pool is the process's own: `npm run bench` starts each bench with the size
+ * `npm start` gives the service.
+ */
+export function benchEnv(dir: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    DEMO_ENABLED: 'false',
+    SQLITE_FILE: join(dir, 'bench.db'),
+    OBJECT_STORE_FOLDER: join(dir, 'objects'),
+    APP_DIST: join(dir, 'no-app'),
+    ...extra,
+  }
+}
+
+export function benchConfig(dir: string, extra: Record<string, string> = {}): Config {
+  return loadConfig(benchEnv(dir, extra))
+}
+
+/**
+ * Where the service's log goes: a file, written synchronously line by line, as pino writes to
+ * the standard output that `npm start`'s collector reads. The lines cost what they cost there.
+ */
+export function logFile(dir: string): { write(line: string): void; close(): void } {
+  const fd = openSync(join(dir, 'service.log'), 'a')
+  let open = true
+  return {
+    write: (line) => {
+      if (open) writeSync(fd, line)
+    },
+    close: () => {
+      open = false
+      closeSync(fd)
+    },
+  }
+}
+
 export interface BenchService {
   url: string
+  port: number
+  app: FastifyInstance
   ctx: AppContext
   config: Config
+  database: DbHandle
+  dir: string
   close(): Promise<void>
 }
 
 /**
- * The service as production runs it (scrypt N=2^15, r=8, p=3; SQLite in WAL with full sync) on a
- * database of its own in a temporary folder, listening on a loopback port. Logging is off so that
- * the figures measure the service, not the terminal.
+ * The service as `npm start` runs it, in this process, listening on a loopback port, on a
+ * database of its own in a temporary folder (migrated). `prepare` runs before it listens: seeding
+ * and the reference routes that share its process.
  */
-export async function startBenchService(env: Record<string, string> = {}): Promise<BenchService> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'))
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    SCRYPT_N: String(2 ** 15),
-    SCRYPT_R: '8',
-    SCRYPT_P: '3',
-    PASSWORD_PEPPER: randomBytes(24).toString('base64'),
-    SQLITE_FILE: join(dir, 'bench.db'),
-    APP_DIST: join(dir, 'no-app'),
-    // The load comes from one address and signs in one number many times at once; the bench
-    // measures throughput, not the abuse limits (attempts in flight count against them).
-    LIMIT_LOGIN_FAIL_PER_IP: '1000000',
-    LIMIT_LOGIN_FAIL_PER_PHONE: '1000000',
-    TOKENS_PER_USER: '1000000',
-    ...env,
-  })
+export async function startBenchService(
+  extra: Record<string, string> = {},
+  options: { dir?: string; prepare?: (service: Omit<BenchService, 'url' | 'port'>) => Promise<void> } = {},
+): Promise<BenchService> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'veltra-bench-'))
+  const config = benchConfig(dir, extra)
   const database = openDatabase(config)
   await migrateToLatest(database.db)
-  const { app, ctx } = await buildApp({ config, database })
-  await app.listen({ host: '127.0.0.1', port: 0 })
+  const log = logFile(dir)
+  const { app, ctx } = await buildApp({ config, database, logStream: log })
+  const closeAll = async () => {
+    await app.close()
+    await database.close()
+    log.close()
+    if (!options.dir) rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await options.prepare?.({ app, ctx, config, database, dir, close: closeAll })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (error) {
+    await closeAll().catch(() => {})
+    throw error
+  }
   const { port } = app.server.address() as AddressInfo
+  return { url: `http://127.0.0.1:${port}`, port, app, ctx, config, database, dir, close: closeAll }
+}
+
+/** A database of the bench's own on a PostgreSQL server (BENCH_DATABASE_URL, else TEST_DATABASE_URL), dropped after. */
+export async function aPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (!adminUrl) return undefined
+  const { default: pg } = await import('pg')
+  const { randomBytes } = await import('node:crypto')
+  const name = `veltra_bench_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
   return {
-    url: `http://127.0.0.1:${port}`,
-    ctx,
-    config,
-    close: async () => {
-      await app.close()
-      await database.close()
-      rmSync(dir, { recursive: true, force: true })
+    url: url.toString(),
+    drop: async () => {
+      // A pool's end() returns before its clients' sockets have closed; a forced drop then kills
+      // them mid-goodbye, and an error on a client the pool no longer watches ends the process.
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
     },
   }
 }

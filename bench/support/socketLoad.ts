@@ -1,8 +1,11 @@
 // Load over raw keep-alive sockets from child processes: a generator cheap enough per request
 // that the service, not the generator, is what a figure measures.
-import { fork } from 'node:child_process'
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
+import { median, range } from './stats.ts'
+
+export { median } from './stats.ts'
 
 export interface Target {
   name: string
@@ -12,6 +15,8 @@ export interface Target {
   body?: string
   /** a reply must contain this to count as a success */
   expect: string
+  /** and come with this status (default 200) */
+  status?: number
 }
 
 interface LoadResult {
@@ -36,29 +41,38 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
       : []),
   ].join('\r\n')
   const request = Buffer.from(`${head}\r\n\r\n${body}`)
+  const statusLine = `HTTP/1.1 ${target.status ?? 200}`
   const result: LoadResult = { requests: 0, errors: 0, latenciesUs: [], ms: 0 }
   const start = Date.now()
   const end = start + ms
 
-  const one = () =>
+  // One connection's loop; a connection the server closes (as it may after refusing a request)
+  // is opened again while the load lasts.
+  const one = (): Promise<void> =>
     new Promise<void>((done) => {
       const socket = connect(port, '127.0.0.1')
       socket.setNoDelay(true)
       let buffer = Buffer.alloc(0)
       let started = process.hrtime.bigint()
+      let finished = false
+      const finish = (again: boolean) => {
+        if (finished) return
+        finished = true
+        socket.destroy()
+        if (again && Date.now() < end) void one().then(done)
+        else done()
+      }
       const send = () => {
-        if (Date.now() >= end) {
-          socket.end()
-          return done()
-        }
+        if (Date.now() >= end) return finish(false)
         started = process.hrtime.bigint()
         socket.write(request)
       }
       socket.on('connect', send)
       socket.on('error', () => {
         result.errors += 1
-        done()
+        finish(false)
       })
+      socket.on('close', () => finish(true))
       socket.on('data', (chunk) => {
         buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
         for (;;) {
@@ -69,10 +83,11 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
           if (buffer.length < headerEnd + 4 + length) return
           const replyBody = buffer.subarray(headerEnd + 4, headerEnd + 4 + length).toString('utf8')
           buffer = buffer.subarray(headerEnd + 4 + length)
-          const ok = headerText.startsWith('HTTP/1.1 200') && replyBody.includes(target.expect)
+          const ok = headerText.startsWith(statusLine) && replyBody.includes(target.expect)
           result.requests += 1
           if (!ok) result.errors += 1
           result.latenciesUs.push(Number(process.hrtime.bigint() - started) / 1000)
+          if (/\r\nconnection: *close/i.test(headerText)) return finish(true)
           send()
         }
       })
@@ -83,15 +98,56 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
   }))
 }
 
-if (process.argv[2] === '--load-worker') {
-  const { target, connections, port, ms } = JSON.parse(process.argv[3]) as {
-    target: Target
-    connections: number
-    port: number
-    ms: number
-  }
-  loadWorker(target, connections, port, ms).then((r) => {
-    process.send!(r, () => process.exit(0))
+interface Job {
+  target: Target
+  connections: number
+  port: number
+  ms: number
+}
+
+// Only when this very file is the process's entry: benches that fork themselves use the same flag.
+if (process.argv[1] === import.meta.filename && process.argv[2] === '--load-worker') {
+  process.on('message', (job: Job) => {
+    void loadWorker(job.target, job.connections, job.port, job.ms).then((r) => process.send!(r))
+  })
+  // The bench going away ends its workers.
+  process.on('disconnect', () => process.exit(0))
+}
+
+/**
+ * Load workers are started once and kept for the bench's life: starting a Node process with its
+ * TypeScript loader takes about a second, more than a smoke round's load.
+ */
+const idle: ChildProcess[] = []
+
+function aWorker(): ChildProcess {
+  const kept = idle.pop()
+  if (kept) return kept
+  const child = fork(import.meta.filename, ['--load-worker'], { execArgv: ['--import', 'tsx'] })
+  child.once('exit', () => {
+    const at = idle.indexOf(child)
+    if (at >= 0) idle.splice(at, 1)
+  })
+  return child
+}
+
+function runJob(child: ChildProcess, job: Job, cpus: string | undefined): Promise<LoadResult> {
+  return new Promise<LoadResult>((done, fail) => {
+    if (cpus) pin(child.pid!, cpus)
+    // A worker that dies before answering must fail the run, not hang it.
+    const died = (code: number | null) => fail(new Error(`a load worker exited (${code}) before answering`))
+    child.once('exit', died)
+    child.once('message', (m) => {
+      child.off('exit', died)
+      // An idle worker must not keep the bench's process alive.
+      child.channel?.unref()
+      child.unref()
+      idle.push(child)
+      done(m as LoadResult)
+    })
+    child.ref()
+    child.channel?.ref()
+    child.send(job)
   })
 }
 
@@ -101,31 +157,18 @@ if (process.argv[2] === '--load-worker') {
  */
 export async function runLoad(
   target: Target,
-  options: { ports: number[]; ms: number; connections: number; workers: number },
+  options: { ports: number[]; ms: number; connections: number; workers: number; cpus?: string },
 ) {
   const perWorker = Math.max(1, Math.floor(options.connections / options.workers))
   const cpuBefore = mainThreadCpuUs()
+  const children = Array.from({ length: options.workers }, aWorker)
   const results = await Promise.all(
-    Array.from(
-      { length: options.workers },
-      (_, w) =>
-        new Promise<LoadResult>((done, fail) => {
-          const child = fork(
-            import.meta.filename,
-            [
-              '--load-worker',
-              JSON.stringify({
-                target,
-                connections: perWorker,
-                port: options.ports[w % options.ports.length],
-                ms: options.ms,
-              }),
-            ],
-            { execArgv: ['--import', 'tsx'] },
-          )
-          child.once('message', (m) => done(m as LoadResult))
-          child.once('error', fail)
-        }),
+    children.map((child, w) =>
+      runJob(
+        child,
+        { target, connections: perWorker, port: options.ports[w % options.ports.length], ms: options.ms },
+        options.cpus,
+      ),
     ),
   )
   const cpuUs = mainThreadCpuUs() - cpuBefore
@@ -145,6 +188,15 @@ export async function runLoad(
 }
 
 /**
+ * Keeps a process and all its threads on the given cores (`taskset`, Linux), so that processes
+ * measured side by side don't take each other's cores.
+ */
+export function pin(pid: number, cpus: string): void {
+  const run = spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' })
+  if (run.status !== 0) throw new Error(`taskset could not pin ${pid} to ${cpus}`)
+}
+
+/**
  * CPU time of the service's main thread (Linux): the event loop is what limits throughput here,
  * and its time per request is steadier than requests per second on a machine shared with others.
  */
@@ -158,12 +210,6 @@ function mainThreadCpuUs(): number {
   }
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 export type RoundResult = Awaited<ReturnType<typeof runLoad>>
 
 /** One target's rounds as one row: medians of the rates, totals of the counts, the worst p99. */
@@ -174,10 +220,34 @@ export function combineRounds(rounds: RoundResult[]) {
   return {
     route: rounds[0].route,
     requestsPerSecond: Math.round(median(rounds.map((r) => r.requestsPerSecond))),
+    requestsPerSecondLow: range(rounds.map((r) => r.requestsPerSecond)).low,
+    requestsPerSecondHigh: range(rounds.map((r) => r.requestsPerSecond)).high,
     p50Ms: median(rounds.map((r) => r.p50Ms)),
     p99Ms: Math.max(...rounds.map((r) => r.p99Ms)),
     requests: rounds.reduce((n, r) => n + r.requests, 0),
     errors: rounds.reduce((n, r) => n + r.errors, 0),
-    ...(cpu.length ? { mainThreadUsPerRequest: median(cpu) } : {}),
+    ...(cpu.length
+      ? {
+          mainThreadUsPerRequest: median(cpu),
+          mainThreadUsPerRequestLow: range(cpu, 1).low,
+          mainThreadUsPerRequestHigh: range(cpu, 1).high,
+        }
+      : {}),
+    rounds: rounds.length,
   }
+}
+
+/**
+ * Steps taking turns, round after round, in the opposite order every other round: a machine
+ * shared with others speeds up and slows down over a run, and what one step met in its seconds
+ * its neighbours meet in theirs. Returns each step's results, one per round.
+ */
+export async function inRounds<R>(rounds: number, steps: Array<() => Promise<R>>): Promise<R[][]> {
+  const out = steps.map(() => [] as R[])
+  for (let round = 0; round < rounds; round++) {
+    const order = steps.map((_, i) => i)
+    if (round % 2 === 1) order.reverse()
+    for (const i of order) out[i].push(await steps[i]())
+  }
+  return out
 }

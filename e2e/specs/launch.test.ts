@@ -27,6 +27,8 @@ describe('signed out', () => {
     expect(await suite.page.locator('.title-bar').count()).toBe(0)
     expect(await suite.page.locator('.tab-bar').count()).toBe(0)
     await suite.page.waitForLoadState('networkidle')
+    // The launch logo stays only until the screen is up; it must not linger over the screen.
+    await suite.page.waitForSelector('#launch-logo', { state: 'detached', timeout: 5000 })
     const file = await screenshot(suite.page, 'login-375x812')
     expect(file).toMatch(/login-375x812\.png$/)
   })

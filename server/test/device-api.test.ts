@@ -126,6 +126,42 @@ describe('heartbeats', () => {
     await deviceCall(t, '/heartbeat', { online: false }, token)
     expect((await cards()).get(device.deviceId)?.onlineStatus).toBe(0)
   })
+
+  it('taken together, each device keeps its own state', async () => {
+    const devices = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => aBoundDevice(t, scene, { type: i % 3 ? 1 : 2 })),
+    )
+    const tokens = await Promise.all(devices.map((d) => signIn(t, d)))
+    // Sent at once, so the beats meet in one turn of the event loop and share a commit.
+    const replies = await Promise.all(
+      devices.map((d, i) =>
+        deviceCall(t, '/heartbeat', { ip: `10.0.0.${i}`, appVersion: `1.${i}` }, tokens[i]),
+      ),
+    )
+    expect(replies.map((r) => r.status)).toEqual(devices.map(() => 200))
+    await Promise.all(
+      devices.map((d, i) =>
+        i === 5 ? deviceCall(t, '/heartbeat', { online: false, ip: `10.0.0.${i}` }, tokens[i]) : null,
+      ),
+    )
+    const rows = await t.ctx.db
+      .selectFrom('devices')
+      .select(['id', 'ip', 'app_cur_version', 'last_heartbeat_at'])
+      .where(
+        'id',
+        'in',
+        devices.map((d) => d.deviceId),
+      )
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    devices.forEach((d, i) =>
+      expect(byId.get(d.deviceId), `device ${i}`).toMatchObject({
+        ip: `10.0.0.${i}`,
+        app_cur_version: `1.${i}`,
+        last_heartbeat_at: i === 5 ? null : t.ctx.now(),
+      }),
+    )
+  })
 })
 
 describe('cameras of a box', () => {

@@ -148,6 +148,41 @@ describe("a group's count, page and alarm count", () => {
     expect(cards.get(c.deviceId)?.sceneId).toBe(leaf)
   })
 
+  it('keep their totals through devices moved, unbound and bound anew', async () => {
+    const { admin, org, top, mid, leaf, other } = await aTree()
+    const a = await aBoundDevice(t, leaf)
+    const b = await aBoundDevice(t, leaf)
+    await aBoundDevice(t, mid)
+    const totals = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.entries({ top, mid, leaf, other }).map(async ([name, scene]) => {
+            const counted = await count(admin, scene)
+            expect((await page(admin, scene)).total, name).toBe(counted)
+            return [name, counted]
+          }),
+        ),
+      )
+    expect(await totals()).toEqual({ top: 3, mid: 3, leaf: 2, other: 0 })
+    const ok = async (url: string, body: unknown) =>
+      expect((await call(t.app, 'POST', `${D}${url}`, { token: admin.token, body })).body.code).toBe('200')
+    await ok('/update/sceneGroup', {
+      afterSceneId: other,
+      curSceneId: leaf,
+      deviceIds: [a.deviceId],
+      organizeId: org,
+    })
+    expect(await totals()).toEqual({ top: 2, mid: 2, leaf: 1, other: 1 })
+    await ok('/delete/sceneDevice', {
+      deviceIds: [b.deviceId],
+      sceneDeviceIds: [b.sceneDeviceId],
+      sceneId: top,
+    })
+    expect(await totals()).toEqual({ top: 1, mid: 1, leaf: 0, other: 1 })
+    await aBoundDevice(t, leaf)
+    expect(await totals()).toEqual({ top: 2, mid: 2, leaf: 1, other: 1 })
+  })
+
   it('pages in a stable order: every device once, a later binding at the end', async () => {
     const { admin, top, mid } = await aTree()
     const ids: string[] = []

@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { cachingStatements } from '../src/db/database.ts'
+import { cachingStatements, compiledOnce } from '../src/db/database.ts'
+import { startTestApp } from './support/testApp.ts'
 
 function fixture(capacity?: number) {
   const sqlite = new SQLite(':memory:')
@@ -51,4 +52,32 @@ describe('the SQLite statement cache', () => {
     await db.destroy()
     expect(sqlite.open).toBe(false)
   })
+})
+
+describe('statements compiled once', () => {
+  // On PostgreSQL each pooled connection prepares such a statement by name once; elsewhere the
+  // statement cache above does the same work.
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'run as named prepared statements on PostgreSQL, and other statements as before',
+    async () => {
+      const t = await startTestApp()
+      try {
+        const probe = compiledOnce(['n'], (db, v) =>
+          sql<{ n: number }>`select ${v.n}::int + 1 as n`.compile(db),
+        )
+        const names = await t.ctx.db.connection().execute(async (connection) => {
+          expect(await probe(connection, { n: 41 })).toEqual([{ n: 42 }])
+          expect(await probe(connection, { n: 1 })).toEqual([{ n: 2 }])
+          const { rows } = await sql<{ name: string; statement: string }>`
+            select name, statement from pg_prepared_statements`.execute(connection)
+          return rows
+        })
+        expect(names.filter((r) => r.statement.includes('::int + 1'))).toHaveLength(1)
+        expect(names.every((r) => r.name.startsWith('v'))).toBe(true)
+        expect((await sql<{ one: number }>`select 1 as one`.execute(t.ctx.db)).rows).toEqual([{ one: 1 }])
+      } finally {
+        await t.close()
+      }
+    },
+  )
 })

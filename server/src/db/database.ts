@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
@@ -29,6 +31,24 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
+/**
+ * Statements compiled once (below) are prepared by name on PostgreSQL: each pooled connection
+ * parses and plans such a statement once, instead of on every run. Keyed by their text.
+ */
+const preparedNames = new Map<string, string>()
+
+/** A pooled client that runs a statement of `preparedNames` as the named prepared statement it is. */
+class PreparingClient extends pg.Client {
+  // node-postgres' overloads of query take (text, values, callback) or a config object.
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined
+    const call = super.query as (...a: unknown[]) => never
+    if (name === undefined) return call.apply(this, args)
+    return call.call(this, { name, text, values }, callback)
+  }
+}
+
 export function openDatabase(options: {
   databaseUrl?: string
   /** how long a request waits for a new PostgreSQL connection */
@@ -42,6 +62,7 @@ export function openDatabase(options: {
       connectionString: options.databaseUrl,
       max: 20,
       connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5000,
+      Client: PreparingClient,
     })
     // An idle client's connection dies with a server restart; unhandled, that error ends the process.
     // The pool drops that client by itself, and the next query takes a fresh one.
@@ -210,6 +231,11 @@ export function compiledOnce<Row, Name extends string>(
       if (!fill.some((f) => 'name' in f && f.name === n)) throw new Error(`value ${n} is never bound`)
     const template = { compiled, fill }
     templates.set(adapter, template)
+    if (adapter instanceof PostgresAdapter && !preparedNames.has(compiled.sql))
+      preparedNames.set(
+        compiled.sql,
+        `v${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`,
+      )
     return template
   }
   return async (db, values) => {

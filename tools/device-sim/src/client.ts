@@ -46,6 +46,16 @@ export class DeviceApiError extends Error {
 }
 
 /**
+ * The connections a device speaks over, as undici dispatchers handed to `fetch`: a real box
+ * holds its command stream on a connection of its own and sends its requests on another. Left
+ * out, `fetch` uses its global pool.
+ */
+export interface DeviceConnections {
+  request?: unknown
+  stream?: unknown
+}
+
+/**
  * One device's side of the device-facing API: signs in with its number and secret, keeps the
  * token, and signs in again by itself when the service answers 401.
  */
@@ -58,7 +68,12 @@ export class DeviceClient {
     readonly deviceNo: string,
     private readonly secret: string,
     private readonly timeoutMs = 10_000,
+    private readonly connections: DeviceConnections = {},
   ) {}
+
+  private via(dispatcher: unknown): object {
+    return dispatcher === undefined ? {} : { dispatcher }
+  }
 
   async signIn(): Promise<RouteData<typeof deviceAuth>> {
     const data = await this.send(
@@ -161,6 +176,7 @@ export class DeviceClient {
       fetch(new URL(COMMAND_STREAM_PATH, this.baseUrl), {
         headers: { authorization: `Bearer ${this.token}`, accept: 'text/event-stream' },
         signal,
+        ...this.via(this.connections.stream),
       })
     let response = await open()
     if (response.status === 401) {
@@ -232,6 +248,7 @@ export class DeviceClient {
       },
       body: JSON.stringify(body ?? {}),
       signal: AbortSignal.timeout(this.timeoutMs),
+      ...this.via(this.connections.request),
     })
   }
 

@@ -1,6 +1,6 @@
 import type { AlertReport, CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { CHECK_ITEMS, FIRE_ALERT_TYPE } from '@veltra/contract'
-import { DeviceClient } from './client.ts'
+import { DeviceClient, type DeviceConnections } from './client.ts'
 import { alarmClip } from './clip.ts'
 import { drawScene } from './pictures.ts'
 
@@ -50,6 +50,8 @@ export interface SimulationOptions {
   spreadMs?: number
   /** hold the command stream open, so commands arrive at once (default true); else only heartbeats bring them */
   commandStream?: boolean
+  /** each device's own connections (default: fetch's global pool, shared by the fleet) */
+  connectionsFor?: (device: SimulatedDevice) => DeviceConnections
   /** raise alarms and snapshots from the fleet's cameras, spread over them at random */
   alerts?: AlertRates
   /** called with each alarm or snapshot the service took */
@@ -109,7 +111,13 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
 
   const running: RunningDevice[] = options.devices.map((spec) => ({
     spec,
-    client: new DeviceClient(options.baseUrl, spec.deviceNo, spec.secret),
+    client: new DeviceClient(
+      options.baseUrl,
+      spec.deviceNo,
+      spec.secret,
+      undefined,
+      options.connectionsFor?.(spec),
+    ),
     heartbeats: 0,
     errors: 0,
     lastHeartbeatAt: null,

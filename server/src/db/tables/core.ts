@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 export interface UserRow {
   id: string
   phone: string
@@ -21,6 +23,8 @@ export interface OrganizationRow {
   /** 1 personal, 2 enterprise, 3 distributor */
   type: number
   created_at: number
+  /** bumped by the database on every change a group tree could show (migration 0024) */
+  tree_version: Generated<number>
 }
 
 export interface OrganizationMemberRow {
@@ -43,6 +47,8 @@ export interface SceneRow {
   /** creation order; keeps tab order stable */
   sort: number
   created_at: number
+  /** devices bound to this very group, kept by the database (migration 0024) */
+  device_count: Generated<number>
 }
 
 export interface SceneMemberRow {

@@ -1,8 +1,9 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { compiledOnce, unsyncedTransaction } from '../../db/database.ts'
+import type { Database } from '../../db/schema.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
@@ -33,6 +34,78 @@ const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, 
   `.compile(db),
 )
 
+/**
+ * The same restatement on PostgreSQL as one statement that is its own transaction, committed
+ * without waiting for the disk: `set_config(…, true)` sets the setting for the transaction it
+ * runs in, this statement's own. One round trip instead of begin, setting, update and commit.
+ */
+const restateUnsynced = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, v) =>
+  sql`
+    update devices set last_heartbeat_at = ${v.seen},
+      ip = case when id = ${v.id} then ${v.ip} else ip end,
+      model = case when id = ${v.id} then coalesce(${v.model}, model) else model end,
+      algo_cur_version = case when id = ${v.id} then coalesce(${v.algo}, algo_cur_version) else algo_cur_version end,
+      app_cur_version = case when id = ${v.id} then coalesce(${v.app}, app_cur_version) else app_cur_version end
+    from (select set_config('synchronous_commit', 'off', true)) as unsynced
+    where id = ${v.id} or parent_id = ${v.id}
+  `.compile(db),
+)
+
+interface Beat {
+  restated: Record<'id' | 'seen' | 'ip' | 'model' | 'algo' | 'app', unknown>
+  /** a box's cameras it says are down, marked offline */
+  down: { boxId: string; deviceNos: string[] } | null
+}
+
+async function writeBeat(trx: Transaction<Database>, beat: Beat): Promise<void> {
+  await restate(trx, beat.restated)
+  if (!beat.down) return
+  await trx
+    .updateTable('devices')
+    .set({ last_heartbeat_at: null })
+    .where('parent_id', '=', beat.down.boxId)
+    .where('device_no', 'in', beat.down.deviceNos)
+    .execute()
+}
+
+/**
+ * On SQLite, heartbeats that arrive in the same turn of the event loop share one unsynced
+ * transaction: at thousands a second, opening and committing one per beat and switching the sync
+ * setting around each cost more than the beats' own updates on the one connection. Each beat is answered once its
+ * batch has committed. Should a batch fail, its beats are written one by one, so one bad beat
+ * fails only itself.
+ */
+class HeartbeatBatches {
+  private waiting: Array<{ beat: Beat; done: (error?: unknown) => void }> = []
+
+  constructor(private readonly ctx: Ctx) {}
+
+  write(beat: Beat): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => void this.flush())
+      this.waiting.push({ beat, done: (error) => (error === undefined ? resolve() : reject(error)) })
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.waiting
+    this.waiting = []
+    const { db, dbKind } = this.ctx
+    try {
+      await unsyncedTransaction(db, dbKind, async (trx) => {
+        for (const { beat } of batch) await writeBeat(trx, beat)
+      })
+      for (const { done } of batch) done()
+    } catch (error) {
+      if (batch.length === 1) return batch[0].done(error)
+      for (const { beat, done } of batch)
+        await unsyncedTransaction(db, dbKind, (trx) => writeBeat(trx, beat)).then(() => done(), done)
+    }
+  }
+}
+
+const batchesOf = new WeakMap<object, HeartbeatBatches>()
+
 export async function recordHeartbeat(
   ctx: Ctx,
   device: DeviceRow,
@@ -42,27 +115,32 @@ export async function recordHeartbeat(
   const now = ctx.now()
   // A device that says it is going away is offline at once rather than after the window.
   const seen = report.online === false ? null : now
-  await unsyncedTransaction(ctx.db, ctx.dbKind, async (trx) => {
-    await restate(trx, {
+  // Cameras the box says are down are offline, whatever the box's own state.
+  const down =
+    device.type === DeviceType.Box && seen !== null
+      ? (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
+      : []
+  const beat: Beat = {
+    restated: {
       id: device.id,
       seen,
       ip: report.ip || peerIp,
       model: report.deviceModel ?? null,
       algo: report.algoVersion ?? null,
       app: report.appVersion ?? null,
-    })
-    if (device.type !== DeviceType.Box) return
-    // Cameras the box says are down are offline, whatever the box's own state.
-    const down = (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
-    if (seen !== null && down.length > 0) {
-      await trx
-        .updateTable('devices')
-        .set({ last_heartbeat_at: null })
-        .where('parent_id', '=', device.id)
-        .where('device_no', 'in', down)
-        .execute()
-    }
-  })
+    },
+    down: down.length > 0 ? { boxId: device.id, deviceNos: down } : null,
+  }
+  if (ctx.dbKind === 'postgres') {
+    // A batch's statements would queue on one pooled connection, a round trip each, where beats
+    // of their own run side by side on the pool's connections: measured, half the rate.
+    if (beat.down) await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) => writeBeat(trx, beat))
+    else await restateUnsynced(ctx.db, beat.restated)
+  } else {
+    let batches = batchesOf.get(ctx.db)
+    if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
+    await batches.write(beat)
+  }
   return { serverTime: now, pendingCommands: await ctx.commands.pendingCount(device.id) }
 }
 

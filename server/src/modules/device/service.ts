@@ -94,9 +94,11 @@ export async function bindDevice(
   return { deviceId: device.id, sceneDeviceId }
 }
 
+// Each group keeps the number of its own bindings (migration 0024): a subtree's total is the sum
+// over its few groups, not a count over all their bindings.
 const countBindings = compiledOnce(['sceneId'], (db, v) =>
   sql<{ n: number }>`
-    select count(*) as n from scene_devices where ${inSubtreeOf(db, 'scene_id', v.sceneId)}
+    select coalesce(sum(device_count), 0) as n from scenes where ${inSubtreeOf(db, 'id', v.sceneId)}
   `.compile(db),
 )
 
@@ -124,7 +126,7 @@ type PageRow = CardRow & { binding_id: string; binding_scene_id: string; total: 
 /**
  * One statement, for it runs on every home screen: the page of bindings is cut from the index
  * before devices are joined, so only a page's worth of device rows is read, and the total comes
- * along (a window count costs more than counting twice here). The limit is an expression, not
+ * along, added up from the groups' kept counts. The limit is an expression, not
  * a bare parameter: SQLite's planner looks at a bare one, and re-prepares the statement each
  * time it is bound anew (twice the statement's own cost).
  */
@@ -132,7 +134,7 @@ const pageOfBindings = compiledOnce(['sceneId', 'limit', 'offset'], (db, v) =>
   sql<PageRow>`
     with recursive ${subtreeCte(v.sceneId)}
     select ${CARD_SELECTION}, p.binding_id, p.binding_scene_id,
-      (select count(*) from scene_devices where ${inSub(db, 'scene_id')}) as total,
+      (select sum(s.device_count) from scenes s where ${inSub(db, 's.id')}) as total,
       p.open_alerts > 0 as alerting
     from (
       select sd.id as binding_id, sd.scene_id as binding_scene_id, sd.device_id, sd.bound_at,

@@ -123,6 +123,30 @@ export async function organizationRole(
   return row?.role_code ?? null
 }
 
+const roleAndTreeVersion = compiledOnce(['organizationId', 'userId'], (db, v) =>
+  db
+    .selectFrom('organization_members as om')
+    .innerJoin('organizations as o', 'o.id', 'om.organization_id')
+    .select(['om.role_code', 'o.tree_version'])
+    .where('om.organization_id', '=', v.organizationId)
+    .where('om.user_id', '=', v.userId)
+    .compile(),
+)
+
+/**
+ * The caller's organization role with the version the organization's groups and roles are at,
+ * in one statement; null when the caller is no member.
+ */
+export async function organizationRoleAndTreeVersion(
+  ctx: Ctx,
+  userId: string,
+  organizationId: string,
+): Promise<{ role: string; treeVersion: string } | null> {
+  const [row] = await roleAndTreeVersion(ctx.db, { organizationId, userId })
+  // PostgreSQL hands a bigint over as text; compared as text on both.
+  return row ? { role: row.role_code, treeVersion: String(row.tree_version) } : null
+}
+
 export async function requireOrganizationMember(
   ctx: Ctx,
   userId: string,

@@ -1,12 +1,32 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import { addRoute } from '../../http/route.ts'
+import { addCachedRoute, addRoute } from '../../http/route.ts'
+import { ReplyCache } from '../../http/replyCache.ts'
 import * as scenes from './service.ts'
 
+// An organization's tree is asked for on every start of the app and costs several times its
+// sending; kept per organization and caller, about 40 kB for 250 groups.
+const TREE_CACHE_BYTES = 32 * 1024 * 1024
+
 export default async function sceneRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  addRoute(app, ctx, api.sceneTree, ({ user, params }) => scenes.sceneTree(ctx, user.id, params.id))
-  addRoute(app, ctx, api.sceneTreePost, ({ user, params }) => scenes.sceneTree(ctx, user.id, params.id))
+  const trees = new ReplyCache(TREE_CACHE_BYTES)
+  addCachedRoute(
+    app,
+    ctx,
+    api.sceneTree,
+    trees,
+    ({ user, params }) => scenes.sceneTreeStamp(ctx, user.id, params.id),
+    ({ user, params }) => scenes.sceneTree(ctx, user.id, params.id),
+  )
+  addCachedRoute(
+    app,
+    ctx,
+    api.sceneTreePost,
+    trees,
+    ({ user, params }) => scenes.sceneTreeStamp(ctx, user.id, params.id),
+    ({ user, params }) => scenes.sceneTree(ctx, user.id, params.id),
+  )
   addRoute(app, ctx, api.sceneSubtree, ({ user, body }) =>
     scenes.sceneSubtree(ctx, user.id, body.sceneId, body.sceneName),
   )

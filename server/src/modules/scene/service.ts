@@ -10,6 +10,7 @@ import {
   ORGANIZE_ADMIN,
   SCENE_ADMIN,
   SCENE_USER,
+  organizationRoleAndTreeVersion,
   requireOrganizationMember,
   requireSceneAdmin,
   requireSceneMember,
@@ -59,6 +60,21 @@ function cleanName(name: string): string {
 }
 
 // ---- trees ----
+
+/**
+ * Where a caller's tree of an organization is kept and the version it must have been built at:
+ * whatever the tree shows bumps the organization's version (see migration 0024). Refuses a
+ * caller who is no member, as the tree itself does.
+ */
+export async function sceneTreeStamp(
+  ctx: AppContext,
+  userId: string,
+  organizationId: string,
+): Promise<{ key: string; version: string }> {
+  const stamp = await organizationRoleAndTreeVersion(ctx, userId, organizationId)
+  if (!stamp) throw noAccess()
+  return { key: `${organizationId}:${userId}`, version: stamp.treeVersion }
+}
 
 export async function sceneTree(ctx: AppContext, userId: string, organizationId: string): Promise<Scene[]> {
   await requireOrganizationMember(ctx, userId, organizationId)
