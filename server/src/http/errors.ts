@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, Unauthenticated } from './refusal.ts'
 
 /** Every error leaves in the envelope, with the HTTP status as its code. */
@@ -45,8 +45,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return Array.isArray(e.errors) && e.errors.some(isDatabaseUnavailable)
 }
 
+/** Requests whose reply came from the error handler, a refusal in the envelope included. */
+export const answeredWithError = new WeakSet<FastifyRequest>()
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    answeredWithError.add(request)
     if (error instanceof Refusal) {
       return reply.status(200).send({ code: error.code, message: error.message })
     }

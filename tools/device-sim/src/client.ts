@@ -20,12 +20,12 @@ import {
 } from '@veltra/contract'
 
 export class DeviceApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly code?: string,
-  ) {
+  readonly status: number
+  readonly code?: string
+  constructor(message: string, status: number, code?: string) {
     super(message)
+    this.status = status
+    this.code = code
   }
 }
 
@@ -37,12 +37,17 @@ export class DeviceClient {
   private token: string | undefined
   deviceId: string | undefined
 
-  constructor(
-    private readonly baseUrl: string,
-    readonly deviceNo: string,
-    private readonly secret: string,
-    private readonly timeoutMs = 10_000,
-  ) {}
+  private readonly baseUrl: string
+  readonly deviceNo: string
+  private readonly secret: string
+  private readonly timeoutMs: number
+
+  constructor(baseUrl: string, deviceNo: string, secret: string, timeoutMs = 10_000) {
+    this.baseUrl = baseUrl
+    this.deviceNo = deviceNo
+    this.secret = secret
+    this.timeoutMs = timeoutMs
+  }
 
   async signIn(): Promise<RouteData<typeof deviceAuth>> {
     const data = await this.send(
