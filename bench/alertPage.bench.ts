@@ -8,7 +8,7 @@
  * Goals: the page at least half the bare route's throughput; at 10 M at least 90 % of the page's
  * figure at 100 k; p99 under 25 ms at 64 connections.
  *
- *   node --import tsx bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
+ *   node bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
  *     [--rounds 4] [--connections 64] [--workers 4]
  */
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -11,7 +11,7 @@
  * - With no model configured, jobs finish as soon as they are claimed: what is left is the
  *   queue alone (claim, the job's questions, the finish in its transaction, all synced to disk).
  *
- *   node --import tsx bench/analysis.bench.ts [--concurrency 4,16] [--queue-jobs 600]
+ *   node bench/analysis.bench.ts [--concurrency 4,16] [--queue-jobs 600]
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

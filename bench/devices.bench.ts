@@ -7,7 +7,7 @@
  * no token, no database); the goal is a third of its throughput. The tree's goal is under 150 µs
  * of the event loop's time a request. A run fails only on errors.
  *
- *   node --import tsx bench/devices.bench.ts [--seconds 15] [--rounds 5] [--connections 64]
+ *   node bench/devices.bench.ts [--seconds 15] [--rounds 5] [--connections 64]
  *     [--workers 4] [--log-level silent|info]
  *
  * --seconds is each target's load in all, shared out over the rounds. info is production's log

@@ -3,7 +3,7 @@
  * the entry with everything it imports statically, plus the first screen's own chunk and its
  * imports. Measured on the production build (built first when app/dist is missing).
  *
- *   node --import tsx bench/firstScreen.bench.ts
+ *   node bench/firstScreen.bench.ts
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'

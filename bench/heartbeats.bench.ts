@@ -7,7 +7,7 @@
  * connections, and on SQLite the write-ahead log's size is sampled too: checkpoints must keep
  * getting through, so it stays below WAL_LIMIT_BYTES.
  *
- *   node --import tsx bench/heartbeats.bench.ts [--seconds 60] [--devices 1000] [--simulators 4]
+ *   node bench/heartbeats.bench.ts [--seconds 60] [--devices 1000] [--simulators 4]
  *     [--readers 0] [--database sqlite|postgres]
  *
  * --database postgres needs BENCH_DATABASE_URL (a role that may create databases); the bench
@@ -181,7 +181,7 @@ async function main() {
     const file = join(dir, `fleet-${i}.json`)
     writeFileSync(file, JSON.stringify(fleet.filter((_, d) => d % simulators === i)))
     return fork(import.meta.filename, ['--simulate', JSON.stringify({ baseUrl, file, ms: seconds * 1000 })], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [],
     })
   })
   const reports = children.map(

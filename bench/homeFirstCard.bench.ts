@@ -5,7 +5,7 @@
  * sends two count requests per group before the first device page, so this is the figure that
  * grows with an organization's size.
  *
- *   node --import tsx bench/homeFirstCard.bench.ts
+ *   node bench/homeFirstCard.bench.ts
  */
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'

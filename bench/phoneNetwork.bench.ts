@@ -7,7 +7,7 @@
  * out, and the time to the first device card signed in, each cold (empty cache) and warm (the
  * same phone opening the app again). Variants take turns run by run.
  *
- *   node --import tsx bench/phoneNetwork.bench.ts            (REFERENCE_COMMIT=<sha> to compare another)
+ *   node bench/phoneNetwork.bench.ts            (REFERENCE_COMMIT=<sha> to compare another)
  */
 import { execSync, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'

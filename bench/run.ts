@@ -55,7 +55,7 @@ const baselines: Baselines = existsSync(baselinesFile) ? JSON.parse(readFileSync
 let failed = 0
 for (const name of names) {
   console.log(`\n=== ${name} ===`)
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, `${name}.bench.ts`)], {
+  const run = spawnSync(process.execPath, [join(benchDir, `${name}.bench.ts`)], {
     stdio: 'inherit',
     env: process.env,
   })

@@ -5,7 +5,7 @@
  * whose speed drifts meets them alike. Goal: 4 instances serve at least 3 times what 1 serves.
  *
  *   BENCH_DATABASE_URL=postgres://user:pw@127.0.0.1:5432/postgres \
- *     node --import tsx bench/scaleout.bench.ts [--seconds 24] [--rounds 3] [--connections 64] [--workers 8]
+ *     node bench/scaleout.bench.ts [--seconds 24] [--rounds 3] [--connections 64] [--workers 8]
  *
  * The URL's role must be allowed to create databases; the bench makes one of its own and drops
  * it. Without a URL (or with TEST_DATABASE_URL only) it says so and stops.
@@ -76,7 +76,7 @@ async function main() {
           new Promise<number>((done, fail) => {
             const child = fork(join(import.meta.dirname, 'support/instance.ts'), [], {
               env,
-              execArgv: ['--import', 'tsx'],
+              execArgv: [],
             })
             instances.push(child)
             child.once('message', (m) => done((m as { port: number }).port))

@@ -28,7 +28,7 @@ const worker = resolve(import.meta.dirname, 'loadWorker.ts')
 /** Drives `url` with autocannon from a second process on loopback; bounded by `seconds`. */
 export function load(options: LoadOptions): Promise<LoadResult> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', worker, JSON.stringify(options)], {
+    const child = spawn(process.execPath, [worker, JSON.stringify(options)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''

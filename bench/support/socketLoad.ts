@@ -121,7 +121,7 @@ export async function runLoad(
                 ms: options.ms,
               }),
             ],
-            { execArgv: ['--import', 'tsx'] },
+            { execArgv: [] },
           )
           child.once('message', (m) => done(m as LoadResult))
           child.once('error', fail)

@@ -108,8 +108,8 @@ describe('the suggestion form', () => {
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('提交成功')
 
     const { stdout } = await run(
-      'node',
-      ['--import', 'tsx', 'server/src/cli/admin.ts', 'suggestions', '--json'],
+      process.execPath,
+      ['server/src/cli/admin.ts', 'suggestions', '--json'],
       {
         cwd: ROOT,
         env: { ...process.env, NODE_ENV: 'test', SQLITE_FILE: suite.service.config.sqliteFile },
