@@ -51,7 +51,11 @@ if (versionOf(node) !== `v${wanted}`) {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
     })
-    if (packed.status !== 0) throw new Error(`npm pack ${pkg} exited ${packed.status}`)
+    if (packed.status !== 0) {
+      // The registry has these packages for Linux only (x64, arm64) in this major.
+      say(`the registry gave no ${pkg}: install Node ${wantedMajor} yourself (.nvmrc names it), then npm ci`)
+      process.exit(1)
+    }
     const tarball = join(work, JSON.parse(packed.stdout)[0].filename)
     const unpacked = join(work, 'node')
     mkdirSync(unpacked)
