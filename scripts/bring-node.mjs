@@ -6,11 +6,11 @@
 // Where the Node that runs this is already of that major, it does nothing. Otherwise it unpacks
 // Node from the npm registry (the platform package `node-<os>-<arch>`, binary and headers, fetched
 // by `npm pack`, which checks the registry's integrity) into `.node/` and links
-// `node_modules/.bin/node` to it: npm scripts and npx put that folder first on PATH, so every
-// script and every runner they start uses it.
+// `node_modules/.bin/node` to it — npm scripts and npx put that folder first on PATH, so every
+// script and every runner they start uses it — and builds better-sqlite3 against its headers.
 //
 // `--print-bin` prints the folder that holds the Node to use (nothing is linked or built): .ci/run
-// puts it on PATH so that `npm ci` itself runs on it.
+// puts it on PATH, and its headers in npm_config_nodedir, so that `npm ci` itself runs on it.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -86,14 +86,20 @@ const link = join(binDir, 'node')
 rmSync(link, { force: true })
 symlinkSync(relative(binDir, node), link)
 
-// better-sqlite3 ships N-API binaries that load on any Node of its range; a binding that fails here
-// (a build of it left for another Node, a platform it has none for) would fail every test later.
-const loads = spawnSync(node, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
-  cwd: join(root, 'server'),
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-if (loads.status !== 0) {
-  say('better-sqlite3 does not load on it')
-  process.exit(1)
+// better-sqlite3 is built for the Node that ran npm ci; it is built again for this one, against
+// the headers that came with it (no download).
+const loadsSqlite = () =>
+  spawnSync(node, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
+    cwd: join(root, 'server'),
+    stdio: 'ignore',
+  }).status === 0
+if (!loadsSqlite()) {
+  say('building better-sqlite3 for it (about two minutes)')
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, npm_config_nodedir: home }
+  const rebuilt = spawnSync('npm', ['rebuild', 'better-sqlite3'], { cwd: root, env, stdio: 'inherit' })
+  if (rebuilt.status !== 0 || !loadsSqlite()) {
+    say('better-sqlite3 did not build for it')
+    process.exit(1)
+  }
 }
 say('node_modules/.bin/node → .node/bin/node: npm scripts and npx run on it')
