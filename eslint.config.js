@@ -9,6 +9,7 @@ export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
+      '.node/**',
       '**/dist/**',
       'data/**',
       'app/android/**',

@@ -6,7 +6,7 @@
  *    version document) and a bare Fastify route, in the same run, so the difference is the
  *    envelope, the schema and the token check.
  *
- *   node --import tsx bench/accounts.bench.ts [--seconds 10] [--rounds 3] [--connections 16] [--smoke]
+ *   node bench/accounts.bench.ts [--seconds 10] [--rounds 3] [--connections 16] [--smoke]
  *
  * The service as `npm start` runs it, but with the login abuse limits lifted: the load signs one
  * number in from one address many times at once, and it is throughput that is measured here.

@@ -9,7 +9,7 @@
  *    sweep every instance runs every ALERT_ESCALATION_SWEEP_SECONDS. Goal: under 50 ms. Beside
  *    it, for where the time goes once steps are due, a sweep that takes 1,000 due steps at once.
  *
- *   node --import tsx bench/alertFollowUp.bench.ts [--alarms 1000000] [--members 1000] [--rounds 6]
+ *   node bench/alertFollowUp.bench.ts [--alarms 1000000] [--members 1000] [--rounds 6]
  *   BENCH_SMALL=1 (or --small): 20,000 alarms, 100 members, 2 rounds, for a smoke run
  */
 import { openSync, closeSync, fsyncSync, writeSync, mkdtempSync, rmSync } from 'node:fs'

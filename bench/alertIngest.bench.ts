@@ -5,7 +5,7 @@
  * SQLite with synchronous FULL, the folder store (fsync of file and folder). Goals: at least
  * 2,000 alarms a second and a quarter of the raw figure.
  *
- *   node --import tsx bench/alertIngest.bench.ts [--seconds 10] [--connections 64] [--workers 4] [--smoke]
+ *   node bench/alertIngest.bench.ts [--seconds 10] [--connections 64] [--workers 4] [--smoke]
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -251,7 +251,7 @@ async function main() {
         }
         return new Promise<Outcome>((done, fail) => {
           const child = fork(import.meta.filename, ['--load-worker', JSON.stringify(job)], {
-            execArgv: ['--import', 'tsx'],
+            execArgv: [],
           })
           child.once('message', (m) => done(m as Outcome))
           child.once('error', fail)

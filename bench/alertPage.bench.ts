@@ -10,7 +10,7 @@
  * 90 % of the page's figure at 100 k; p99 under 25 ms at 64 connections. The service runs as
  * `npm start` runs it (logging at info, to a file).
  *
- *   node --import tsx bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
+ *   node bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
  *     [--rounds 4] [--connections 64] [--workers 4] [--smoke]
  */
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -7,7 +7,7 @@
  *    a box after another (50 a second); from the app's request to the box's acknowledgement
  *    being answered. Goal: p99 under 500 ms.
  *
- *   node --import tsx bench/alertRoad.bench.ts [--seconds 20] [--smoke]
+ *   node bench/alertRoad.bench.ts [--seconds 20] [--smoke]
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -365,7 +365,7 @@ async function main() {
   const { app } = await buildApp({ config, database, logStream: log })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const child = fork(import.meta.filename, ['--client'], { execArgv: ['--import', 'tsx'] })
+  const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
   const job: ClientJob = { base, seconds: Number(values.seconds), members, reporters, admin, boxes }
   child.send(job)
   const result = await new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {

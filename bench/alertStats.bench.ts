@@ -7,8 +7,8 @@
  * Goal: the statistics under 100 ms. Then the export of 100,000 of those alarms: rows per second
  * and the process's memory while it streams, beside an export of a tenth of that.
  *
- *   node --import tsx bench/alertStats.bench.ts [--alarms 1000000] [--rounds 5] [--export 100000]
- *   node --import tsx bench/alertStats.bench.ts --smoke      (20,000 alarms, 5,000 exported)
+ *   node bench/alertStats.bench.ts [--alarms 1000000] [--rounds 5] [--export 100000]
+ *   node bench/alertStats.bench.ts --smoke      (20,000 alarms, 5,000 exported)
  *   BENCH_SMOKE=1 …                                          (the same)
  */
 import { fsyncSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs'

@@ -11,7 +11,7 @@
  * - With no model configured, jobs finish as soon as they are claimed: what is left is the
  *   queue alone (claim, the job's questions, the finish in its transaction, all synced to disk).
  *
- *   node --import tsx bench/analysis.bench.ts [--concurrency 4,16] [--queue-jobs 600] [--smoke]
+ *   node bench/analysis.bench.ts [--concurrency 4,16] [--queue-jobs 600] [--smoke]
  *
  * Smoke mode lets the peer answer after 0.2 s and runs fewer jobs.
  */

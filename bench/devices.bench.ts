@@ -12,7 +12,7 @@
  * rounds; each figure is the median and the range over them. A run fails only when the bench
  * breaks: errors, or a target that produced no figure.
  *
- *   node --import tsx bench/devices.bench.ts [--seconds 15] [--rounds 5] [--connections 64]
+ *   node bench/devices.bench.ts [--seconds 15] [--rounds 5] [--connections 64]
  *     [--workers 4] [--devices 10000] [--alarms-per-device 100] [--smoke]
  *
  * --seconds is each target's load in all, shared out over the rounds.

@@ -6,7 +6,7 @@
  * Byte counts do not drift with the machine, so there are no rounds; the calibration is printed
  * all the same, as with every bench.
  *
- *   node --import tsx bench/firstScreen.bench.ts [--smoke]
+ *   node bench/firstScreen.bench.ts [--smoke]
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'

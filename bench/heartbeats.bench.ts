@@ -15,7 +15,7 @@
  * from one heartbeat to the next. Each simulator's CPU share and event-loop delay are reported
  * beside the figures: a generator near a full core would be what the figure measures.
  *
- *   node --import tsx bench/heartbeats.bench.ts [--seconds 60] [--devices 1000] [--simulators 4]
+ *   node bench/heartbeats.bench.ts [--seconds 60] [--devices 1000] [--simulators 4]
  *     [--readers 0] [--database sqlite|postgres|sqlite,postgres] [--connections per-device|pooled]
  *     [--streams on|off] [--smoke]
  *
@@ -315,7 +315,7 @@ async function runOnce({
       perDevice,
       streams,
     }
-    return fork(import.meta.filename, ['--simulate', JSON.stringify(job)], { execArgv: ['--import', 'tsx'] })
+    return fork(import.meta.filename, ['--simulate', JSON.stringify(job)], { execArgv: [] })
   })
   const reports = children.map(
     (child) =>
@@ -340,7 +340,7 @@ async function runOnce({
     ? { databaseUrl, offlineAfterMs: OFFLINE_AFTER_S * 1000 }
     : { sqliteFile, offlineAfterMs: OFFLINE_AFTER_S * 1000 }
   const samplerChild = fork(import.meta.filename, ['--sample', JSON.stringify(samplerJob)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [],
   })
   let samples = 0
   let worstOffline = 0

@@ -8,7 +8,7 @@
  * A first card over budget fails a full run; a smoke run (two page loads) fails only when no
  * card appears.
  *
- *   node --import tsx bench/homeFirstCard.bench.ts [--runs 7] [--smoke]
+ *   node bench/homeFirstCard.bench.ts [--runs 7] [--smoke]
  */
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'

@@ -8,7 +8,7 @@
  * same phone opening the app again). Variants take turns run by run, each on a database of its
  * own that its own migrations made and its own factories seeded.
  *
- *   node --import tsx bench/phoneNetwork.bench.ts [--runs 5] [--smoke]   (REFERENCE_COMMIT=<sha> to compare another)
+ *   node bench/phoneNetwork.bench.ts [--runs 5] [--smoke]   (REFERENCE_COMMIT=<sha> to compare another)
  *
  * Smoke mode measures one run of each: it fails only when a build does not start or no card appears.
  */

@@ -8,7 +8,7 @@
  *
  * Each of the three takes its turn in every round; figures are medians and ranges over the rounds.
  *
- *   node --import tsx bench/requestLimits.bench.ts [--seconds 5] [--rounds 3] [--smoke]
+ *   node bench/requestLimits.bench.ts [--seconds 5] [--rounds 3] [--smoke]
  */
 import { userLoginPhone } from '@veltra/contract'
 import { benchArgs } from './support/args.ts'

@@ -68,7 +68,7 @@ function runOne(name: string): Promise<{ status: number | null; signal: string |
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(benchDir, `${name}.bench.ts`), ...(smoke ? ['--smoke'] : [])],
+      [join(benchDir, `${name}.bench.ts`), ...(smoke ? ['--smoke'] : [])],
       {
         stdio: 'inherit',
         env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' },

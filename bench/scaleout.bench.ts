@@ -11,7 +11,7 @@
  * nears the cores it has, the figure measures PostgreSQL and not the service.
  *
  *   BENCH_DATABASE_URL=postgres://user:pw@127.0.0.1:5432/postgres \
- *     node --import tsx bench/scaleout.bench.ts [--seconds 24] [--rounds 3] [--connections 64]
+ *     node bench/scaleout.bench.ts [--seconds 24] [--rounds 3] [--connections 64]
  *     [--workers 8] [--devices 10000] [--pin on|off] [--smoke]
  *
  * The URL's role must be allowed to create databases (TEST_DATABASE_URL serves too); the bench
@@ -82,7 +82,7 @@ async function main() {
             const log = openSync(join(dir, `instance-${i}.log`), 'a')
             const child = fork(join(import.meta.dirname, 'support/instance.ts'), [], {
               env,
-              execArgv: ['--import', 'tsx'],
+              execArgv: [],
               stdio: ['ignore', log, 'inherit', 'ipc'],
             })
             closeSync(log)

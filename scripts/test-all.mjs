@@ -3,7 +3,7 @@
 // The service suite runs on SQLite and, when TEST_DATABASE_URL names a PostgreSQL server, again on it.
 // Last, every benchmark runs in its smoke mode (small sizes, seconds each), each counted as one
 // test, so that a bench that no longer runs fails here rather than on the day it is needed.
-// `node scripts/test-all.mjs server app` runs only the runners whose names start so.
+// `npm test -- server app` runs only the runners whose names start so.
 //
 // Totals come from each runner's JSON report, never from its console: a runner that crashed,
 // hung, wrote no report or exited non-zero with nothing failed is counted as a failure, so the
@@ -13,6 +13,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
+
+// Every runner starts from this Node (process.execPath below). Run by npm, it is the one the
+// repository brought where the machine's own is older; run on an older Node by hand, it refuses.
+const wanted = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).config.node
+if (Number(process.versions.node.split('.')[0]) < Number(wanted.split('.')[0])) {
+  console.error(
+    `the tests run on Node ${wanted.split('.')[0]}, this is ${process.version}: run \`npm test\` after \`npm ci\``,
+  )
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
 const outDir = join(root, 'test-results')
 rmSync(outDir, { recursive: true, force: true })
 mkdirSync(join(outDir, 'reports'), { recursive: true })
@@ -154,6 +165,7 @@ function runBenches(run, index) {
 }
 
 console.log('\n=== summary ===')
+console.log(`Node ${process.version}`)
 for (const line of summary) console.log(line)
 if (skipped) console.log(`${skipped} skipped`)
 // The last line is the whole verdict, in a fixed form that CI reads.

@@ -332,7 +332,9 @@ describe('web push', () => {
     class FakeNotification {
       static permission = 'granted'
       onclick: (() => void) | null = null
-      constructor(readonly title: string) {
+      readonly title: string
+      constructor(title: string) {
+        this.title = title
         shown.push(this)
       }
       close() {}

@@ -123,7 +123,7 @@ const idle: ChildProcess[] = []
 function aWorker(): ChildProcess {
   const kept = idle.pop()
   if (kept) return kept
-  const child = fork(import.meta.filename, ['--load-worker'], { execArgv: ['--import', 'tsx'] })
+  const child = fork(import.meta.filename, ['--load-worker'], { execArgv: [] })
   child.once('exit', () => {
     const at = idle.indexOf(child)
     if (at >= 0) idle.splice(at, 1)

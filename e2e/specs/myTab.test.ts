@@ -107,14 +107,10 @@ describe('the suggestion form', () => {
     await form.getByTestId('suggest-submit').click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('提交成功')
 
-    const { stdout } = await run(
-      'node',
-      ['--import', 'tsx', 'server/src/cli/admin.ts', 'suggestions', '--json'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, NODE_ENV: 'test', SQLITE_FILE: suite.service.config.sqliteFile },
-      },
-    )
+    const { stdout } = await run(process.execPath, ['server/src/cli/admin.ts', 'suggestions', '--json'], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'test', SQLITE_FILE: suite.service.config.sqliteFile },
+    })
     const listed = JSON.parse(stdout) as Array<{
       phone: string
       description: string

@@ -12,7 +12,9 @@ export async function installSystemStandIn(page: Page): Promise<void> {
       static permission = 'granted'
       static requestPermission = () => Promise.resolve('granted')
       onclick: (() => void) | null = null
-      constructor(readonly title: string) {
+      readonly title: string
+      constructor(title: string) {
+        this.title = title
         shown.push(this)
       }
       close() {}

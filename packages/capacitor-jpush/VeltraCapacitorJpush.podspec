@@ -11,7 +11,7 @@ Pod::Spec.new do |s|
   s.author = 'Veltra'
   s.source = { :git => '', :tag => s.version.to_s }
   s.source_files = 'ios/Sources/**/*.{h,m}'
-  s.ios.deployment_target = '14.0'
+  s.ios.deployment_target = '15.0'
   s.dependency 'Capacitor'
   s.dependency 'JPush', '~> 5.4'
   s.static_framework = true

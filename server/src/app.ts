@@ -3,12 +3,18 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import swagger from '@fastify/swagger'
 import pinoPretty from 'pino-pretty'
 import swaggerUi from '@fastify/swagger-ui'
-import { USER_MESSAGE, userUpdateJpushId } from '@veltra/contract'
+import {
+  ALERT_REPORT_PATH,
+  USER_MESSAGE,
+  deviceHeartbeat,
+  reportUpgrade,
+  userUpdateJpushId,
+} from '@veltra/contract'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { DbHandle } from './db/database.ts'
 import { serveAppFiles } from './http/appFiles.ts'
-import { installErrorHandler, sendError } from './http/errors.ts'
+import { answeredWithError, installErrorHandler, sendError } from './http/errors.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
 import { makeTimeFormatter } from './lib/time.ts'
@@ -47,6 +53,9 @@ export function createContext({ config, database, overrides = {} }: BuildOptions
   }
 }
 
+// Route paths of the contract in Fastify's form, as `request.routeOptions.url` gives them.
+const routePattern = (url: string) => url.replace(/\{(\w+)\}/g, ':$1')
+
 // Never let a credential reach the log, whatever route logs its request.
 const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.headers.cookie']
 
@@ -54,9 +63,14 @@ const redact = ['req.headers.access_token', 'req.headers.authorization', 'req.he
 // stream be claimed; a live stream's key is a player's only credential for the video): the log
 // keeps their route pattern instead of the path.
 const PATHS_KEPT_OUT_OF_THE_LOG = new Set([
-  userUpdateJpushId.url.replace(/\{(\w+)\}/g, ':$1'),
+  routePattern(userUpdateJpushId.url),
   `${LIVE_PATH}/:key/:grant/:file`,
 ])
+
+// What every device says again and again (a fleet sends thousands a second): logged at debug when
+// it went well, so that a service at info keeps its log for people; an error or a refusal of
+// these is still said at info or above.
+const DEVICE_CHATTER = new Set([deviceHeartbeat.url, ALERT_REPORT_PATH, reportUpgrade.url].map(routePattern))
 
 /** One line per request, written when it completes, instead of Fastify's two: half the logging work. */
 class OneLinePerRequest extends LogController {
@@ -81,6 +95,13 @@ class OneLinePerRequest extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else if (
+      pattern !== undefined &&
+      DEVICE_CHATTER.has(pattern) &&
+      reply.statusCode < 400 &&
+      !answeredWithError.has(request)
+    )
+      reply.log.debug(line, 'request')
     else reply.log.info(line, 'request')
   }
 }

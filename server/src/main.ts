@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   const database = openDatabase(config)
   await migrateToLatest(database.db)
   const { app, ctx } = await buildApp({ config, database, readableLog: process.stdout.isTTY === true })
+  app.log.info({ node: process.version }, `Node.js ${process.version}`)
   for (const name of config.localDefaults)
     app.log.warn(`${name} is not set: using a local default, not for production`)
   if (config.sms.provider === 'console')

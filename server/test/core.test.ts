@@ -11,7 +11,7 @@ describe('service core', () => {
   afterAll(() => t.close())
 
   it('answers health and readiness', async () => {
-    expect((await call(t.app, 'GET', '/healthz')).body).toEqual({ status: 'ok' })
+    expect((await call(t.app, 'GET', '/healthz')).body).toEqual({ status: 'ok', node: process.version })
     expect((await call(t.app, 'GET', '/readyz')).body).toEqual({ status: 'ready' })
   })
 

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appVersionLatest, pathOf, userInfo, userUpdateJpushId } from '@veltra/contract'
 import { JSON_DEPTH_MAX, nestedDeeperThan } from '../src/http/jsonBody.ts'
 import { aUser, anOrganization } from './support/factories.ts'
+import { anAlarmSite, reportAs } from './alertFixtures.ts'
+import { deviceCall } from './deviceFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 const PRODUCTION = {
@@ -254,6 +256,65 @@ describe('the request log', () => {
       expect(log).toContain('/api/app/user/user/update/jpushId/:id')
       expect(log).toContain('/api/app/user/organize/get/me/role/some-organization')
       expect(log).not.toContain(user.token)
+    } finally {
+      await t.close()
+    }
+  })
+
+  // pino's numeric levels
+  const DEBUG = 20
+  const INFO = 30
+  const requestLines = (lines: string[]) =>
+    lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string; url?: string; statusCode?: number })
+      .filter((line) => line.msg === 'request' || line.msg === 'request errored')
+
+  it.each([
+    ['info', []],
+    ['debug', [DEBUG, DEBUG, DEBUG]],
+  ])(
+    'says a device heartbeat or alarm report that went well only at debug (LOG_LEVEL=%s)',
+    async (level, expected) => {
+      const lines: string[] = []
+      const t = await startTestApp({
+        env: { LOG_LEVEL: level },
+        logStream: { write: (line) => void lines.push(line) },
+      })
+      try {
+        const site = await anAlarmSite(t)
+        const token = site.standalone.token
+        expect((await deviceCall(t, '/heartbeat', {}, token)).body.code).toBe('200')
+        expect((await reportAs(t, token, {})).body.code).toBe('200')
+        lines.length = 0
+        await deviceCall(t, '/heartbeat', {}, token)
+        await reportAs(t, token, {})
+        await deviceCall(t, '/heartbeat', {}, token)
+        expect(requestLines(lines).map((line) => line.level)).toEqual(expected)
+      } finally {
+        await t.close()
+      }
+    },
+  )
+
+  it('says their errors and refusals at info or above', async () => {
+    const lines: string[] = []
+    const t = await startTestApp({
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    })
+    try {
+      const site = await anAlarmSite(t)
+      const token = site.standalone.token
+      lines.length = 0
+      const answers = [
+        (await deviceCall(t, '/heartbeat', {})).status, // no token
+        (await deviceCall(t, '/heartbeat', { cameras: 'not a list' }, token)).status, // fails its schema
+        (await reportAs(t, token, {}, { picture: null })).status, // no picture
+        (await deviceCall(t, '/upgrades/no-such-upgrade/report', { state: 'done' }, token)).status,
+      ]
+      const said = requestLines(lines)
+      expect(said.map((line) => line.statusCode)).toEqual(answers)
+      for (const line of said) expect(line.level).toBeGreaterThanOrEqual(INFO)
     } finally {
       await t.close()
     }

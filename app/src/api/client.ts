@@ -61,24 +61,27 @@ export interface RequestInfo {
 
 /** A reply other than HTTP 200: the call fails with the reply body. */
 export class ApiFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: ApiResponse,
-    readonly request: RequestInfo,
-  ) {
+  readonly status: number
+  readonly body: ApiResponse
+  readonly request: RequestInfo
+  constructor(status: number, body: ApiResponse, request: RequestInfo) {
     super(`HTTP ${status} for ${request.method} ${request.path}`)
     this.name = 'ApiFailure'
+    this.status = status
+    this.body = body
+    this.request = request
   }
 }
 
 /** No usable reply arrived: no network, time-out, abort, or a body that is not an envelope. */
 export class ApiNetworkError extends Error {
-  constructor(
-    override readonly cause: unknown,
-    readonly request: RequestInfo,
-  ) {
+  override readonly cause: unknown
+  readonly request: RequestInfo
+  constructor(cause: unknown, request: RequestInfo) {
     super(`no reply for ${request.method} ${request.path}`)
     this.name = 'ApiNetworkError'
+    this.cause = cause
+    this.request = request
   }
 }
 
@@ -104,10 +107,13 @@ class Request<T> implements RequestHandle<T> {
   private first: Promise<ApiResponse<T>> | undefined
   private controller: AbortController | undefined
 
-  constructor(
-    readonly info: RequestInfo,
-    private readonly attempt: Attempt,
-  ) {}
+  readonly info: RequestInfo
+  private readonly attempt: Attempt
+
+  constructor(info: RequestInfo, attempt: Attempt) {
+    this.info = info
+    this.attempt = attempt
+  }
 
   then<R1 = ApiResponse<T>, R2 = never>(
     onFulfilled?: ((value: ApiResponse<T>) => R1 | PromiseLike<R1>) | null,

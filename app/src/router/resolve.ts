@@ -35,9 +35,11 @@ export interface ResolvedTarget {
 }
 
 export class RouteNotFoundError extends Error {
-  constructor(readonly target: string) {
+  readonly target: string
+  constructor(target: string) {
     super(`no screen answers to "${target}"`)
     this.name = 'RouteNotFoundError'
+    this.target = target
   }
 }
 

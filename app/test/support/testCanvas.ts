@@ -24,10 +24,12 @@ export class TestCanvas implements RoiCanvas {
   private shapeHandlers = new Map<ShapeEventKind, Array<(e: ShapeEvent) => void>>()
   private pointerHandlers = new Map<PointerEventKind, Array<(e: PointerEvent) => void>>()
 
-  constructor(
-    private readonly w: number,
-    private readonly h: number,
-  ) {}
+  private readonly w: number
+  private readonly h: number
+  constructor(w: number, h: number) {
+    this.w = w
+    this.h = h
+  }
 
   width = () => this.w
   height = () => this.h

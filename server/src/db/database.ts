@@ -197,7 +197,10 @@ export function cachingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
 
 /** Stands for one named value while a statement is compiled; never reaches the database. */
 class Slot {
-  constructor(readonly name: string) {}
+  readonly name: string
+  constructor(name: string) {
+    this.name = name
+  }
 }
 
 interface Template {

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { USER_MESSAGE, type UserMessages } from '@veltra/contract'
 import { Refusal, Unauthenticated } from './refusal.ts'
 
@@ -71,8 +71,12 @@ export function schemaRefusalMessage(refusals: readonly SchemaRefusal[]): string
   return field ? `${REQUEST_MALFORMED}：${field.slice(0, 100)}` : REQUEST_MALFORMED
 }
 
+/** Requests whose reply came from the error handler, a refusal in the envelope included. */
+export const answeredWithError = new WeakSet<FastifyRequest>()
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    answeredWithError.add(request)
     if (error instanceof Refusal) {
       return reply.status(200).send({ code: error.code, message: error.message })
     }

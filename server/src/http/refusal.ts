@@ -3,11 +3,10 @@
  * Chinese message, which the app shows as it stands.
  */
 export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: string = RefusalCode.Rule,
-  ) {
+  readonly code: string
+  constructor(message: string, code: string = RefusalCode.Rule) {
     super(message)
+    this.code = code
   }
 }
 

@@ -7,8 +7,11 @@
 export class ReplyCache {
   private readonly entries = new Map<string, { version: string; text: string }>()
   private bytes = 0
+  private readonly maxBytes: number
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes
+  }
 
   get(key: string, version: string): string | undefined {
     const entry = this.entries.get(key)

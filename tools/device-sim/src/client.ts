@@ -36,12 +36,12 @@ function retryAfterMs(header: string | null): number | null {
 }
 
 export class DeviceApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly code?: string,
-  ) {
+  readonly status: number
+  readonly code?: string
+  constructor(message: string, status: number, code?: string) {
     super(message)
+    this.status = status
+    this.code = code
   }
 }
 
@@ -63,13 +63,25 @@ export class DeviceClient {
   private token: string | undefined
   deviceId: string | undefined
 
+  private readonly baseUrl: string
+  readonly deviceNo: string
+  private readonly secret: string
+  private readonly timeoutMs: number
+  private readonly connections: DeviceConnections
+
   constructor(
-    private readonly baseUrl: string,
-    readonly deviceNo: string,
-    private readonly secret: string,
-    private readonly timeoutMs = 10_000,
-    private readonly connections: DeviceConnections = {},
-  ) {}
+    baseUrl: string,
+    deviceNo: string,
+    secret: string,
+    timeoutMs = 10_000,
+    connections: DeviceConnections = {},
+  ) {
+    this.baseUrl = baseUrl
+    this.deviceNo = deviceNo
+    this.secret = secret
+    this.timeoutMs = timeoutMs
+    this.connections = connections
+  }
 
   private via(dispatcher: unknown): object {
     return dispatcher === undefined ? {} : { dispatcher }

@@ -1,9 +1,11 @@
 export const UPLOAD_TIMEOUT_MS = 60_000
 
 export class UploadFailed extends Error {
-  constructor(readonly status?: number) {
+  readonly status?: number
+  constructor(status?: number) {
     super(status === undefined ? 'upload failed' : `upload answered HTTP ${status}`)
     this.name = 'UploadFailed'
+    this.status = status
   }
 }
 

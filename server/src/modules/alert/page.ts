@@ -37,7 +37,10 @@ export interface PageRow {
  */
 export class Statement {
   readonly params: unknown[] = []
-  constructor(private readonly dialect: 'sqlite' | 'postgres') {}
+  private readonly dialect: 'sqlite' | 'postgres'
+  constructor(dialect: 'sqlite' | 'postgres') {
+    this.dialect = dialect
+  }
   /** a placeholder for `value` */
   p(value: unknown): string {
     this.params.push(value)

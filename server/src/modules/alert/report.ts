@@ -36,11 +36,10 @@ export const ReportMessages = {
 
 /** A report that can never be stored as it is: HTTP 400 (or 413), so the device stops retrying it. */
 export class ReportRefusal extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: 400 | 413 = 400,
-  ) {
+  readonly statusCode: 400 | 413
+  constructor(message: string, statusCode: 400 | 413 = 400) {
     super(message)
+    this.statusCode = statusCode
   }
 }
 

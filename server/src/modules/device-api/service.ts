@@ -78,7 +78,11 @@ async function writeBeat(trx: Transaction<Database>, beat: Beat): Promise<void> 
 class HeartbeatBatches {
   private waiting: Array<{ beat: Beat; done: (error?: unknown) => void }> = []
 
-  constructor(private readonly ctx: Ctx) {}
+  private readonly ctx: Ctx
+
+  constructor(ctx: Ctx) {
+    this.ctx = ctx
+  }
 
   write(beat: Beat): Promise<void> {
     return new Promise<void>((resolve, reject) => {

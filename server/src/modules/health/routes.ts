@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.ts'
 
 export default async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }))
+  // The runtime is part of what an operator checks: a service started on the wrong Node says so.
+  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok', node: process.version }))
   app.get('/readyz', { schema: { hide: true } }, async (_request, reply) => {
     try {
       await sql`select 1`.execute(ctx.db)

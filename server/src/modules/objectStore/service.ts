@@ -19,11 +19,10 @@ export const Messages = {
 
 /** An upload refused with an HTTP status: its client reads the status, not an envelope. */
 export class UploadRefusal extends Error {
-  constructor(
-    readonly statusCode: 400 | 409 | 413 | 429,
-    message: string,
-  ) {
+  readonly statusCode: 400 | 409 | 413 | 429
+  constructor(statusCode: 400 | 409 | 413 | 429, message: string) {
     super(message)
+    this.statusCode = statusCode
   }
 }
 

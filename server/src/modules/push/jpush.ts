@@ -10,12 +10,12 @@ export interface JpushOptions {
 
 /** JPush refused the push; `code` is its own error code when it gave one. */
 export class JpushError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: number | undefined,
-    message: string,
-  ) {
+  readonly status: number
+  readonly code: number | undefined
+  constructor(status: number, code: number | undefined, message: string) {
     super(message)
+    this.status = status
+    this.code = code
   }
 }
 

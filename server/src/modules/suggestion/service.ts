@@ -29,11 +29,10 @@ export const SUGGESTION_FOLDER = 'suggestions'
 
 /** A refused upload: its client reads the HTTP status. */
 export class PictureRefusal extends Error {
-  constructor(
-    readonly statusCode: 400 | 429,
-    message: string,
-  ) {
+  readonly statusCode: 400 | 429
+  constructor(statusCode: 400 | 429, message: string) {
     super(message)
+    this.statusCode = statusCode
   }
 }
 

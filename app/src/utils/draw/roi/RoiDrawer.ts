@@ -195,11 +195,14 @@ export class RoiDrawer {
   /** unselecting means nothing before a handle has ever been shown */
   private handlesShown = false
 
+  private readonly createCanvas: CanvasFactory
+
   constructor(
     domId: string,
     options: RoiDrawerOptions = {},
-    private readonly createCanvas: CanvasFactory = createEChartsCanvas,
+    createCanvas: CanvasFactory = createEChartsCanvas,
   ) {
+    this.createCanvas = createCanvas
     this.domId = domId
     this.options = { showGrid: false, ...options }
     this.initChart()
