@@ -10,13 +10,8 @@
  *    it, for where the time goes once steps are due, a sweep that takes 1,000 due steps at once.
  *
  *   node bench/alertFollowUp.bench.ts [--alarms 1000000] [--members 1000] [--rounds 6]
- *   BENCH_SMALL=1 (or --small): 20,000 alarms, 100 members, 2 rounds, for a smoke run
+ *   --smoke (or BENCH_SMOKE=1): 20,000 alarms, 100 members, 2 rounds
  */
-import { openSync, closeSync, fsyncSync, writeSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { parseArgs } from 'node:util'
-import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { newId } from '../server/src/lib/ids.ts'
 import { createAlertOutbox } from '../server/src/modules/alert/outbox.ts'
@@ -24,52 +19,23 @@ import { pushRecipients } from '../server/src/modules/alert/recipients.ts'
 import { createEscalation, scheduleEscalation } from '../server/src/modules/alert/escalation.ts'
 import { anOrganizationWithUser } from './support/seed.ts'
 import { startBenchService } from './support/service.ts'
-import { writeResults } from './support/report.ts'
+import { finish } from './support/report.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { median } from './support/stats.ts'
 
-const { values } = parseArgs({
-  options: {
-    alarms: { type: 'string' },
-    members: { type: 'string' },
-    rounds: { type: 'string' },
-    small: { type: 'boolean', default: false },
-  },
+const { smoke: small, values } = benchArgs({
+  alarms: { default: '1000000', smoke: '20000' },
+  members: { default: '1000', smoke: '100' },
+  rounds: { default: '6', smoke: '2' },
 })
-const small = values.small || process.env.BENCH_SMALL === '1'
-const ALARMS = Number(values.alarms ?? (small ? 20_000 : 1_000_000))
-const MEMBERS = Number(values.members ?? (small ? 100 : 1000))
-const ROUNDS = Number(values.rounds ?? (small ? 2 : 6))
+const ALARMS = Number(values.alarms)
+const MEMBERS = Number(values.members)
+const ROUNDS = Number(values.rounds)
 const CRITICAL_OPEN = Math.min(1000, ALARMS)
 const PER_ROUND = small ? 20 : 100
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
-
-/** The machine's calibration: a durable 4 kB write, and a bare route over loopback. */
-async function calibrate() {
-  const dir = mkdtempSync(join(tmpdir(), 'veltra-fsync-'))
-  const fd = openSync(join(dir, 'probe'), 'w')
-  const block = Buffer.alloc(4096, 1)
-  const fsyncs: number[] = []
-  for (let i = 0; i < 50; i++) {
-    const start = performance.now()
-    writeSync(fd, block)
-    fsyncSync(fd)
-    fsyncs.push((performance.now() - start) * 1000)
-  }
-  closeSync(fd)
-  rmSync(dir, { recursive: true, force: true })
-  const bare = Fastify()
-  bare.get('/', async () => ({ ok: true }))
-  const address = await bare.listen({ host: '127.0.0.1', port: 0 })
-  for (let i = 0; i < 200; i++) await (await fetch(address)).text()
-  const start = performance.now()
-  const n = 2000
-  for (let i = 0; i < n; i++) await (await fetch(address)).text()
-  const bareRouteUs = ((performance.now() - start) * 1000) / n
-  await bare.close()
-  return { fsyncUs: Math.round(median(fsyncs)), bareRouteUs: Math.round(bareRouteUs) }
-}
-
-const calibration = await calibrate()
+const calibration = await calibrate({ smoke: small })
 const service = await startBenchService({
   // Nothing here is sent; the sweeps run by hand.
   ALERT_ESCALATION_SWEEP_SECONDS: '86400',
@@ -364,6 +330,5 @@ const rows = [
     ...calibration,
   },
 ]
-console.table(rows)
-writeResults('alertFollowUp', rows)
+finish('alertFollowUp', rows, { calibration, smoke: small, problems: [] })
 process.exit(0)

@@ -11,7 +11,7 @@
  *   node bench/alertStats.bench.ts --smoke      (20,000 alarms, 5,000 exported)
  *   BENCH_SMOKE=1 …                                          (the same)
  */
-import { fsyncSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -20,6 +20,8 @@ import { runInNewContext } from 'node:vm'
 import type { AddressInfo } from 'node:net'
 import { CompiledQuery } from 'kysely'
 import pg from 'pg'
+import { calibrate, showCalibration } from './support/calibration.ts'
+import { median } from './support/stats.ts'
 
 const DAY = 86_400_000
 const TOP_GROUPS = 5
@@ -42,37 +44,6 @@ const PER_ROUND = smoke ? 3 : 10
 
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as () => void
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
-}
-
-/** The machine's calibration: a bare route's round trip and one fsync, in µs (medians). */
-async function calibration(dir: string) {
-  const { default: Fastify } = await import('fastify')
-  const bare = Fastify()
-  bare.get('/bare', async () => ({ ok: true }))
-  await bare.listen({ host: '127.0.0.1', port: 0 })
-  const url = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`
-  const trips: number[] = []
-  for (let i = 0; i < 300; i++) {
-    const t0 = performance.now()
-    await (await fetch(url)).arrayBuffer()
-    trips.push((performance.now() - t0) * 1000)
-  }
-  await bare.close()
-  const fd = openSync(join(dir, 'fsync'), 'w')
-  const syncs: number[] = []
-  for (let i = 0; i < 50; i++) {
-    writeSync(fd, Buffer.alloc(4096, i))
-    const t0 = performance.now()
-    fsyncSync(fd)
-    syncs.push((performance.now() - t0) * 1000)
-  }
-  closeSync(fd)
-  return { bareRouteUs: Math.round(median(trips.slice(50))), fsyncUs: Math.round(median(syncs)) }
-}
 
 interface Site {
   userId: string
@@ -337,8 +308,8 @@ async function exportRun(
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-stats-'))
-  const calib = await calibration(dir)
-  console.log(`calibration: bare route ${calib.bareRouteUs} µs, fsync ${calib.fsyncUs} µs`)
+  const calib = await calibrate({ smoke, dir })
+  console.log(showCalibration(calib))
   const rows = await arm('sqlite', undefined, dir, calib)
   const admin = process.env.BENCH_DATABASE_URL
   if (admin) {
@@ -363,7 +334,7 @@ async function main() {
     )
   rmSync(dir, { recursive: true, force: true })
   const { writeResults } = await import('./support/report.ts')
-  writeResults('alertStats', rows)
+  writeResults('alertStats', rows, { calibration: calib, smoke })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()

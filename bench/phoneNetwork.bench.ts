@@ -13,14 +13,27 @@
  * Smoke mode measures one run of each: it fails only when a build does not start or no card appears.
  */
 import { execSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import { register } from 'tsx/esm/api'
 import { launchBrowser, newPhoneContext } from '../e2e/support/chromium.ts'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
+
+// The reference tree predates type stripping (it has parameter properties): tsx loads what it imports.
+register()
 
 const REFERENCE_COMMIT = process.env.REFERENCE_COMMIT ?? '2d00f3d'
 const { smoke, values } = benchArgs({ runs: { default: process.env.PHONE_BENCH_RUNS ?? '5', smoke: '1' } })
@@ -30,6 +43,7 @@ const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThrou
 const CPU_SLOWDOWN = 4
 
 const root = resolve(import.meta.dirname, '..')
+const WORKSPACE_SCOPE = '@veltra'
 const work = mkdtempSync(join(tmpdir(), 'veltra-phone-bench-'))
 
 /** Builds the app of a source tree into a folder of its own, leaving app/dist alone. */
@@ -51,8 +65,26 @@ function referenceTree(): string {
   const tree = join(work, 'reference')
   mkdirSync(tree)
   execSync(`git archive ${REFERENCE_COMMIT} | tar -x -C ${tree}`, { cwd: root })
-  // Same lockfile family: the reference resolves its packages from this tree's install.
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'), 'dir')
+  // Same lockfile family: the reference resolves its packages from this tree's install, except
+  // its own workspaces (its service must read its own contract). Kysely 0.29 moved the migrator
+  // to a subpath; the older tree is told where it went.
+  const modules = join(tree, 'node_modules')
+  mkdirSync(join(modules, WORKSPACE_SCOPE), { recursive: true })
+  for (const entry of readdirSync(join(root, 'node_modules')))
+    if (entry !== WORKSPACE_SCOPE) symlinkSync(join(root, 'node_modules', entry), join(modules, entry))
+  for (const entry of readdirSync(join(root, 'node_modules', WORKSPACE_SCOPE)))
+    symlinkSync(
+      readlinkSync(join(root, 'node_modules', WORKSPACE_SCOPE, entry)),
+      join(modules, WORKSPACE_SCOPE, entry),
+    )
+  const migrate = join(tree, 'server/src/db/migrate.ts')
+  writeFileSync(
+    migrate,
+    readFileSync(migrate, 'utf8').replace(
+      /import \{ Migrator, (.*) \} from 'kysely'/,
+      "import { Migrator, $1 } from 'kysely/migration'",
+    ),
+  )
   return tree
 }
 
