@@ -89,27 +89,9 @@ for (const [index, run] of runs.entries()) {
   const [command, commandArgs] = existsSync(vitestBin)
     ? [process.execPath, [vitestBin, ...args]]
     : ['npx', ['vitest', ...args]]
-  const result = spawnSync(command, commandArgs, {
-    cwd,
-    stdio: 'inherit',
-    env: { ...process.env, ...run.env },
-    timeout: timeoutMs,
-    killSignal: 'SIGKILL',
-  })
-  if (result.error) {
-    fail(
-      run,
-      result.error.code === 'ETIMEDOUT' ? `timed out after ${timeoutMs / 60_000} min` : result.error.message,
-    )
-    continue
-  }
-  let json
-  try {
-    json = JSON.parse(readFileSync(report, 'utf8'))
-  } catch {
-    fail(run, `no readable report (exit ${result.status ?? result.signal})`)
-    continue
-  }
+  const ran = runForReport(run, command, commandArgs, cwd, report)
+  if (!ran) continue
+  const { result, json } = ran
   // A file that fails to load has no tests, yet the run failed: count it.
   const brokenFiles = json.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0)
   const runFailed = json.numFailedTests + brokenFiles.length
@@ -124,34 +106,42 @@ for (const [index, run] of runs.entries()) {
   summary.push(`${run.name} → passed ${json.numPassedTests}, failed ${runFailed}`)
 }
 
-/** bench/run.ts --smoke: one count per bench, read from its JSON report like a vitest runner's. */
-function runBenches(run, index) {
-  const report = join(outDir, 'reports', `bench-${index}.json`)
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'bench/run.ts'), '--smoke', '--report', report],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...run.env },
-      timeout: timeoutMs,
-      killSignal: 'SIGKILL',
-    },
-  )
+/** Runs one runner to its JSON report; null (and counted as failed) when it wrote none. */
+function runForReport(run, command, args, cwd, report) {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...run.env },
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+  })
   if (result.error) {
     fail(
       run,
       result.error.code === 'ETIMEDOUT' ? `timed out after ${timeoutMs / 60_000} min` : result.error.message,
     )
-    return
+    return null
   }
-  let json
   try {
-    json = JSON.parse(readFileSync(report, 'utf8'))
+    return { result, json: JSON.parse(readFileSync(report, 'utf8')) }
   } catch {
     fail(run, `no readable report (exit ${result.status ?? result.signal})`)
-    return
+    return null
   }
+}
+
+/** bench/run.ts --smoke: one count per bench, read from its JSON report like a vitest runner's. */
+function runBenches(run, index) {
+  const report = join(outDir, 'reports', `bench-${index}.json`)
+  const ran = runForReport(
+    run,
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench/run.ts'), '--smoke', '--report', report],
+    root,
+    report,
+  )
+  if (!ran) return
+  const { result, json } = ran
   passed += json.passed
   failed += json.failed
   skipped += json.skipped

@@ -3,7 +3,8 @@ import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { consume, tooMany } from '../../http/rateLimit.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import { dayStart, dayText, localDay, offsetAt } from '../../lib/zoneDays.ts'
+import { offsetAt } from '../../lib/time.ts'
+import { dayStart, dayText, localDay } from '../../lib/zoneDays.ts'
 import {
   requireOrganizationMember,
   requireSceneMember,

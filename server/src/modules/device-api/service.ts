@@ -19,37 +19,26 @@ export interface HeartbeatReport {
   cameras?: Array<{ deviceNo: string; online: boolean }>
 }
 
-/**
- * A heartbeat restates what the device is (what it leaves out keeps its value), and a box's
- * cameras live while it does: one statement for the device and the cameras below it.
- */
-const restate = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, v) =>
-  sql`
-    update devices set last_heartbeat_at = ${v.seen},
-      ip = case when id = ${v.id} then ${v.ip} else ip end,
-      model = case when id = ${v.id} then coalesce(${v.model}, model) else model end,
-      algo_cur_version = case when id = ${v.id} then coalesce(${v.algo}, algo_cur_version) else algo_cur_version end,
-      app_cur_version = case when id = ${v.id} then coalesce(${v.app}, app_cur_version) else app_cur_version end
-    where id = ${v.id} or parent_id = ${v.id}
-  `.compile(db),
-)
+const RESTATED = ['id', 'seen', 'ip', 'model', 'algo', 'app'] as const
 
 /**
- * The same restatement on PostgreSQL as one statement that is its own transaction, committed
- * without waiting for the disk: `set_config(…, true)` sets the setting for the transaction it
- * runs in, this statement's own. One round trip instead of begin, setting, update and commit.
+ * A heartbeat restates what the device is (what it leaves out keeps its value), and a box's
+ * cameras live while it does: one statement for the device and the cameras below it. `unsynced`
+ * makes the statement its own transaction committed without waiting for the disk (PostgreSQL:
+ * `set_config(…, true)` sets the setting for the transaction it runs in), one round trip instead
+ * of begin, setting, update and commit.
  */
-const restateUnsynced = compiledOnce(['id', 'seen', 'ip', 'model', 'algo', 'app'], (db, v) =>
-  sql`
+const restatement = (v: Record<(typeof RESTATED)[number], never>, unsynced: boolean) => sql`
     update devices set last_heartbeat_at = ${v.seen},
       ip = case when id = ${v.id} then ${v.ip} else ip end,
       model = case when id = ${v.id} then coalesce(${v.model}, model) else model end,
       algo_cur_version = case when id = ${v.id} then coalesce(${v.algo}, algo_cur_version) else algo_cur_version end,
       app_cur_version = case when id = ${v.id} then coalesce(${v.app}, app_cur_version) else app_cur_version end
-    from (select set_config('synchronous_commit', 'off', true)) as unsynced
+    ${unsynced ? sql`from (select set_config('synchronous_commit', 'off', true)) as unsynced` : sql``}
     where id = ${v.id} or parent_id = ${v.id}
-  `.compile(db),
-)
+  `
+const restate = compiledOnce(RESTATED, (db, v) => restatement(v, false).compile(db))
+const restateUnsynced = compiledOnce(RESTATED, (db, v) => restatement(v, true).compile(db))
 
 interface Beat {
   restated: Record<'id' | 'seen' | 'ip' | 'model' | 'algo' | 'app', unknown>
