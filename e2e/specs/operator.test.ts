@@ -197,6 +197,8 @@ describe('targets, contrast and spacing', () => {
     await suite.page.goto(`/${SUGGEST}`)
     const form = screen(suite.page, SUGGEST)
     await form.locator('input[type=file]').setInputFiles([resolve(PICTURES, 'smart-box.png')])
+    // The preview first: before it is drawn there is no "上传中" either.
+    await form.locator('.van-uploader__preview-delete').waitFor()
     await expect.poll(() => form.getByText('上传中').count(), { timeout: 10_000 }).toBe(0)
     const area = await tapArea(suite.page, '.van-uploader__preview-delete')
     expect([area.width >= 44, area.height >= 44, area.drawn]).toEqual([true, true, [14, 14]])
