@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { AlertReceipts } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../device-api/commands.ts'
-import { installationsOf } from '../push/installations.ts'
+import { installationsOfUsers } from '../push/installations.ts'
 import { actorName } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now'>
@@ -18,11 +18,10 @@ export async function recordPushed(
 ): Promise<void> {
   if (reached.length === 0) return
   const installations = new Map<string, string[]>()
-  for (const userId of new Set(reached.map((r) => r.userId)))
-    installations.set(
-      userId,
-      (await installationsOf(ctx, userId)).map((i) => i.registration_id),
-    )
+  const users = [...new Set(reached.map((r) => r.userId))]
+  for (let i = 0; i < users.length; i += 500)
+    for (const row of await installationsOfUsers(ctx, users.slice(i, i + 500)))
+      installations.set(row.user_id, [...(installations.get(row.user_id) ?? []), row.registration_id])
   const rows = reached.flatMap(({ alertId, userId }) =>
     (installations.get(userId) ?? []).map((registrationId) => ({
       alert_id: alertId,

@@ -111,12 +111,18 @@ export async function touchInstallation(ctx: Ctx, registrationId: string): Promi
 
 /** The installations that reach the user now: those of sign-ins that have not ended. */
 export async function installationsOf(ctx: Ctx, userId: string) {
+  return installationsOfUsers(ctx, [userId])
+}
+
+/** The live installations of several users in one statement (an alarm reaches hundreds). */
+export async function installationsOfUsers(ctx: Ctx, userIds: readonly string[]) {
+  if (userIds.length === 0) return []
   return (
     ctx.db
       .selectFrom('push_installations as i')
       .innerJoin('user_tokens as t', 't.token_hash', 'i.token_hash')
-      .select(['i.kind', 'i.registration_id'])
-      .where('i.user_id', '=', userId)
+      .select(['i.user_id', 'i.kind', 'i.registration_id'])
+      .where('i.user_id', 'in', userIds)
       // An expired token is not deleted at once; until it is, it reaches nobody either.
       .where('t.expires_at', '>', ctx.now())
       .execute()
