@@ -2,7 +2,7 @@ import { FIRE_ALERT_TYPE, type RouteBody, type alertBulkUpdate } from '@veltra/c
 import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { applyHandling, requireVisibleAlert } from './service.ts'
-import { actorName } from './trail.ts'
+import { actorOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -23,12 +23,7 @@ export async function bulkUpdateAlerts(
   const fire = rows.filter((row) => Number(row.alert_type) === FIRE_ALERT_TYPE)
   const handled = rows.filter((row) => Number(row.alert_type) !== FIRE_ALERT_TYPE)
 
-  const names = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow()
-  const actor = { id: user.id, name: actorName(names) }
+  const actor = await actorOf(ctx.db, user.id)
   const now = ctx.now()
   if (handled.length > 0)
     await ctx.db.transaction().execute(async (trx) => {

@@ -6,7 +6,7 @@ import { Refusal, noAccess } from '../../http/refusal.ts'
 import type { CommandKind } from '../device-api/commands.ts'
 import { isOnline } from '../device/registry.ts'
 import { sceneAccess } from '../scene/access.ts'
-import { Activity, actorName, recordActivity } from './trail.ts'
+import { Activity, actorOf, recordActivity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'commands'>
 
@@ -114,11 +114,7 @@ export async function startFire(
     alertId = newest?.id ?? null
   }
 
-  const names = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow()
+  const actor = await actorOf(ctx.db, user.id)
   const now = ctx.now()
   const result = await ctx.db.transaction().execute(async (trx) => {
     // Presses for one box take turns, so two at once cannot both find nothing in flight.
@@ -143,7 +139,7 @@ export async function startFire(
         alertId,
         at: now,
         action: Activity.fireRequested,
-        actor: { id: user.id, name: actorName(names) },
+        actor,
         detail: { commandId: queued.commandId, cameraNo: camera.device_no },
       })
     return { commandId: queued.commandId, expiresAt: queued.expiresAt ?? now, queued: true }

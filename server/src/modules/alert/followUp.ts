@@ -12,7 +12,7 @@ import { openedAmong, receiptsOf, recordReceipt } from './receipts.ts'
 import { alertRecipients } from './recipients.ts'
 import { requireVisibleAlert } from './service.ts'
 import { isCritical } from './severity.ts'
-import { Activity, actorName, recordActivity } from './trail.ts'
+import { Activity, actorName, actorOf, recordActivity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -21,15 +21,6 @@ export const FollowUpMessages = {
   claimedByOther: '该告警已有处理人',
   assigneeCannotSee: '只能指派给能查看此告警的成员',
 } as const
-
-const nameOf = async (ctx: Ctx, userId: string) =>
-  actorName(
-    await ctx.db
-      .selectFrom('users')
-      .select(['name', 'phone'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow(),
-  )
 
 /** The app's report of arrival or opening, for an alarm the caller may see. */
 export async function reportReceipt(
@@ -57,7 +48,7 @@ export async function claimAlert(ctx: Ctx, user: AuthUser, alertId: string): Pro
   const row = await requireVisibleAlert(ctx, user.id, alertId)
   if (Number(row.process_result) !== 0) throw new Refusal(FollowUpMessages.handled)
   const now = ctx.now()
-  const actor = { id: user.id, name: await nameOf(ctx, user.id) }
+  const actor = await actorOf(ctx.db, user.id)
   await ctx.db.transaction().execute(async (trx) => {
     const taken = await trx
       .insertInto('alert_claims')
@@ -95,8 +86,8 @@ export async function assignAlert(
   if (!(await sceneAccess(ctx, body.userId, row.scene_id)))
     throw new Refusal(FollowUpMessages.assigneeCannotSee)
   const now = ctx.now()
-  const actor = { id: user.id, name: await nameOf(ctx, user.id) }
-  const to = await nameOf(ctx, body.userId)
+  const actor = await actorOf(ctx.db, user.id)
+  const to = (await actorOf(ctx.db, body.userId)).name
   const [type, critical] = await Promise.all([
     ctx.db
       .selectFrom('alert_types')

@@ -22,7 +22,7 @@ import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '.
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
 import type { Executor } from '../device-api/commands.ts'
-import { Activity, actorName, recordActivity, trailOf } from './trail.ts'
+import { Activity, actorOf, recordActivity, trailOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -238,14 +238,10 @@ export async function updateAlert(
   for (const key of keys)
     if (!(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.missingPicture)
 
-  const names = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow()
+  const actor = await actorOf(ctx.db, user.id)
   const now = ctx.now()
   await ctx.db.transaction().execute((trx) =>
-    applyHandling(trx, row, { id: user.id, name: actorName(names) }, now, {
+    applyHandling(trx, row, actor, now, {
       processResult: body.processResult,
       remark: body.remark,
       onSitePics: body.onSitePics === undefined ? undefined : keys,

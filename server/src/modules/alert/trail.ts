@@ -64,3 +64,13 @@ export async function trailOf(
 /** How a handler is named in the trail: the nickname, else the phone's last four digits. */
 export const actorName = (user: { name: string; phone: string }): string =>
   user.name || `尾号${user.phone.slice(-4)}`
+
+/** A user as the trail names them. */
+export async function actorOf(db: Executor, userId: string): Promise<{ id: string; name: string }> {
+  const user = await db
+    .selectFrom('users')
+    .select(['name', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { id: userId, name: actorName(user) }
+}
