@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
+import { sameSignature, signFields } from '../../lib/signature.ts'
 import { Readable } from 'node:stream'
 import { ALARM_RECORD, ALERT_EXPORT_FILE_PATH, type AlertStatsScope } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
@@ -29,7 +30,7 @@ function signer(config: AppContext['config']) {
   const store = config.objectStore
   const secret = store.signingKey || store.s3.secretAccessKey || store.oss.accessKeySecret
   const key = createHmac('sha256', secret).update('veltra alarm export v1').digest()
-  return (fields: string[]) => createHmac('sha256', key).update(fields.join('\n')).digest('base64url')
+  return (fields: string[]) => signFields(key, fields)
 }
 
 interface Signed {
@@ -85,9 +86,7 @@ export function verifyAddress(ctx: Ctx, query: Record<string, string | undefined
     expiresAt: numbers[2],
   }
   if (signed.expiresAt < ctx.now()) return null
-  const expected = Buffer.from(signer(ctx.config)(fieldsOf(signed)))
-  const given = Buffer.from(sig)
-  return expected.length === given.length && timingSafeEqual(expected, given) ? signed : null
+  return sameSignature(signer(ctx.config)(fieldsOf(signed)), sig) ? signed : null
 }
 
 export const CSV_HEADER = [

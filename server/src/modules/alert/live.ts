@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
+import { sameSignature, signFields } from '../../lib/signature.ts'
 import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -56,10 +57,7 @@ export function createLiveStreams(ctx: Ctx) {
       .slice(0, 32)
 
   const grantSignature = (key: string, expiresAt: string, nonce: string) =>
-    createHmac('sha256', ctx.config.passwordPepper)
-      .update(`live-grant:${key}:${expiresAt}:${nonce}`)
-      .digest('base64url')
-      .slice(0, 22)
+    signFields(ctx.config.passwordPepper, ['live-grant', key, expiresAt, nonce]).slice(0, 22)
 
   /**
    * One viewer's leave to play one stream until it expires, in the address itself (a player
@@ -77,8 +75,9 @@ export function createLiveStreams(ctx: Ctx) {
     const match = GRANT.exec(grant)
     if (!match) return false
     const [, expiresAt, nonce, signature] = match
-    const expected = Buffer.from(grantSignature(key, expiresAt, nonce))
-    return timingSafeEqual(expected, Buffer.from(signature)) && parseInt(expiresAt, 36) > ctx.now()
+    return (
+      sameSignature(grantSignature(key, expiresAt, nonce), signature) && parseInt(expiresAt, 36) > ctx.now()
+    )
   }
 
   async function isDemoCamera(deviceId: string, parentId: string | null): Promise<boolean> {

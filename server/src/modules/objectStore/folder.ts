@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { sameSignature, signFields } from '../../lib/signature.ts'
 import { createReadStream } from 'node:fs'
 import { link, mkdir, open, opendir, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -63,9 +64,7 @@ export function folderStore(options: { root: string; publicUrl: string; signingK
     return join(options.root, ...key.split('/'))
   }
   const sign = (key: string, expires: number, type: string, maxBytes: number) =>
-    createHmac('sha256', options.signingKey)
-      .update(`${key}\n${expires}\n${type}\n${maxBytes}`)
-      .digest('base64url')
+    signFields(options.signingKey, [key, expires, type, maxBytes])
 
   return {
     driver: 'folder',
@@ -177,9 +176,7 @@ export function folderStore(options: { root: string; publicUrl: string; signingK
       const maxBytes = Number(query.max)
       if (!query.type || !query.signature || !Number.isSafeInteger(expires) || expires < now) return null
       if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) return null
-      const expected = Buffer.from(sign(key, expires, query.type, maxBytes))
-      const given = Buffer.from(query.signature)
-      return expected.length === given.length && timingSafeEqual(expected, given)
+      return sameSignature(sign(key, expires, query.type, maxBytes), query.signature)
         ? { type: query.type, maxBytes }
         : null
     },
