@@ -6,6 +6,7 @@ import {
   addNotificationListener,
   getRegistrationID,
   initJPushService,
+  REGISTER_ID_KEY,
   setLoggerEnable,
   type PushEvent,
 } from '@/platform/push'
@@ -15,7 +16,6 @@ import { alarmPopOn } from '@/utils/audioSettings'
 import { reportAlarmReceipt } from '@/api/alert'
 
 export { ALARM_POP_KEY } from '@/utils/audioSettings'
-export const REGISTER_ID_KEY = 'register_id'
 
 const ALARM_POP_PATH = 'pages/alarmPop/alarmPop'
 

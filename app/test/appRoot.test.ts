@@ -49,6 +49,7 @@ const sdk = vi.hoisted(() => ({
   registerID: 'reg-9',
 }))
 vi.mock('@/platform/push', () => ({
+  REGISTER_ID_KEY: 'register_id',
   setLoggerEnable: (on: boolean) => sdk.calls.push(`setLoggerEnable ${on}`),
   initJPushService: () => sdk.calls.push('initJPushService'),
   addNotificationListener: (listener: (event: unknown) => void) => {

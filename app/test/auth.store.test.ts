@@ -26,6 +26,7 @@ const pushSdk = vi.hoisted(() => ({
   followsToken: true,
 }))
 vi.mock('@/platform/push', () => ({
+  REGISTER_ID_KEY: 'register_id',
   registrationFollowsToken: () => pushSdk.followsToken,
   getRegistrationID: (callback: RegistrationCallback) => {
     if (pushSdk.hold) pushSdk.held = callback

@@ -18,6 +18,7 @@ import {
   sceneChildren as sceneChildrenDef,
   type RouteBody,
 } from '@veltra/contract'
+import { REGISTER_ID_KEY } from '@/platform/push'
 import { storage } from '@/platform/storage'
 import { callRoute } from './client'
 
@@ -57,7 +58,7 @@ export const escalationSettingsUpdate = (body: RouteBody<typeof escalationSettin
  * it, so a failure stays silent; the push registration id is the one the app root keeps.
  */
 export const reportAlarmReceipt = (alertId: string, event: 'delivered' | 'opened') => {
-  const registrationId = storage.get('register_id')
+  const registrationId = storage.get(REGISTER_ID_KEY)
   // A handle departs when awaited: this one is sent at once and its outcome dropped.
   return Promise.resolve(
     callRoute(alertReceiptDef, {

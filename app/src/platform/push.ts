@@ -12,6 +12,9 @@ import { isSignedIn, session as userSession } from './session'
 import { serviceUrl } from './serviceAddress'
 import { JPushBridge, type JPushNotification } from '@veltra/capacitor-jpush'
 
+/** Where the app keeps this installation's push registration id once the SDK gives one. */
+export const REGISTER_ID_KEY = 'register_id'
+
 /** A push event as the app's handler receives it, on the phone and in the browser alike. */
 export interface PushEvent {
   notificationEventType: 'notificationOpened' | 'notificationArrived' | string
