@@ -14,7 +14,7 @@
  */
 import { sql } from 'kysely'
 import { newId } from '../server/src/lib/ids.ts'
-import { createAlertOutbox } from '../server/src/modules/alert/outbox.ts'
+import { createAlertOutbox } from '../server/src/infra/outbox.ts'
 import { pushRecipients } from '../server/src/modules/alert/recipients.ts'
 import { createEscalation, scheduleEscalation } from '../server/src/modules/alert/escalation.ts'
 import { anOrganizationWithUser } from './support/seed.ts'

@@ -41,7 +41,7 @@ async function main() {
   const calibration = await calibrate({ smoke })
   const { issueToken } = await import('../server/src/http/auth.ts')
   const { authenticate } = await import('../server/src/http/auth.ts')
-  const { organizationRole } = await import('../server/src/modules/scene/access.ts')
+  const { organizationRole } = await import('../server/src/access/index.ts')
 
   let site!: Awaited<ReturnType<typeof seed>>
   const reference: { page?: unknown; tree: string } = { tree: '' }

@@ -17,7 +17,7 @@ import {
   openHome,
   waitForCards,
 } from './homeFixtures.ts'
-import { ffmpegAvailable } from '../../server/src/modules/alert/live.ts'
+import { ffmpegAvailable } from '../../server/src/infra/live.ts'
 import {
   BOX,
   CAMERA,

@@ -19,11 +19,11 @@ import { securityHeaders } from './http/securityHeaders.ts'
 import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBody.ts'
 import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
-import { LIVE_PATH } from './modules/alert/live.ts'
+import { LIVE_PATH } from './infra/live.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
 import { createPushService } from './modules/push/index.ts'
 import { createObjectStore } from './modules/objectStore/index.ts'
-import { createCommandRoad } from './modules/device-api/commands.ts'
+import { createCommandRoad } from './infra/commandRoad.ts'
 
 export interface BuildOptions {
   config: Config

@@ -3,7 +3,7 @@ import type { Db, DbKind } from './db/database.ts'
 import type { SmsProvider } from './modules/sms/provider.ts'
 import type { PushService } from './modules/push/service.ts'
 import type { ObjectStore } from './modules/objectStore/store.ts'
-import type { CommandRoad } from './modules/device-api/commands.ts'
+import type { CommandRoad } from './infra/commandRoad.ts'
 
 /** What every service module is given: settings, the database and the outside parts. */
 export interface AppContext {

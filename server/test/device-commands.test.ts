@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
-import type { CommandOutcome, QueuedCommand } from '../src/modules/device-api/commands.ts'
+import type { CommandOutcome, QueuedCommand } from '../src/infra/commandRoad.ts'
 import { aDevice, deviceCall, signIn } from './deviceFixtures.ts'
 import { startTestApp, type TestApp } from './support/testApp.ts'
 

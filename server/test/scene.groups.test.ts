@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Scene, SceneRoleInfo } from '@veltra/contract'
-import { MAX_SCENE_DEPTH } from '../src/modules/scene/access.ts'
+import { MAX_SCENE_DEPTH } from '../src/access/index.ts'
 import { Messages } from '../src/modules/scene/service.ts'
 import { aScene, aUser, anOrganization } from './support/factories.ts'
 import { aRoleMatrix, type RoleMatrix } from './support/roleMatrix.ts'

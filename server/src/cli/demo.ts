@@ -6,7 +6,7 @@ import { newId } from '../lib/ids.ts'
 import { appDigest, hashPassword, verifyPassword } from '../modules/account/password.ts'
 import { createAccount, createAdministeredOrganization } from '../modules/account/service.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
-import { SCENE_ADMIN } from '../modules/scene/access.ts'
+import { SCENE_ADMIN } from '../access/index.ts'
 import { publishRelease } from '../modules/upgrade/releases.ts'
 import { defaultNickname } from '../modules/scene/membership.ts'
 

@@ -1,7 +1,7 @@
 import { issueToken } from '../../src/http/auth.ts'
 import { newId } from '../../src/lib/ids.ts'
 import type { TestApp } from './testApp.ts'
-import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '../../src/modules/scene/access.ts'
+import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '../../src/access/index.ts'
 
 let phoneSeq = 0
 /** A distinct valid mainland number per call within a test file. */

@@ -1,5 +1,5 @@
 import type { AlertHandler } from '@veltra/contract'
-import type { Executor } from '../device-api/commands.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
 import { stopEscalation } from './escalation.ts'
 import { Activity, actorName, recordActivity } from './trail.ts'
 

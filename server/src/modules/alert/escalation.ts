@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts'
-import type { Executor } from '../device-api/commands.ts'
-import type { AlertOutbox } from './outbox.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
+import type { AlertOutbox } from '../../infra/outbox.ts'
 import { anyoneOpened } from './receipts.ts'
 import { organizationAdministrators, pushRecipients } from './recipients.ts'
 import { escalationOf } from './severity.ts'

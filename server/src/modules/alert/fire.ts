@@ -3,9 +3,9 @@ import { ALARM_RECORD, DeviceType, oneKeyFire } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import type { CommandKind } from '../device-api/commands.ts'
+import type { CommandKind } from '../../infra/commandRoad.ts'
 import { isOnline } from '../device/registry.ts'
-import { sceneAccess } from '../scene/access.ts'
+import { sceneAccess } from '../../access/index.ts'
 import { Activity, actorOf, recordActivity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'commands'>

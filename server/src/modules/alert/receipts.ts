@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { AlertReceipts } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import type { Executor } from '../device-api/commands.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
 import { installationsOfUsers } from '../push/installations.ts'
 import { actorName } from './trail.ts'
 

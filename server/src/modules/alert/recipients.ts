@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { ORGANIZE_ADMIN } from '@veltra/contract'
-import type { Executor } from '../device-api/commands.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
 import { subscribedRecipients } from '../alertPreference/service.ts'
 import { isCritical } from './severity.ts'
 

@@ -14,7 +14,7 @@ import {
   type MediaType,
 } from '../objectStore/store.ts'
 import type { BatchWriter } from './batch.ts'
-import type { AlertOutbox } from './outbox.ts'
+import type { AlertOutbox } from '../../infra/outbox.ts'
 import { alertRecipients, pushRecipients } from './recipients.ts'
 import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'

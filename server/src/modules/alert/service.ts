@@ -18,10 +18,10 @@ import {
   keyOfAddress,
   publicOrigin,
 } from '../objectStore/service.ts'
-import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../scene/access.ts'
+import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
-import type { Executor } from '../device-api/commands.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
 import { Activity, actorOf, recordActivity, trailOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>

@@ -1,8 +1,8 @@
 import { FIRE_ALARM_TYPES, type EscalationSettings } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { Refusal } from '../../http/refusal.ts'
-import type { Executor } from '../device-api/commands.ts'
-import { requireOrganizationAdmin, requireOrganizationMember } from '../scene/access.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
+import { requireOrganizationAdmin, requireOrganizationMember } from '../../access/index.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
 

@@ -10,7 +10,7 @@ import {
   requireSceneMember,
   subtreeIds,
   visibleSceneRows,
-} from '../scene/access.ts'
+} from '../../access/index.ts'
 import { Statement } from './page.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config' | 'now'>

@@ -1,5 +1,5 @@
 import type { AlertActivity } from '@veltra/contract'
-import type { Executor } from '../device-api/commands.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
 
 export const Activity = {
   raised: 'raised',

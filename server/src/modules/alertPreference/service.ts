@@ -2,7 +2,7 @@ import type { AlarmPreference } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { AlertPreferenceRow } from '../../db/tables/alertPreference.ts'
 import { Refusal } from '../../http/refusal.ts'
-import type { Executor } from '../device-api/commands.ts'
+import type { Executor } from '../../infra/commandRoad.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
 

@@ -13,7 +13,7 @@ import { sendError } from '../../http/errors.ts'
 import { Unauthenticated } from '../../http/refusal.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice, signInDevice } from './auth.ts'
-import { createStreamSeats } from './streamSeats.ts'
+import { createStreamSeats } from '../../infra/streamSeats.ts'
 import * as service from './service.ts'
 
 export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -15,7 +15,7 @@ import {
   requireSceneMember,
   subtreeCte,
   subtreeIds,
-} from '../scene/access.ts'
+} from '../../access/index.ts'
 import { isOnline } from './registry.ts'
 import { upgradeView } from '../upgrade/service.ts'
 

@@ -7,7 +7,7 @@ import {
   SCENE_ADMIN,
   requireOrganizationAdmin,
   requireOrganizationMember,
-} from '../scene/access.ts'
+} from '../../access/index.ts'
 import { lockRow, passOnDefaultOrganization } from '../scene/membership.ts'
 
 export const Messages = {

@@ -17,7 +17,7 @@ import {
   sceneAccess,
   subtreeIds,
   visibleSceneRows,
-} from './access.ts'
+} from '../../access/index.ts'
 import {
   defaultNickname,
   dropOrphanedOrganizationMembers,

@@ -1,5 +1,5 @@
 import type { Scene } from '@veltra/contract'
-import type { VisibleScene } from './access.ts'
+import type { VisibleScene } from '../../access/index.ts'
 
 /**
  * The caller's forest: every visible group under its visible parent; a group whose parent the

@@ -13,9 +13,9 @@ import type { DeviceRow } from '../../db/tables/device.ts'
 import type { DeviceUpgradeRow } from '../../db/tables/upgrade.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import type { CommandKind, Executor } from '../device-api/commands.ts'
+import type { CommandKind, Executor } from '../../infra/commandRoad.ts'
 import { isOnline } from '../device/registry.ts'
-import { requireSceneAdmin } from '../scene/access.ts'
+import { requireSceneAdmin } from '../../access/index.ts'
 import { isNewer, newestReleases } from './releases.ts'
 
 type ReadCtx = Pick<AppContext, 'db' | 'now' | 'config'>

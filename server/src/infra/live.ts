@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHmac, randomBytes } from 'node:crypto'
-import { sameSignature, signFields } from '../../lib/signature.ts'
+import { sameSignature, signFields } from '../lib/signature.ts'
 import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AppContext } from '../../context.ts'
-import { absoluteUrl } from '../objectStore/service.ts'
+import type { AppContext } from '../context.ts'
+import { absoluteUrl } from '../modules/objectStore/service.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 type Log = {

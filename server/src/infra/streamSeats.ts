@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '../../db/database.ts'
-import type { CommandRoad } from './commands.ts'
+import type { Db } from '../db/database.ts'
+import type { CommandRoad } from './commandRoad.ts'
 
 /**
  * The seats of a device's command streams, on every instance together. One token could

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely'
 import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
-import { compiledOnce, type Db } from '../../db/database.ts'
-import { noAccess } from '../../http/refusal.ts'
+import { compiledOnce, type Db } from '../db/database.ts'
+import { noAccess } from '../http/refusal.ts'
 
 export { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER }
 

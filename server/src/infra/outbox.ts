@@ -1,8 +1,8 @@
-import type { AppContext } from '../../context.ts'
-import type { AlertPushOutboxRow } from '../../db/tables/alert.ts'
-import type { Executor } from '../device-api/commands.ts'
-import { newId } from '../../lib/ids.ts'
-import { recordPushed } from './receipts.ts'
+import type { AppContext } from '../context.ts'
+import type { AlertPushOutboxRow } from '../db/tables/alert.ts'
+import type { Executor } from './commandRoad.ts'
+import { newId } from '../lib/ids.ts'
+import { recordPushed } from '../modules/alert/receipts.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'push' | 'config'>
 type Log = { warn(object: object, message?: string): void }

@@ -1,11 +1,11 @@
 import type { DeviceCommand } from '@veltra/contract'
 import type { Transaction } from 'kysely'
-import type { Config } from '../../config.ts'
-import type { Db, DbKind } from '../../db/database.ts'
-import type { Database } from '../../db/schema.ts'
-import type { DeviceCommandRow } from '../../db/tables/device.ts'
-import { Refusal, noAccess } from '../../http/refusal.ts'
-import { newId } from '../../lib/ids.ts'
+import type { Config } from '../config.ts'
+import type { Db, DbKind } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+import type { DeviceCommandRow } from '../db/tables/device.ts'
+import { Refusal, noAccess } from '../http/refusal.ts'
+import { newId } from '../lib/ids.ts'
 import { inProcessWake, postgresWake, type WakeRelay, type Waiter } from './wake.ts'
 
 /** The database or a transaction on it. */

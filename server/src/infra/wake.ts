@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '../../db/database.ts'
-import { LocalListeners, pgListener, type Losable } from '../../db/listen.ts'
+import type { Db } from '../db/database.ts'
+import { LocalListeners, pgListener, type Losable } from '../db/listen.ts'
 
 /** Something waiting on this instance for news about one key (a device's commands). */
 export interface Waiter extends Losable {
