@@ -1,6 +1,7 @@
 import { isValidPassword, PASSWORD_RULE_MESSAGE } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
 import { issueToken, revokeTokens } from '../../http/auth.ts'
 import { consume, refund, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
@@ -31,11 +32,6 @@ export async function findUserByPhone(db: Db, phone: string) {
 
 export async function isRegistered(db: Db, phone: string): Promise<boolean> {
   return (await findUserByPhone(db, phone)) !== undefined
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
 /**

@@ -18,6 +18,7 @@ import type { AlertOutbox } from '../../infra/outbox.ts'
 import { alertRecipients, pushRecipients } from './recipients.ts'
 import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -41,14 +42,6 @@ export class ReportRefusal extends Error {
     super(message)
     this.statusCode = statusCode
   }
-}
-
-// A repeat's event id is a primary key, which SQLite reports apart from other unique keys.
-const isUniqueViolation = (error: unknown) => {
-  const e = error as { code?: string }
-  return (
-    e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  )
 }
 
 const isStorageFault = (error: unknown) => {

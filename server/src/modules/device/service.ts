@@ -3,6 +3,7 @@ import { ALARM_RECORD, DeviceType, ProcessResult } from '@veltra/contract'
 import { sql, type Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { compiledOnce, type Db } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
 import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tables/device.ts'
 
 type SceneDeviceRow = Selectable<SceneDeviceTable>
@@ -83,6 +84,7 @@ export async function bindDevice(
       .execute()
   } catch (error) {
     // The unique device_id decides a race between two binders; the loser is told as if it came second.
+    if (!isUniqueViolation(error)) throw error
     const bound = await ctx.db
       .selectFrom('scene_devices')
       .select('id')

@@ -17,6 +17,7 @@ import type { CommandKind, Executor } from '../../infra/commandRoad.ts'
 import { isOnline } from '../device/registry.ts'
 import { requireSceneAdmin } from '../../access/index.ts'
 import { isNewer, newestReleases } from './releases.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
 
 type ReadCtx = Pick<AppContext, 'db' | 'now' | 'config'>
 type Ctx = ReadCtx & Pick<AppContext, 'commands'>
@@ -186,7 +187,8 @@ export async function requestUpgrade(
       })
     } catch (error) {
       // A request at the same moment got there first: its upgrade is the one under way.
-      if ((await upgradesInFlight(ctx, device.id)).some((u) => u.kind === kind)) continue
+      if (isUniqueViolation(error) && (await upgradesInFlight(ctx, device.id)).some((u) => u.kind === kind))
+        continue
       throw error
     }
     await ctx.commands.wake(device.id)
