@@ -8,9 +8,6 @@ import { Refusal, noAccess } from '../http/refusal.ts'
 import { newId } from '../lib/ids.ts'
 import { inProcessWake, postgresWake, type WakeRelay, type Waiter } from './wake.ts'
 
-/** The database or a transaction on it. */
-export type Executor = Db | Transaction<Database>
-
 export interface QueuedCommand {
   id: string
   deviceId: string
@@ -49,7 +46,7 @@ export interface CommandRoad {
    * woken before the row is visible would find nothing and wait for the next wake.
    */
   queue(
-    db: Executor,
+    db: Db,
     deviceId: string,
     kind: string,
     payload: unknown,
@@ -111,7 +108,7 @@ export function createCommandRoad(ctx: {
   let sweeper: NodeJS.Timeout | undefined
   let sweeping: Promise<unknown> | undefined
 
-  const openRows = (db: Executor, deviceId: string, now: number) =>
+  const openRows = (db: Db, deviceId: string, now: number) =>
     db
       .selectFrom('device_commands')
       .selectAll()

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { AlertPushOutboxRow } from '../db/tables/alert.ts'
-import type { Executor } from './commandRoad.ts'
+import type { Db } from '../db/database.ts'
 import { newId } from '../lib/ids.ts'
 import { recordPushed } from '../modules/alert/receipts.ts'
 
@@ -133,7 +133,7 @@ export function createAlertOutbox(ctx: Ctx) {
   const outbox = {
     /** Writes one notification per recipient, leased to this instance, which sends them after commit. */
     async enqueue(
-      db: Executor,
+      db: Db,
       alertId: string,
       message: { title: string; body: string; critical?: boolean },
       recipients: string[],

@@ -1,11 +1,11 @@
 import type { AlertHandler } from '@veltra/contract'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import { stopEscalation } from './escalation.ts'
 import { Activity, actorName, recordActivity } from './trail.ts'
 
 /** Who handles the alarm now, named as the trail names people; null when nobody does. */
 export async function handlerOf(
-  db: Executor,
+  db: Db,
   alertId: string,
   formatTime: (ms: number) => string,
 ): Promise<AlertHandler | null> {
@@ -30,7 +30,7 @@ export async function handlerOf(
  * The trail says whose claim it was when someone else handled it too.
  */
 export async function endClaimOnHandling(
-  db: Executor,
+  db: Db,
   alertId: string,
   at: number,
   actor: { id: string; name: string },

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
 import { anyoneOpened } from './receipts.ts'
 import { organizationAdministrators, pushRecipients } from './recipients.ts'
@@ -15,7 +15,7 @@ const BATCH = 10
 
 /** A new critical alarm waits for its first step; in the transaction that stores it. */
 export async function scheduleEscalation(
-  db: Executor,
+  db: Db,
   ctx: Pick<AppContext, 'config'>,
   alarm: { alertId: string; sceneId: string; organizationId: string; at: number },
 ): Promise<void> {
@@ -34,7 +34,7 @@ export async function scheduleEscalation(
 }
 
 /** Handled or claimed: nothing more to escalate. */
-export async function stopEscalation(db: Executor, alertId: string): Promise<void> {
+export async function stopEscalation(db: Db, alertId: string): Promise<void> {
   await db.deleteFrom('alert_escalations').where('alert_id', '=', alertId).execute()
 }
 
@@ -49,7 +49,7 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox) {
   let log: () => Log = () => console
 
   async function step(
-    trx: Executor,
+    trx: Db,
     due: { alert_id: string; organization_id: string; scene_id: string; raised_at: number; step: number },
     now: number,
   ): Promise<string[]> {

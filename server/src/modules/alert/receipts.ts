@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { AlertReceipts } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import { installationsOfUsers } from '../push/installations.ts'
 import { actorName } from './trail.ts'
 
@@ -47,7 +47,7 @@ export async function recordPushed(
  * Being shown implies having arrived.
  */
 export async function recordReceipt(
-  db: Executor,
+  db: Db,
   entry: {
     alertId: string
     userId: string
@@ -76,7 +76,7 @@ export async function recordReceipt(
 }
 
 /** True once anyone has opened the alarm. */
-export async function anyoneOpened(db: Executor, alertId: string): Promise<boolean> {
+export async function anyoneOpened(db: Db, alertId: string): Promise<boolean> {
   const row = await db
     .selectFrom('alert_receipts')
     .select('alert_id')
@@ -88,7 +88,7 @@ export async function anyoneOpened(db: Executor, alertId: string): Promise<boole
 }
 
 /** Of these alarms, the ones somebody opened. */
-export async function openedAmong(db: Executor, alertIds: string[]): Promise<Set<string>> {
+export async function openedAmong(db: Db, alertIds: string[]): Promise<Set<string>> {
   if (alertIds.length === 0) return new Set()
   const rows = await db
     .selectFrom('alert_receipts')
@@ -102,7 +102,7 @@ export async function openedAmong(db: Executor, alertIds: string[]): Promise<Set
 
 /** Counted by person: a person with any installation reached counts once. */
 export async function receiptsOf(
-  db: Executor,
+  db: Db,
   alertId: string,
   formatTime: (ms: number) => string,
 ): Promise<AlertReceipts> {

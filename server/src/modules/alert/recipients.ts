@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { ORGANIZE_ADMIN } from '@veltra/contract'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import { subscribedRecipients } from '../alertPreference/service.ts'
 import { isCritical } from './severity.ts'
 
@@ -8,7 +8,7 @@ import { isCritical } from './severity.ts'
  * Who may see a group's alarms, so who is told of a new one: members of the group and of every
  * group above it who still belong to the organization, and the organization's administrators.
  */
-export async function alertRecipients(db: Executor, sceneId: string): Promise<string[]> {
+export async function alertRecipients(db: Db, sceneId: string): Promise<string[]> {
   const { rows } = await sql<{ user_id: string }>`
     with recursive chain (id, organization_id, parent_id, depth) as (
       select id, organization_id, parent_id, 0 from scenes where id = ${sceneId}
@@ -31,7 +31,7 @@ export async function alertRecipients(db: Executor, sceneId: string): Promise<st
 
 /** The group, the groups above it, and its organization. */
 export async function sceneChain(
-  db: Executor,
+  db: Db,
   sceneId: string,
 ): Promise<{ organizationId: string; ids: string[] }> {
   const { rows } = await sql<{ id: string; organization_id: string }>`
@@ -47,7 +47,7 @@ export async function sceneChain(
   return { organizationId: rows[0]?.organization_id ?? '', ids: rows.map((r) => r.id) }
 }
 
-export async function organizationAdministrators(db: Executor, organizationId: string): Promise<string[]> {
+export async function organizationAdministrators(db: Db, organizationId: string): Promise<string[]> {
   const rows = await db
     .selectFrom('organization_members')
     .select('user_id')
@@ -62,7 +62,7 @@ export async function organizationAdministrators(db: Executor, organizationId: s
  * quiet hours keep it from them. `critical` also picks the phones' critical channel.
  */
 export async function pushRecipients(
-  db: Executor,
+  db: Db,
   alarm: { sceneId: string; alertType: number; at: number },
 ): Promise<{ recipients: string[]; critical: boolean; organizationId: string }> {
   const chain = await sceneChain(db, alarm.sceneId)

@@ -1,8 +1,8 @@
 import type { AlertReport, AlertReportReply } from '@veltra/contract'
 import { ALARM_RECORD, DeviceType } from '@veltra/contract'
-import { sql, type Transaction } from 'kysely'
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
 import type { AppContext } from '../../context.ts'
-import type { Database } from '../../db/schema.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
@@ -252,7 +252,7 @@ export async function reportAlert(
  * Handled alarms take no repeats: what comes after a handling is news.
  */
 async function foldIntoOpenAlarm(
-  trx: Transaction<Database>,
+  trx: Db,
   dbKind: Ctx['dbKind'],
   windowMs: number,
   cameraId: string,

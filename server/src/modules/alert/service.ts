@@ -21,7 +21,7 @@ import {
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import { Activity, actorOf, recordActivity, trailOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -268,7 +268,7 @@ type HandledRow = Pick<
  * the bulk one both come through here, so the trail says the same whichever was used.
  */
 export async function applyHandling(
-  trx: Executor,
+  trx: Db,
   row: HandledRow,
   actor: { id: string; name: string },
   now: number,

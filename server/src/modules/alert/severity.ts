@@ -1,7 +1,7 @@
 import { FIRE_ALARM_TYPES, type EscalationSettings } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { Refusal } from '../../http/refusal.ts'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import { requireOrganizationAdmin, requireOrganizationMember } from '../../access/index.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
@@ -12,7 +12,7 @@ export const SeverityMessages = {
 
 /** The organization's escalation: its own minutes where it chose them, else the platform's. */
 export async function escalationOf(
-  ctx: Pick<AppContext, 'config'> & { db: Executor },
+  ctx: Pick<AppContext, 'config'> & { db: Db },
   organizationId: string,
 ): Promise<{ firstMs: number; secondMs: number; criticalTypes: number[] }> {
   const row = await ctx.db
@@ -29,7 +29,7 @@ export async function escalationOf(
 }
 
 /** Fire types are critical everywhere; other types where the organization marked them. */
-export async function isCritical(db: Executor, organizationId: string, alertType: number): Promise<boolean> {
+export async function isCritical(db: Db, organizationId: string, alertType: number): Promise<boolean> {
   if (FIRE_ALARM_TYPES.includes(alertType)) return true
   const row = await db
     .selectFrom('alert_escalation_settings')

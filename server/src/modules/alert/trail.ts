@@ -1,5 +1,5 @@
 import type { AlertActivity } from '@veltra/contract'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 
 export const Activity = {
   raised: 'raised',
@@ -20,7 +20,7 @@ export const Activity = {
 
 /** Appends to an alarm's trail, in the caller's transaction: the trail and the change land together. */
 export async function recordActivity(
-  db: Executor,
+  db: Db,
   entry: {
     alertId: string
     at: number
@@ -43,7 +43,7 @@ export async function recordActivity(
 }
 
 export async function trailOf(
-  db: Executor,
+  db: Db,
   alertId: string,
   formatTime: (ms: number) => string,
 ): Promise<AlertActivity[]> {
@@ -66,7 +66,7 @@ export const actorName = (user: { name: string; phone: string }): string =>
   user.name || `尾号${user.phone.slice(-4)}`
 
 /** A user as the trail names them. */
-export async function actorOf(db: Executor, userId: string): Promise<{ id: string; name: string }> {
+export async function actorOf(db: Db, userId: string): Promise<{ id: string; name: string }> {
   const user = await db
     .selectFrom('users')
     .select(['name', 'phone'])

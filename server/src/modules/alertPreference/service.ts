@@ -2,7 +2,7 @@ import type { AlarmPreference } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { AlertPreferenceRow } from '../../db/tables/alertPreference.ts'
 import { Refusal } from '../../http/refusal.ts'
-import type { Executor } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
 
@@ -117,11 +117,7 @@ const CHUNK = 500
  * The recipients who want this alarm pushed: the one place subscriptions and quiet hours are
  * applied. Users who never chose have no row and keep every push.
  */
-export async function subscribedRecipients(
-  db: Executor,
-  userIds: string[],
-  alarm: PushedAlarm,
-): Promise<string[]> {
+export async function subscribedRecipients(db: Db, userIds: string[], alarm: PushedAlarm): Promise<string[]> {
   const refused = new Set<string>()
   const minutes = new Map<string, number>()
   const minuteIn = (timeZone: string) => {

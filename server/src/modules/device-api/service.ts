@@ -1,9 +1,8 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
-import { sql, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { compiledOnce, unsyncedTransaction } from '../../db/database.ts'
-import type { Database } from '../../db/schema.ts'
+import { compiledOnce, unsyncedTransaction, type Db } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
@@ -46,7 +45,7 @@ interface Beat {
   down: { boxId: string; deviceNos: string[] } | null
 }
 
-async function writeBeat(trx: Transaction<Database>, beat: Beat): Promise<void> {
+async function writeBeat(trx: Db, beat: Beat): Promise<void> {
   await restate(trx, beat.restated)
   if (!beat.down) return
   await trx

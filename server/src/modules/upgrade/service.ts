@@ -6,14 +6,13 @@ import {
   type UpgradeCommand,
   type UpgradeKind as Kind,
 } from '@veltra/contract'
-import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import type { Database } from '../../db/schema.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import type { DeviceUpgradeRow } from '../../db/tables/upgrade.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import type { CommandKind, Executor } from '../../infra/commandRoad.ts'
+import type { CommandKind } from '../../infra/commandRoad.ts'
+import type { Db } from '../../db/database.ts'
 import { isOnline } from '../device/registry.ts'
 import { requireSceneAdmin } from '../../access/index.ts'
 import { isNewer, newestReleases } from './releases.ts'
@@ -221,7 +220,7 @@ export async function reportUpgrade(
   await ctx.db.transaction().execute((trx) => applyReport(trx, upgrade, report, ctx.now()))
 }
 
-async function applyReport(db: Executor, upgrade: DeviceUpgradeRow, report: UpgradeReport, now: number) {
+async function applyReport(db: Db, upgrade: DeviceUpgradeRow, report: UpgradeReport, now: number) {
   if (upgrade.status === 'done' || upgrade.status === 'failed') return
   const ending = report.state !== 'running'
   const changed = await db
@@ -246,12 +245,7 @@ async function applyReport(db: Executor, upgrade: DeviceUpgradeRow, report: Upgr
     .execute()
 }
 
-async function failUpgradeOfCommand(
-  trx: Transaction<Database>,
-  commandId: string,
-  message: string,
-  at: number,
-) {
+async function failUpgradeOfCommand(trx: Db, commandId: string, message: string, at: number) {
   const upgrade = await trx
     .selectFrom('device_upgrades')
     .selectAll()
