@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Device, DeviceCommand, DeviceDetail, Page } from '@veltra/contract'
-import { enqueueDeviceCommand } from '../src/modules/device/registry.ts'
 import { aBoundDevice, aDevice, deviceCall, signIn } from './deviceFixtures.ts'
 import { aScene, aUser, anOrganization, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
@@ -225,15 +224,12 @@ describe('commands', () => {
   it('are handed over oldest first, again until acknowledged', async () => {
     const device = await aDevice(t, { type: 2 })
     const token = await signIn(t, device)
-    const first = await enqueueDeviceCommand(
-      t.ctx.db,
-      device.deviceId,
-      'upgrade',
-      { kind: 'algo', version: '2.2' },
-      t.ctx.now(),
-    )
+    const { commandId: first } = await t.ctx.commands.send(device.deviceId, 'upgrade', {
+      kind: 'algo',
+      version: '2.2',
+    })
     t.advance(1)
-    const second = await enqueueDeviceCommand(t.ctx.db, device.deviceId, 'fire', null, t.ctx.now())
+    const { commandId: second } = await t.ctx.commands.send(device.deviceId, 'fire', null)
     expect((await deviceCall(t, '/heartbeat', {}, token)).body.data).toMatchObject({ pendingCommands: 2 })
 
     const fetched = (await deviceCall(t, '/commands/fetch', {}, token)).body.data as {
@@ -275,7 +271,7 @@ describe('commands', () => {
   it("are not another device's to fetch or acknowledge", async () => {
     const owner = await aDevice(t)
     const stranger = await aDevice(t)
-    const command = await enqueueDeviceCommand(t.ctx.db, owner.deviceId, 'fire', {}, t.ctx.now())
+    const { commandId: command } = await t.ctx.commands.send(owner.deviceId, 'fire', {})
     const token = await signIn(t, stranger)
     expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
     const ack = await deviceCall(t, `/commands/${command}/ack`, { success: true }, token)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { enqueueDeviceCommand, provisionDevices } from '../../../server/src/modules/device/registry.ts'
+import { provisionDevices } from '../../../server/src/modules/device/registry.ts'
 import { startTestApp, type TestApp } from '../../../server/test/support/testApp.ts'
 import { aScene, aUser, anOrganization } from '../../../server/test/support/factories.ts'
 import { newId } from '../../../server/src/lib/ids.ts'
@@ -70,8 +70,8 @@ describe('the device simulator against a running service', () => {
         [`${boxes[1].deviceNo}-C3`, 160],
       ])
 
-      const reboot = await enqueueDeviceCommand(t.ctx.db, boxes[0].deviceId, 'reboot', {}, t.ctx.now())
-      const unknown = await enqueueDeviceCommand(t.ctx.db, boxes[0].deviceId, 'teleport', {}, t.ctx.now())
+      const { commandId: reboot } = await t.ctx.commands.send(boxes[0].deviceId, 'reboot', {})
+      const { commandId: unknown } = await t.ctx.commands.send(boxes[0].deviceId, 'teleport', {})
       const statusOf = async (id: string) =>
         await t.ctx.db
           .selectFrom('device_commands')
