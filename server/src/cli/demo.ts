@@ -8,7 +8,7 @@ import { createAccount, createAdministeredOrganization } from '../modules/accoun
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
 import { SCENE_ADMIN } from '../access/index.ts'
 import { publishRelease } from '../modules/upgrade/releases.ts'
-import { defaultNickname } from '../modules/scene/membership.ts'
+import { memberName } from '../modules/user/name.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 
@@ -137,7 +137,7 @@ async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string;
             scene_id: id,
             user_id: userId,
             role_code: SCENE_ADMIN,
-            nickname: defaultNickname(admin),
+            nickname: memberName(admin),
             created_at: now,
           })
           .execute()

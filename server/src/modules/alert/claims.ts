@@ -1,7 +1,8 @@
 import type { AlertHandler } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
 import { stopEscalation } from './escalation.ts'
-import { Activity, actorName, recordActivity } from './trail.ts'
+import { Activity, recordActivity } from './trail.ts'
+import { memberName } from '../user/name.ts'
 
 /** Who handles the alarm now, named as the trail names people; null when nobody does. */
 export async function handlerOf(
@@ -19,9 +20,9 @@ export async function handlerOf(
   if (!row) return null
   return {
     userId: row.user_id,
-    name: actorName(row),
+    name: memberName(row),
     time: formatTime(Number(row.claimed_at)),
-    assignedBy: row.by_phone === null ? '' : actorName({ name: row.by_name ?? '', phone: row.by_phone }),
+    assignedBy: row.by_phone === null ? '' : memberName({ name: row.by_name ?? '', phone: row.by_phone }),
   }
 }
 
@@ -49,6 +50,6 @@ export async function endClaimOnHandling(
     at,
     action: Activity.claimEnded,
     actor,
-    detail: { handler: actorName(claim) },
+    detail: { handler: memberName(claim) },
   })
 }

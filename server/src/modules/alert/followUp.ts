@@ -12,7 +12,8 @@ import { openedAmong, receiptsOf, recordReceipt } from './receipts.ts'
 import { alertRecipients } from './recipients.ts'
 import { requireVisibleAlert } from './service.ts'
 import { isCritical } from './severity.ts'
-import { Activity, actorName, actorOf, recordActivity } from './trail.ts'
+import { Activity, actorOf, recordActivity } from './trail.ts'
+import { memberName } from '../user/name.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -116,7 +117,7 @@ export async function assignAlert(
       at: now,
       action: Activity.assigned,
       actor,
-      detail: previous ? { to, from: actorName(previous) } : { to },
+      detail: previous ? { to, from: memberName(previous) } : { to },
     })
     return outbox.enqueue(
       trx,
@@ -145,7 +146,7 @@ export async function assigneesOf(ctx: Ctx, userId: string, alertId: string): Pr
     .where('id', 'in', ids)
     .execute()
   return users
-    .map((u) => ({ userId: u.id, name: actorName(u) }))
+    .map((u) => ({ userId: u.id, name: memberName(u) }))
     .sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'))
 }
 

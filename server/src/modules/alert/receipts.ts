@@ -3,7 +3,7 @@ import type { AlertReceipts } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { installationsOfUsers } from '../push/installations.ts'
-import { actorName } from './trail.ts'
+import { memberName } from '../user/name.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now'>
 
@@ -121,7 +121,7 @@ export async function receiptsOf(
     if (r.opened_at !== null) {
       const at = Number(r.opened_at)
       const known = opened.get(r.user_id)
-      if (!known || at < known.at) opened.set(r.user_id, { name: actorName(r), at })
+      if (!known || at < known.at) opened.set(r.user_id, { name: memberName(r), at })
     }
   }
   return {

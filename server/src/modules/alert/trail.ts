@@ -1,5 +1,6 @@
 import type { AlertActivity } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
+import { memberName } from '../user/name.ts'
 
 export const Activity = {
   raised: 'raised',
@@ -61,10 +62,6 @@ export async function trailOf(
   }))
 }
 
-/** How a handler is named in the trail: the nickname, else the phone's last four digits. */
-export const actorName = (user: { name: string; phone: string }): string =>
-  user.name || `尾号${user.phone.slice(-4)}`
-
 /** A user as the trail names them. */
 export async function actorOf(db: Db, userId: string): Promise<{ id: string; name: string }> {
   const user = await db
@@ -72,5 +69,5 @@ export async function actorOf(db: Db, userId: string): Promise<{ id: string; nam
     .select(['name', 'phone'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  return { id: userId, name: actorName(user) }
+  return { id: userId, name: memberName(user) }
 }

@@ -3,11 +3,7 @@ import { sql } from 'kysely'
 import type { Db, DbKind } from '../../db/database.ts'
 import { newId } from '../../lib/ids.ts'
 import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN } from '../../access/index.ts'
-
-/** The name a new member carries in a group until someone changes it. */
-export function defaultNickname(user: { name: string; phone: string }): string {
-  return user.name.trim() || `用户${user.phone.slice(-4)}`
-}
+import { memberName } from '../user/name.ts'
 
 /** A group's code: shown to people, so short and readable rather than an id. */
 function newSceneNo(): string {
@@ -47,7 +43,7 @@ export async function insertCreatedScene(
       scene_id: sceneId,
       user_id: input.creator.id,
       role_code: SCENE_ADMIN,
-      nickname: defaultNickname(input.creator),
+      nickname: memberName(input.creator),
       created_at: input.now,
     })
     .execute()

@@ -19,13 +19,13 @@ import {
   visibleSceneRows,
 } from '../../access/index.ts'
 import {
-  defaultNickname,
   dropOrphanedOrganizationMembers,
   ensureOrganizationMember,
   insertCreatedScene,
   lockRow,
 } from './membership.ts'
 import { buildForest, filterByName, pruneToAdministered } from './tree.ts'
+import { memberName } from '../user/name.ts'
 
 export const Messages = {
   nameRequired: '请输入设备组名称',
@@ -332,7 +332,7 @@ export async function sceneInvite(
         scene_id: body.sceneId,
         user_id: user.id,
         role_code: role,
-        nickname: defaultNickname(user),
+        nickname: memberName(user),
         created_at: ctx.now(),
       })
       // A second click racing the first one: the invitation stands once.
@@ -354,7 +354,7 @@ async function notifyInvitee(ctx: AppContext, inviterId: string, inviteeId: stri
     .executeTakeFirst()
   if (!found) return
   await ctx.push.notifyUser(inviteeId, {
-    ...invitationNotice(defaultNickname(found), `${found.organization} / ${found.scene}`),
+    ...invitationNotice(memberName(found), `${found.organization} / ${found.scene}`),
     extras: { type: 'sceneInvitation', organizeId: found.organizationId, sceneId },
   })
 }

@@ -17,6 +17,7 @@ import { isOnline } from '../device/registry.ts'
 import { requireSceneAdmin } from '../../access/index.ts'
 import { isNewer, newestReleases } from './releases.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
+import { memberName } from '../user/name.ts'
 
 type ReadCtx = Pick<AppContext, 'db' | 'now' | 'config'>
 type Ctx = ReadCtx & Pick<AppContext, 'commands'>
@@ -110,7 +111,7 @@ async function requesterName(ctx: ReadCtx, userId: string): Promise<string> {
     .where('id', '=', userId)
     .executeTakeFirst()
   if (!user) return ''
-  return user.name || `${user.phone.slice(0, 3)}****${user.phone.slice(-4)}`
+  return memberName(user)
 }
 
 /**
