@@ -1,7 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORGANIZE_ADMIN, ORGANIZE_USER, userCancel, userInfo, userUpdateName } from '@veltra/contract'
+import {
+  ORGANIZE_ADMIN,
+  ORGANIZE_USER,
+  SCENE_ADMIN,
+  SCENE_USER,
+  userCancel,
+  userInfo,
+  userUpdateName,
+} from '@veltra/contract'
 import { call, type TestApp } from './support/testApp.ts'
-import { addOrganizationMember, aUser, anOrganization, nextPhone } from './support/factories.ts'
+import {
+  addOrganizationMember,
+  addSceneMember,
+  aUser,
+  anOrganization,
+  nextPhone,
+} from './support/factories.ts'
 import { registerAccount, startAccountTestApp } from './support/accountFlows.ts'
 
 describe('user name', () => {
@@ -137,5 +151,35 @@ describe('account cancellation', () => {
       ]),
     )
     expect(roles).toHaveLength(3)
+  })
+
+  // Quitting an organization handed over the groups its leaver ran; cancelling did not.
+  it('hands a group it alone administered to the group’s longest-standing member, as quitting does', async () => {
+    const token = await registerAccount(t)
+    const { organizationId } = await accountAndOrganization(token)
+    const { id: sceneId } = await t.ctx.db
+      .selectFrom('scenes')
+      .select('id')
+      .where('organization_id', '=', organizationId)
+      .executeTakeFirstOrThrow()
+    const first = await aUser(t)
+    const second = await aUser(t)
+    for (const member of [first, second]) {
+      t.advance(1000)
+      await addOrganizationMember(t, organizationId, member)
+      await addSceneMember(t, sceneId, member)
+    }
+
+    expect((await call(t.app, 'POST', userCancel.url, { token })).body.code).toBe('200')
+    const roles = await t.ctx.db
+      .selectFrom('scene_members')
+      .select(['user_id', 'role_code'])
+      .where('scene_id', '=', sceneId)
+      .orderBy('role_code')
+      .execute()
+    expect(roles).toEqual([
+      { user_id: first.id, role_code: SCENE_ADMIN },
+      { user_id: second.id, role_code: SCENE_USER },
+    ])
   })
 })

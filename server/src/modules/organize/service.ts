@@ -1,14 +1,9 @@
 import type { Organization, OrganizationRoleInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/database.ts'
 import { Refusal } from '../../http/refusal.ts'
-import {
-  ORGANIZE_ADMIN,
-  SCENE_ADMIN,
-  requireOrganizationAdmin,
-  requireOrganizationMember,
-} from '../../access/index.ts'
+import { ORGANIZE_ADMIN, requireOrganizationAdmin, requireOrganizationMember } from '../../access/index.ts'
 import { lockRow, passOnDefaultOrganization } from '../scene/membership.ts'
+import { handOverOnLeaving } from '../user/leaving.ts'
 
 export const Messages = {
   nameRequired: '请输入要修改的组织名称',
@@ -50,9 +45,8 @@ export async function organizeRename(
 
 /**
  * The caller leaves the organization and every group of it. Its sole administrator may not: the
- * organization would be left without anyone to run it. A group the caller was the last
- * administrator of passes to its longest-standing remaining member, as when an account is
- * cancelled; a group the caller created no longer names them as its creator.
+ * organization would be left without anyone to run it. The groups the caller ran are handed over
+ * as when an account is cancelled; a group the caller created no longer names them as its creator.
  */
 export async function organizeQuit(ctx: AppContext, userId: string, organizationId: string): Promise<null> {
   await requireOrganizationMember(ctx, userId, organizationId)
@@ -71,7 +65,7 @@ export async function organizeQuit(ctx: AppContext, userId: string, organization
       throw new Refusal(Messages.soleAdministrator)
 
     const sceneIds = trx.selectFrom('scenes').select('id').where('organization_id', '=', organizationId)
-    await handOverGroups(trx, userId, organizationId)
+    await handOverOnLeaving(trx, userId, organizationId)
     await trx
       .deleteFrom('scene_members')
       .where('user_id', '=', userId)
@@ -91,43 +85,4 @@ export async function organizeQuit(ctx: AppContext, userId: string, organization
     if (me.is_default === 1) await passOnDefaultOrganization(trx, userId)
   })
   return null
-}
-
-/** Groups of the organization whose only direct administrator is the leaving user, with the member who takes over. */
-async function handOverGroups(trx: Db, userId: string, organizationId: string): Promise<void> {
-  const led = await trx
-    .selectFrom('scene_members as mine')
-    .innerJoin('scenes as s', 's.id', 'mine.scene_id')
-    .select('mine.scene_id')
-    .where('s.organization_id', '=', organizationId)
-    .where('mine.user_id', '=', userId)
-    .where('mine.role_code', '=', SCENE_ADMIN)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('scene_members as other')
-            .select('other.id')
-            .whereRef('other.scene_id', '=', 'mine.scene_id')
-            .where('other.user_id', '!=', userId)
-            .where('other.role_code', '=', SCENE_ADMIN),
-        ),
-      ),
-    )
-    .execute()
-  for (const { scene_id } of led) {
-    const successor = await trx
-      .selectFrom('scene_members')
-      .select('id')
-      .where('scene_id', '=', scene_id)
-      .where('user_id', '!=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .executeTakeFirst()
-    if (successor)
-      await trx
-        .updateTable('scene_members')
-        .set({ role_code: SCENE_ADMIN })
-        .where('id', '=', successor.id)
-        .execute()
-  }
 }

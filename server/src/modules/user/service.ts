@@ -1,10 +1,12 @@
-import { ORGANIZE_ADMIN, type UserInfo } from '@veltra/contract'
+import type { UserInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { Unauthenticated, Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { forgetCodes } from '../sms/codes.ts'
+import { lockRow } from '../scene/membership.ts'
+import { handOverOnLeaving } from './leaving.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now' | 'formatTime'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'formatTime'>
 
 export const NAME_EMPTY = '请输入用户名'
 
@@ -38,7 +40,8 @@ export async function updateName(
 /**
  * Deletes the account: the user row (its tokens and memberships go with it), the organizations
  * that would be left without any member (with their groups), and the SMS codes of the number,
- * which is then free to register again. An organization that keeps members is handed over.
+ * which is then free to register again. An organization that keeps members, and its groups, are
+ * handed over as when the user quits it.
  */
 export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string }): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
@@ -47,7 +50,17 @@ export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string 
     // Their groups, and whatever hangs off the groups, go with them (foreign keys cascade).
     if (organizationIds.length > 0)
       await trx.deleteFrom('organizations').where('id', 'in', organizationIds).execute()
-    await handOverOrganizations(trx, user.id)
+    const kept = await trx
+      .selectFrom('organization_members')
+      .select('organization_id')
+      .where('user_id', '=', user.id)
+      .orderBy('organization_id')
+      .execute()
+    for (const { organization_id } of kept) {
+      // As when quitting: two last administrators going at once must not both see the other stay.
+      await lockRow(trx, ctx.dbKind, 'organizations', organization_id)
+      await handOverOnLeaving(trx, user.id, organization_id)
+    }
     await trx.updateTable('scenes').set({ creator_id: null }).where('creator_id', '=', user.id).execute()
     await trx.deleteFrom('user_tokens').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('organization_members').where('user_id', '=', user.id).execute()
@@ -57,49 +70,21 @@ export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string 
   })
 }
 
-/** The user's organizations with no other member (of the given role, when one is given). */
-function organizationsWithoutOther(trx: Db, userId: string, role?: string) {
+/** The user's organizations with no other member. */
+function organizationsWithoutOther(trx: Db, userId: string) {
   return trx
     .selectFrom('organization_members as mine')
     .select('mine.organization_id')
     .where('mine.user_id', '=', userId)
-    .$if(role !== undefined, (q) => q.where('mine.role_code', '=', role!))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('organization_members as other')
             .select('other.user_id')
             .whereRef('other.organization_id', '=', 'mine.organization_id')
-            .where('other.user_id', '!=', userId)
-            .$if(role !== undefined, (q) => q.where('other.role_code', '=', role!)),
+            .where('other.user_id', '!=', userId),
         ),
       ),
     )
     .execute()
-}
-
-/**
- * An organization that keeps members must keep someone who can run it: otherwise its groups
- * and the devices bound in them could never be administered or freed again. Its
- * longest-standing member takes over from a leaving last administrator.
- */
-async function handOverOrganizations(trx: Db, userId: string): Promise<void> {
-  const led = await organizationsWithoutOther(trx, userId, ORGANIZE_ADMIN)
-  for (const { organization_id } of led) {
-    const successor = await trx
-      .selectFrom('organization_members')
-      .select('user_id')
-      .where('organization_id', '=', organization_id)
-      .where('user_id', '!=', userId)
-      .orderBy('created_at')
-      .orderBy('user_id')
-      .executeTakeFirst()
-    if (!successor) continue
-    await trx
-      .updateTable('organization_members')
-      .set({ role_code: ORGANIZE_ADMIN })
-      .where('organization_id', '=', organization_id)
-      .where('user_id', '=', successor.user_id)
-      .execute()
-  }
 }
