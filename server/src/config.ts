@@ -280,7 +280,6 @@ const service = {
         'what it serves itself (pictures under /objects, live streams). Never taken from a request’s ' +
         'Host. Empty: those addresses go out relative, which serves the web build on the same origin; a ' +
         'phone build needs it set (to its VITE_API_BASE).',
-      { expected: 'an http(s) origin such as https://cloud.example.com, or empty' },
     ),
     isBaseUrl,
     () => 'an http(s) origin such as https://cloud.example.com, or empty',
