@@ -8,7 +8,9 @@ import {
   alertPage,
   alertUpdate,
 } from '@veltra/contract'
+import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import type { AlertRow } from '../../db/tables/device.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import {
@@ -18,7 +20,13 @@ import {
   keyOfAddress,
   publicOrigin,
 } from '../objectStore/service.ts'
-import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../../access/index.ts'
+import {
+  requireAlarm,
+  requireDevice,
+  requireSceneMember,
+  subtreeIds,
+  visibleSceneRows,
+} from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
 import type { Executor } from '../../infra/commandRoad.ts'
@@ -41,26 +49,6 @@ export function mediaUrl(ctx: Ctx, stored: string): string {
 export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {
   const rows = await ctx.db.selectFrom('alert_types').select(['code', 'name']).orderBy('sort').execute()
   return rows.map((r) => ({ alertType: r.code, alertTypeName: r.name }))
-}
-
-/** The group that places a device: its own binding, or its box's. null when it is in none. */
-async function bindingSceneOf(ctx: Ctx, deviceId: string) {
-  const row = await ctx.db
-    .selectFrom('devices as d')
-    .innerJoin('scene_devices as sd', (j) =>
-      j.on((eb) => eb('sd.device_id', '=', eb.fn.coalesce('d.parent_id', 'd.id'))),
-    )
-    .select(['d.id', 'd.type', 'd.parent_id', 'd.device_no', 'd.name', 'sd.scene_id'])
-    .where('d.id', '=', deviceId)
-    .executeTakeFirst()
-  return row ?? null
-}
-
-/** A device the caller may see (through its group), or "not found or no access". */
-export async function requireVisibleDevice(ctx: Ctx, userId: string, deviceId: string) {
-  const device = await bindingSceneOf(ctx, deviceId)
-  if (!device || !(await sceneAccess(ctx, userId, device.scene_id))) throw noAccess()
-  return device
 }
 
 /** The groups named (each with its descendants), all of which the caller must see. */
@@ -103,8 +91,8 @@ export async function alertPageOf(
   const arms: Arm[] = []
   const deviceIds = [...new Set(body.deviceIds ?? [])]
   for (const deviceId of deviceIds) {
-    const device = await requireVisibleDevice(ctx, userId, deviceId)
-    if (scoped && !scoped.includes(device.scene_id)) continue
+    const { device, binding } = await requireDevice(ctx, userId, deviceId, 'member')
+    if (scoped && !scoped.includes(binding.scene_id)) continue
     arms.push({ column: 'device_id', value: device.id })
     if (device.type === DeviceType.Box && !device.parent_id)
       arms.push({ column: 'device_parent_id', value: device.id })
@@ -154,7 +142,8 @@ export async function alertPageOf(
   }
 }
 
-async function alertRow(ctx: Ctx, alertId: string) {
+/** An alarm with the names its detail and its pushes show; access is the caller's to check first. */
+export async function alertRow(ctx: Ctx, alertId: string) {
   return ctx.db
     .selectFrom('alerts as a')
     .innerJoin('devices as d', 'd.id', 'a.device_id')
@@ -175,15 +164,11 @@ async function alertRow(ctx: Ctx, alertId: string) {
     .executeTakeFirst()
 }
 
-/** An alarm the caller may see: anyone who sees its group. */
-export async function requireVisibleAlert(ctx: Ctx, userId: string, alertId: string) {
-  const row = await alertRow(ctx, alertId)
-  if (!row || !(await sceneAccess(ctx, userId, row.scene_id))) throw noAccess()
-  return row
-}
-
 export async function alertDetail(ctx: Ctx, userId: string, alertId: string): Promise<Alert> {
-  const row = await requireVisibleAlert(ctx, userId, alertId)
+  await requireAlarm(ctx, userId, alertId, 'member')
+  const row = await alertRow(ctx, alertId)
+  // Gone between the two reads: as if it had never been.
+  if (!row) throw noAccess()
   const pics = JSON.parse(row.on_site_pics) as string[]
   return {
     alertId: row.id,
@@ -225,7 +210,7 @@ export async function updateAlert(
   user: AuthUser,
   body: RouteBody<typeof alertUpdate>,
 ): Promise<null> {
-  const row = await requireVisibleAlert(ctx, user.id, body.alertId)
+  const { alert: row } = await requireAlarm(ctx, user.id, body.alertId, 'member')
   if ((row.detail_id ?? row.id) !== body.alertDetailId) throw noAccess()
 
   const keys: string[] = []
@@ -259,7 +244,7 @@ export interface Handling {
 }
 
 type HandledRow = Pick<
-  NonNullable<Awaited<ReturnType<typeof alertRow>>>,
+  Selectable<AlertRow>,
   'id' | 'process_result' | 'remark' | 'fire_process' | 'on_site_pics'
 >
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Invitee, PageVo, Scene, SceneMember, SceneRole, SceneRoleInfo } from '@veltra/contract'
+import { ORGANIZE_ADMIN, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { consume, tooMany, type RateRule } from '../../http/rateLimit.ts'
@@ -7,9 +8,6 @@ import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import {
   MAX_SCENE_DEPTH,
-  ORGANIZE_ADMIN,
-  SCENE_ADMIN,
-  SCENE_USER,
   organizationRoleAndTreeVersion,
   requireOrganizationMember,
   requireSceneAdmin,
