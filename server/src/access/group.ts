@@ -239,3 +239,42 @@ export async function subtreeIds(ctx: Ctx, sceneId: string): Promise<string[]> {
   `.execute(ctx.db)
   return rows.map((r) => r.id)
 }
+
+/**
+ * Everyone who may see the group: members of it and of every group above it who still belong
+ * to the organization, and the organization's administrators. The same rule as `sceneAccess`,
+ * asked the other way round (who is told of an alarm, who may be handed one).
+ */
+export async function sceneViewers(ctx: Ctx, sceneId: string): Promise<string[]> {
+  const { rows } = await sql<{ user_id: string }>`
+    with recursive chain (id, organization_id, parent_id, depth) as (
+      select id, organization_id, parent_id, 0 from scenes where id = ${sceneId}
+      union all
+      select s.id, s.organization_id, s.parent_id, chain.depth + 1
+      from scenes s join chain on s.id = chain.parent_id
+      where chain.depth < ${MAX_SCENE_DEPTH}
+    )
+    select m.user_id from scene_members m
+      join chain on chain.id = m.scene_id
+      join organization_members om
+        on om.user_id = m.user_id and om.organization_id = chain.organization_id
+    union
+    select om.user_id from organization_members om
+      where om.role_code = ${ORGANIZE_ADMIN}
+        and om.organization_id = (select organization_id from scenes where id = ${sceneId})
+  `.execute(ctx.db)
+  return rows.map((r) => r.user_id)
+}
+
+/** The groups the caller may see, in every organization the caller belongs to. */
+export async function visibleSceneIdsEverywhere(ctx: Ctx, userId: string): Promise<string[]> {
+  const organizations = await ctx.db
+    .selectFrom('organization_members')
+    .select('organization_id')
+    .where('user_id', '=', userId)
+    .execute()
+  const ids: string[] = []
+  for (const { organization_id } of organizations)
+    for (const scene of await visibleSceneRows(ctx, userId, organization_id)) ids.push(scene.id)
+  return ids
+}

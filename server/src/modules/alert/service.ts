@@ -25,7 +25,7 @@ import {
   requireDevice,
   requireSceneMember,
   subtreeIds,
-  visibleSceneRows,
+  visibleSceneIdsEverywhere,
 } from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
@@ -62,18 +62,6 @@ async function scenesWithin(ctx: Ctx, userId: string, sceneIds: string[]): Promi
   return [...all]
 }
 
-async function everyVisibleScene(ctx: Ctx, userId: string): Promise<string[]> {
-  const organizations = await ctx.db
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', userId)
-    .execute()
-  const ids: string[] = []
-  for (const { organization_id } of organizations)
-    for (const scene of await visibleSceneRows(ctx, userId, organization_id)) ids.push(scene.id)
-  return ids
-}
-
 const typeCode = (value: number | string | undefined): number | null =>
   value === undefined || value === '' ? null : Number(value)
 
@@ -98,7 +86,7 @@ export async function alertPageOf(
       arms.push({ column: 'device_parent_id', value: device.id })
   }
   if (deviceIds.length === 0)
-    for (const sceneId of scoped ?? (await everyVisibleScene(ctx, userId)))
+    for (const sceneId of scoped ?? (await visibleSceneIdsEverywhere(ctx, userId)))
       arms.push({ column: 'scene_id', value: sceneId })
 
   const after = body.cursor ? decodeCursor(body.cursor) : null
