@@ -175,6 +175,28 @@ const alarmOf = (s: Site) =>
   anAlert(t, { deviceId: s.camera.deviceId, parentId: s.box.deviceId, sceneId: s.scenes.child })
 
 const endpoints: Endpoint[] = [
+  // users: the caller's own account only, whatever the caller's rank
+  {
+    name: "another user's name change",
+    allowed: [],
+    request: async () => {
+      const other = await aUser(t)
+      return {
+        method: 'POST',
+        url: '/api/app/user/user/update/name',
+        body: { updateName: '改名', userId: other.id },
+        ids: [other.id],
+        check: async () => {
+          const row = await t.ctx.db
+            .selectFrom('users')
+            .select('name')
+            .where('id', '=', other.id)
+            .executeTakeFirstOrThrow()
+          expect(row.name).toBe('')
+        },
+      }
+    },
+  },
   // organizations
   {
     name: 'organization role',
