@@ -27,8 +27,12 @@ const CALLERS = [
 ] as const
 type Caller = (typeof CALLERS)[number]
 
-/** Caller kinds that are matrix roles; the others are made here. */
-const FROM_MATRIX: Partial<Record<Caller, Role>> = {
+/**
+ * Caller kinds that are matrix roles. Made here: `orgAdmin`, a second administrator of the
+ * organization who holds no group; `siblingMember`, a member of 二号楼, the sibling of 一号楼.
+ * `signedOut` sends no token and is told 401 everywhere.
+ */
+const FROM_MATRIX = {
   // the organization's creator: its first administrator, creator of 总部 and 二号楼
   owner: 'orgAdmin',
   // created 一号楼 and administers it
@@ -36,7 +40,7 @@ const FROM_MATRIX: Partial<Record<Caller, Role>> = {
   sceneAdmin: 'sceneAdmin',
   sceneUser: 'sceneUser',
   outsider: 'outsider',
-}
+} as const satisfies Partial<Record<Caller, Role>>
 
 const SEE: Caller[] = ['owner', 'orgAdmin', 'creator', 'sceneAdmin', 'sceneUser']
 const ADMINISTER: Caller[] = ['owner', 'orgAdmin', 'creator', 'sceneAdmin']
@@ -98,13 +102,14 @@ async function aSite(): Promise<Site> {
       t.ctx.now(),
     )
 
-  const tokens = Object.fromEntries(
-    CALLERS.map((c) => {
-      const role = FROM_MATRIX[c]
-      if (role) return [c, m.users[role].token]
-      return [c, { orgAdmin: orgAdmin.token, siblingMember: siblingMember.token }[c as string]]
-    }),
-  ) as Record<Caller, string | undefined>
+  const tokens: Record<Caller, string | undefined> = {
+    ...(Object.fromEntries(
+      Object.entries(FROM_MATRIX).map(([caller, role]) => [caller, m.users[role].token]),
+    ) as Record<keyof typeof FROM_MATRIX, string>),
+    orgAdmin: orgAdmin.token,
+    siblingMember: siblingMember.token,
+    signedOut: undefined,
+  }
   return {
     ...m,
     tokens,
