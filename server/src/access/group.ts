@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely'
 import { ORGANIZE_ADMIN, SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
 import { compiledOnce, type Db } from '../db/database.ts'
 import { noAccess } from '../http/refusal.ts'
-import { organizationRole } from './organization.ts'
+import { organizationRole, requireOrganization } from './organization.ts'
 import type { Ctx, Need } from './types.ts'
 
 /*
@@ -277,4 +277,27 @@ export async function visibleSceneIdsEverywhere(ctx: Ctx, userId: string): Promi
   for (const { organization_id } of organizations)
     for (const scene of await visibleSceneRows(ctx, userId, organization_id)) ids.push(scene.id)
   return ids
+}
+
+/**
+ * Whether the caller may add a group: below `parentId`, as its administrator; at the top, as
+ * whoever administers something in the organization (the app offers creation exactly to group
+ * administrators). The parent's access comes back when there is a parent.
+ */
+export async function requireSceneCreation(
+  ctx: Ctx,
+  userId: string,
+  organizationId: string,
+  parentId: string | undefined,
+): Promise<SceneAccess | null> {
+  if (parentId) {
+    const parent = await requireScene(ctx, userId, parentId, 'admin')
+    if (parent.organizationId !== organizationId) throw noAccess()
+    return parent
+  }
+  const role = await requireOrganization(ctx, userId, organizationId, 'member')
+  if (role === ORGANIZE_ADMIN) return null
+  const rows = await visibleSceneRows(ctx, userId, organizationId)
+  if (!rows.some((r) => r.isAdmin)) throw noAccess()
+  return null
 }

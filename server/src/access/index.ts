@@ -19,6 +19,7 @@ export {
   inSubtreeOf,
   requireScene,
   requireSceneAdmin,
+  requireSceneCreation,
   requireSceneMember,
   sceneAccess,
   sceneViewers,
