@@ -301,3 +301,33 @@ export async function requireSceneCreation(
   if (!rows.some((r) => r.isAdmin)) throw noAccess()
   return null
 }
+
+/** The groups named, each with everything below it, all of which the caller must see. */
+export async function requireScenesWithin(ctx: Ctx, userId: string, sceneIds: string[]): Promise<string[]> {
+  const all = new Set<string>()
+  for (const sceneId of new Set(sceneIds)) {
+    if (all.has(sceneId)) continue
+    await requireScene(ctx, userId, sceneId, 'member')
+    for (const id of await subtreeIds(ctx, sceneId)) all.add(id)
+  }
+  return [...all]
+}
+
+/**
+ * The groups of an organization the caller sees, or, when `sceneId` is given, that group of
+ * the organization with everything below it.
+ */
+export async function requireOrganizationScope(
+  ctx: Ctx,
+  userId: string,
+  organizationId: string,
+  sceneId: string | undefined,
+): Promise<string[]> {
+  if (sceneId) {
+    const access = await requireScene(ctx, userId, sceneId, 'member')
+    if (access.organizationId !== organizationId) throw noAccess()
+    return subtreeIds(ctx, sceneId)
+  }
+  await requireOrganization(ctx, userId, organizationId, 'member')
+  return (await visibleSceneRows(ctx, userId, organizationId)).map((scene) => scene.id)
+}

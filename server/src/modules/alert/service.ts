@@ -23,8 +23,7 @@ import {
 import {
   requireAlarm,
   requireDevice,
-  requireSceneMember,
-  subtreeIds,
+  requireScenesWithin,
   visibleSceneIdsEverywhere,
 } from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
@@ -51,17 +50,6 @@ export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {
   return rows.map((r) => ({ alertType: r.code, alertTypeName: r.name }))
 }
 
-/** The groups named (each with its descendants), all of which the caller must see. */
-async function scenesWithin(ctx: Ctx, userId: string, sceneIds: string[]): Promise<string[]> {
-  const all = new Set<string>()
-  for (const sceneId of new Set(sceneIds)) {
-    if (all.has(sceneId)) continue
-    await requireSceneMember(ctx, userId, sceneId)
-    for (const id of await subtreeIds(ctx, sceneId)) all.add(id)
-  }
-  return [...all]
-}
-
 const typeCode = (value: number | string | undefined): number | null =>
   value === undefined || value === '' ? null : Number(value)
 
@@ -74,7 +62,7 @@ export async function alertPageOf(
   const real = named.filter((id): id is string => id !== null)
   // A null entry is a tab of an organization without groups: it matches nothing.
   if (named.length > 0 && real.length === 0) return { list: [], total: 0, cursor: null }
-  const scoped = real.length > 0 ? await scenesWithin(ctx, userId, real) : null
+  const scoped = real.length > 0 ? await requireScenesWithin(ctx, userId, real) : null
 
   const arms: Arm[] = []
   const deviceIds = [...new Set(body.deviceIds ?? [])]
@@ -296,7 +284,7 @@ export async function filterDevices(
   userId: string,
   sceneIds: string[],
 ): Promise<AlertFilterDevice[] | null> {
-  const scenes = await scenesWithin(ctx, userId, sceneIds)
+  const scenes = await requireScenesWithin(ctx, userId, sceneIds)
   const top = await ctx.db
     .selectFrom('scene_devices as sd')
     .innerJoin('devices as d', 'd.id', 'sd.device_id')
