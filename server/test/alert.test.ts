@@ -14,7 +14,6 @@ import {
   type AlertItem,
 } from '@veltra/contract'
 import { anAlarmFrom, anAlarmSite, RecordingPush, reportAs, type AlarmSite } from './alertFixtures.ts'
-import { deviceCall } from './deviceFixtures.ts'
 import { aJpeg, aPng, anMp4, multipart } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
@@ -388,92 +387,10 @@ describe('handling an alarm', () => {
   })
 })
 
-describe('who may reach an alarm', () => {
-  let alertId: string
-  let detailId: string
-  beforeAll(async () => {
-    alertId = await anAlarmFrom(t, site)
-    detailId = (await detailOf(site.admin, alertId)).data!.alertDetailId
-  })
-
-  const endpoints: Array<[string, (user: TestUser) => Promise<{ status: number; body: { code?: string } }>]> =
-    [
-      ['detail', (u) => call(t.app, 'GET', pathOf(alertDetail.url, { alertId }), { token: u.token })],
-      [
-        'update',
-        (u) =>
-          call(t.app, 'POST', alertUpdate.url, {
-            token: u.token,
-            body: { alertId, alertDetailId: detailId, processResult: 2 },
-          }),
-      ],
-      [
-        'page of the group',
-        (u) =>
-          call(t.app, 'POST', alertPage.url, {
-            token: u.token,
-            body: { pageVo: { pageIndex: 1, pageSize: 10 }, sceneIds: [site.scenes.一层] },
-          }),
-      ],
-      [
-        'page by device',
-        (u) =>
-          call(t.app, 'POST', alertPage.url, {
-            token: u.token,
-            body: { pageVo: { pageIndex: 1, pageSize: 10 }, sceneIds: [], deviceIds: [site.box.cameras[0]] },
-          }),
-      ],
-      [
-        'devices of the group',
-        (u) =>
-          call(t.app, 'POST', alertFilterDevices.url, {
-            token: u.token,
-            body: { sceneIds: [site.scenes.一号楼] },
-          }),
-      ],
-      [
-        'one-key fire',
-        async (u) => {
-          await deviceCall(t, '/heartbeat', {}, site.box.token)
-          return call(t.app, 'POST', '/api/app/device/device/oneKey/fire', {
-            token: u.token,
-            body: { algoType: 5, cameraNo: 'C1', deviceId: site.box.deviceId, alertId },
-          })
-        },
-      ],
-      [
-        'live stream address',
-        (u) =>
-          call(t.app, 'POST', '/api/app/device/device/get/stream/url', {
-            token: u.token,
-            body: { playType: 2, deviceId: site.box.cameras[0], streamType: 0, protocol: 0 },
-          }),
-      ],
-    ]
-  const callers: Array<[string, () => TestUser, boolean]> = [
-    ['an outsider', () => site.outsider, false],
-    ["a sibling group's member", () => site.warehouseMember, false],
-    ['a member of a group above', () => site.buildingMember, true],
-    ["the organization's administrator", () => site.admin, true],
-  ]
-  const cases = endpoints.flatMap(([endpoint, run]) =>
-    callers.map(([caller, who, allowed]) => [endpoint, caller, run, who, allowed] as const),
-  )
-
-  it.each(cases)('%s, called by %s', async (_endpoint, _caller, run, who, allowed) => {
-    const { status, body } = await run(who())
-    expect(status).toBe(200)
-    if (allowed) expect(body.code).toBe('200')
-    else expect([body.code, (body as { message?: string }).message]).toEqual(['403', '不存在或无权访问'])
-  })
-
-  it("refuses another organization's alarm id to its own administrator, and an unknown one alike", async () => {
-    const { organizationId: _o, ...other } = await anAlarmSite(t)
-    const foreign = await anAlarmFrom(t, { ...site, ...other, organizationId: _o })
-    for (const id of [foreign, 'no-such-alarm']) expect((await detailOf(site.admin, id)).code).toBe('403')
-  })
-
+// Who may reach an alarm at all is the access table's (access.test.ts).
+describe('the handling record of an alarm', () => {
   it('refuses a handling record that is not the alarm’s own', async () => {
+    const alertId = await anAlarmFrom(t, site)
     const other = await anAlarmFrom(t, site)
     const otherDetail = (await detailOf(site.admin, other)).data!.alertDetailId
     const { body } = await call(t.app, 'POST', alertUpdate.url, {

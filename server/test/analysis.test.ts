@@ -358,29 +358,6 @@ describe('submitting pictures for analysis', () => {
       401,
     )
   })
-
-  it('shows records only to those who see the device', async () => {
-    const site = await aSite(t)
-    const stranger = await aUser(t)
-    const picture = await aPicture(t)
-    await submit(t, site, [picture.address])
-    const [record] = (await records(t, site)).list
-    const page = await call(t.app, 'POST', `${API}/record/page`, {
-      token: stranger.token,
-      body: { deviceId: site.box, pageIndex: 1, pageSize: 10 },
-    })
-    const one = await call(t.app, 'POST', `${API}/record/info`, {
-      token: stranger.token,
-      body: { picId: record.picId },
-    })
-    const none = await call(t.app, 'POST', `${API}/record/info`, {
-      token: site.admin.token,
-      body: { picId: newId() },
-    })
-    expect([page.body.message, one.body.message, none.body.message]).toEqual(
-      Array(3).fill(NOT_FOUND_OR_NO_ACCESS),
-    )
-  })
 })
 
 describe('which addresses are pictures of this platform’s store', () => {

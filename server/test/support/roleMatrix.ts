@@ -15,24 +15,6 @@ import {
 export const ROLES = ['outsider', 'bystander', 'sceneUser', 'sceneAdmin', 'creator', 'orgAdmin'] as const
 export type Role = (typeof ROLES)[number]
 
-/** What a role may do with `scene` (and, by inheritance, everything below it). */
-export const CAN_SEE: Record<Role, boolean> = {
-  outsider: false,
-  bystander: false,
-  sceneUser: true,
-  sceneAdmin: true,
-  creator: true,
-  orgAdmin: true,
-}
-export const CAN_ADMINISTER: Record<Role, boolean> = {
-  outsider: false,
-  bystander: false,
-  sceneUser: false,
-  sceneAdmin: true,
-  creator: true,
-  orgAdmin: true,
-}
-
 export interface RoleMatrix {
   organizationId: string
   /** the outsider's own organization */

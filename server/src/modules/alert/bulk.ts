@@ -1,7 +1,8 @@
 import { FIRE_ALERT_TYPE, type RouteBody, type alertBulkUpdate } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
-import { applyHandling, requireVisibleAlert } from './service.ts'
+import { requireAlarm } from '../../access/index.ts'
+import { applyHandling } from './service.ts'
 import { actorOf } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -17,7 +18,8 @@ export async function bulkUpdateAlerts(
   body: RouteBody<typeof alertBulkUpdate>,
 ): Promise<{ handled: string[]; skipped: string[] }> {
   const rows = []
-  for (const alertId of new Set(body.alertIds)) rows.push(await requireVisibleAlert(ctx, user.id, alertId))
+  for (const alertId of new Set(body.alertIds))
+    rows.push((await requireAlarm(ctx, user.id, alertId, 'member')).alert)
 
   // Extinguishing is decided alarm by alarm, on its detail; bulk handling leaves fire alone.
   const fire = rows.filter((row) => Number(row.alert_type) === FIRE_ALERT_TYPE)

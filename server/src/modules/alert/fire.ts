@@ -5,7 +5,7 @@ import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import type { CommandKind } from '../../infra/commandRoad.ts'
 import { isOnline } from '../device/registry.ts'
-import { sceneAccess } from '../../access/index.ts'
+import { requireAlarm, requireDevice } from '../../access/index.ts'
 import { Activity, actorOf, recordActivity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'commands'>
@@ -72,13 +72,9 @@ export async function startFire(
   body: RouteBody<typeof oneKeyFire>,
 ): Promise<{ commandId: string; expiresAt: number }> {
   if (!body.deviceId) throw new Refusal(FireMessages.noBox)
-  const box = await ctx.db
-    .selectFrom('devices as d')
-    .innerJoin('scene_devices as sd', 'sd.device_id', 'd.id')
-    .select(['d.id', 'd.type', 'd.parent_id', 'd.last_heartbeat_at', 'sd.scene_id'])
-    .where('d.id', '=', body.deviceId)
-    .executeTakeFirst()
-  if (!box || !(await sceneAccess(ctx, user.id, box.scene_id))) throw noAccess()
+  const { device: box } = await requireDevice(ctx, user.id, body.deviceId, 'member')
+  // The command is the box's, named by the box's own id: a camera's id reaches no box here.
+  if (box.parent_id) throw noAccess()
   if (box.type !== DeviceType.Box) throw new Refusal(FireMessages.noBox)
   // A queued command would wait for a box that may never come back, while the user believes it is on its way.
   if (!isOnline(box, ctx.now(), ctx.config.device.offlineAfterMs)) throw new Refusal(FireMessages.offline)
@@ -92,13 +88,8 @@ export async function startFire(
 
   let alertId: string | null = null
   if (body.alertId) {
-    const alert = await ctx.db
-      .selectFrom('alerts')
-      .select('id')
-      .where('id', '=', body.alertId)
-      .where('device_id', '=', camera.id)
-      .executeTakeFirst()
-    if (!alert) throw noAccess()
+    const { alert } = await requireAlarm(ctx, user.id, body.alertId, 'member')
+    if (alert.device_id !== camera.id) throw noAccess()
     alertId = alert.id
   } else {
     const newest = await ctx.db

@@ -4,13 +4,13 @@ import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { installationsOf } from '../push/installations.ts'
-import { sceneAccess } from '../../access/index.ts'
+import { alarmAccess, requireAlarm, sceneAccess } from '../../access/index.ts'
 import { handlerOf } from './claims.ts'
 import { stopEscalation } from './escalation.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
 import { openedAmong, receiptsOf, recordReceipt } from './receipts.ts'
 import { alertRecipients } from './recipients.ts'
-import { requireVisibleAlert } from './service.ts'
+import { alertRow } from './service.ts'
 import { isCritical } from './severity.ts'
 import { Activity, actorOf, recordActivity } from './trail.ts'
 import { memberName } from '../user/name.ts'
@@ -29,7 +29,7 @@ export async function reportReceipt(
   userId: string,
   body: RouteBody<typeof alertReceipt>,
 ): Promise<null> {
-  const row = await requireVisibleAlert(ctx, userId, body.alertId)
+  const { alert: row } = await requireAlarm(ctx, userId, body.alertId, 'member')
   // An id that is not (or no longer) the caller's installation still counts for the caller.
   const own = body.registrationId
     ? (await installationsOf(ctx, userId)).some((i) => i.registration_id === body.registrationId)
@@ -46,7 +46,7 @@ export async function reportReceipt(
 
 /** "我来处理": refused once the alarm is handled or someone else handles it; a repeat is fine. */
 export async function claimAlert(ctx: Ctx, user: AuthUser, alertId: string): Promise<null> {
-  const row = await requireVisibleAlert(ctx, user.id, alertId)
+  const { alert: row } = await requireAlarm(ctx, user.id, alertId, 'member')
   if (Number(row.process_result) !== 0) throw new Refusal(FollowUpMessages.handled)
   const now = ctx.now()
   const actor = await actorOf(ctx.db, user.id)
@@ -81,11 +81,11 @@ export async function assignAlert(
   user: AuthUser,
   body: RouteBody<typeof alertAssign>,
 ): Promise<null> {
-  const row = await requireVisibleAlert(ctx, user.id, body.alertId)
-  if (!(await sceneAccess(ctx, user.id, row.scene_id))?.isAdmin) throw noAccess()
+  const { organizationId } = await requireAlarm(ctx, user.id, body.alertId, 'admin')
+  const row = await alertRow(ctx, body.alertId)
+  if (!row) throw noAccess()
   if (Number(row.process_result) !== 0) throw new Refusal(FollowUpMessages.handled)
-  if (!(await sceneAccess(ctx, body.userId, row.scene_id)))
-    throw new Refusal(FollowUpMessages.assigneeCannotSee)
+  if (!(await alarmAccess(ctx, body.userId, row.id))) throw new Refusal(FollowUpMessages.assigneeCannotSee)
   const now = ctx.now()
   const actor = await actorOf(ctx.db, user.id)
   const to = (await actorOf(ctx.db, body.userId)).name
@@ -95,7 +95,7 @@ export async function assignAlert(
       .select('name')
       .where('code', '=', Number(row.alert_type))
       .executeTakeFirst(),
-    isCritical(ctx.db, row.organization_id, Number(row.alert_type)),
+    isCritical(ctx.db, organizationId, Number(row.alert_type)),
   ])
   const sendIds = await ctx.db.transaction().execute(async (trx) => {
     const previous = await trx
@@ -136,8 +136,7 @@ export async function assignAlert(
 
 /** Everyone who sees the alarm, for its group's administrators to choose from. */
 export async function assigneesOf(ctx: Ctx, userId: string, alertId: string): Promise<AlertAssignee[]> {
-  const row = await requireVisibleAlert(ctx, userId, alertId)
-  if (!(await sceneAccess(ctx, userId, row.scene_id))?.isAdmin) throw noAccess()
+  const { alert: row } = await requireAlarm(ctx, userId, alertId, 'admin')
   const ids = await alertRecipients(ctx.db, row.scene_id)
   if (ids.length === 0) return []
   const users = await ctx.db

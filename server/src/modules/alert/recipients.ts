@@ -2,32 +2,12 @@ import { sql } from 'kysely'
 import { ORGANIZE_ADMIN } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
 import { subscribedRecipients } from '../alertPreference/service.ts'
+import { sceneViewers } from '../../access/index.ts'
 import { isCritical } from './severity.ts'
 
-/**
- * Who may see a group's alarms, so who is told of a new one: members of the group and of every
- * group above it who still belong to the organization, and the organization's administrators.
- */
-export async function alertRecipients(db: Db, sceneId: string): Promise<string[]> {
-  const { rows } = await sql<{ user_id: string }>`
-    with recursive chain (id, organization_id, parent_id, depth) as (
-      select id, organization_id, parent_id, 0 from scenes where id = ${sceneId}
-      union all
-      select s.id, s.organization_id, s.parent_id, chain.depth + 1
-      from scenes s join chain on s.id = chain.parent_id
-      where chain.depth < 64
-    )
-    select m.user_id from scene_members m
-      join chain on chain.id = m.scene_id
-      join organization_members om
-        on om.user_id = m.user_id and om.organization_id = chain.organization_id
-    union
-    select om.user_id from organization_members om
-      where om.role_code = ${ORGANIZE_ADMIN}
-        and om.organization_id = (select organization_id from scenes where id = ${sceneId})
-  `.execute(db)
-  return rows.map((r) => r.user_id)
-}
+/** Who may see a group's alarms, so who is told of a new one. */
+export const alertRecipients = (db: Db, sceneId: string): Promise<string[]> =>
+  sceneViewers({ db }, sceneId)
 
 /** The group, the groups above it, and its organization. */
 export async function sceneChain(

@@ -27,6 +27,7 @@ import {
   type AlertReport as AlertReportBody,
 } from '@veltra/contract'
 import { Value } from 'typebox/value'
+import { requireDevice } from '../../access/index.ts'
 import type { AppContext } from '../../context.ts'
 import { sendError } from '../../http/errors.ts'
 import { take, type RateRule } from '../../http/rateLimit.ts'
@@ -120,14 +121,9 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   )
   addRoute(app, ctx, oneKeyFire, ({ user, body }) => startFire(ctx, user, body))
   addRoute(app, ctx, liveStreamUrl, async ({ user, body }) => {
-    const device = await alerts.requireVisibleDevice(ctx, user.id, body.deviceId)
-    const row = await ctx.db
-      .selectFrom('devices')
-      .select('gb_channel')
-      .where('id', '=', device.id)
-      .executeTakeFirstOrThrow()
+    const { device } = await requireDevice(ctx, user.id, body.deviceId, 'member')
     // Asked again while the screen shows the camera: each answer is a new grant, after a new access check.
-    return live.urlFor({ ...device, gb_channel: row.gb_channel }, body, publicOrigin(ctx))
+    return live.urlFor(device, body, publicOrigin(ctx))
   })
 
   app.get<{ Params: { key: string; grant: string; file: string } }>(

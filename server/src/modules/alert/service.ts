@@ -8,7 +8,9 @@ import {
   alertPage,
   alertUpdate,
 } from '@veltra/contract'
+import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import type { AlertRow } from '../../db/tables/device.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import {
@@ -18,7 +20,12 @@ import {
   keyOfAddress,
   publicOrigin,
 } from '../objectStore/service.ts'
-import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../../access/index.ts'
+import {
+  requireAlarm,
+  requireDevice,
+  requireScenesWithin,
+  visibleSceneIdsEverywhere,
+} from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
 import type { Db } from '../../db/database.ts'
@@ -43,49 +50,6 @@ export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {
   return rows.map((r) => ({ alertType: r.code, alertTypeName: r.name }))
 }
 
-/** The group that places a device: its own binding, or its box's. null when it is in none. */
-async function bindingSceneOf(ctx: Ctx, deviceId: string) {
-  const row = await ctx.db
-    .selectFrom('devices as d')
-    .innerJoin('scene_devices as sd', (j) =>
-      j.on((eb) => eb('sd.device_id', '=', eb.fn.coalesce('d.parent_id', 'd.id'))),
-    )
-    .select(['d.id', 'd.type', 'd.parent_id', 'd.device_no', 'd.name', 'sd.scene_id'])
-    .where('d.id', '=', deviceId)
-    .executeTakeFirst()
-  return row ?? null
-}
-
-/** A device the caller may see (through its group), or "not found or no access". */
-export async function requireVisibleDevice(ctx: Ctx, userId: string, deviceId: string) {
-  const device = await bindingSceneOf(ctx, deviceId)
-  if (!device || !(await sceneAccess(ctx, userId, device.scene_id))) throw noAccess()
-  return device
-}
-
-/** The groups named (each with its descendants), all of which the caller must see. */
-async function scenesWithin(ctx: Ctx, userId: string, sceneIds: string[]): Promise<string[]> {
-  const all = new Set<string>()
-  for (const sceneId of new Set(sceneIds)) {
-    if (all.has(sceneId)) continue
-    await requireSceneMember(ctx, userId, sceneId)
-    for (const id of await subtreeIds(ctx, sceneId)) all.add(id)
-  }
-  return [...all]
-}
-
-async function everyVisibleScene(ctx: Ctx, userId: string): Promise<string[]> {
-  const organizations = await ctx.db
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', userId)
-    .execute()
-  const ids: string[] = []
-  for (const { organization_id } of organizations)
-    for (const scene of await visibleSceneRows(ctx, userId, organization_id)) ids.push(scene.id)
-  return ids
-}
-
 const typeCode = (value: number | string | undefined): number | null =>
   value === undefined || value === '' ? null : Number(value)
 
@@ -98,19 +62,19 @@ export async function alertPageOf(
   const real = named.filter((id): id is string => id !== null)
   // A null entry is a tab of an organization without groups: it matches nothing.
   if (named.length > 0 && real.length === 0) return { list: [], total: 0, cursor: null }
-  const scoped = real.length > 0 ? await scenesWithin(ctx, userId, real) : null
+  const scoped = real.length > 0 ? await requireScenesWithin(ctx, userId, real) : null
 
   const arms: Arm[] = []
   const deviceIds = [...new Set(body.deviceIds ?? [])]
   for (const deviceId of deviceIds) {
-    const device = await requireVisibleDevice(ctx, userId, deviceId)
-    if (scoped && !scoped.includes(device.scene_id)) continue
+    const { device, binding } = await requireDevice(ctx, userId, deviceId, 'member')
+    if (scoped && !scoped.includes(binding.scene_id)) continue
     arms.push({ column: 'device_id', value: device.id })
     if (device.type === DeviceType.Box && !device.parent_id)
       arms.push({ column: 'device_parent_id', value: device.id })
   }
   if (deviceIds.length === 0)
-    for (const sceneId of scoped ?? (await everyVisibleScene(ctx, userId)))
+    for (const sceneId of scoped ?? (await visibleSceneIdsEverywhere(ctx, userId)))
       arms.push({ column: 'scene_id', value: sceneId })
 
   const after = body.cursor ? decodeCursor(body.cursor) : null
@@ -154,7 +118,8 @@ export async function alertPageOf(
   }
 }
 
-async function alertRow(ctx: Ctx, alertId: string) {
+/** An alarm with the names its detail and its pushes show; access is the caller's to check first. */
+export async function alertRow(ctx: Ctx, alertId: string) {
   return ctx.db
     .selectFrom('alerts as a')
     .innerJoin('devices as d', 'd.id', 'a.device_id')
@@ -175,15 +140,11 @@ async function alertRow(ctx: Ctx, alertId: string) {
     .executeTakeFirst()
 }
 
-/** An alarm the caller may see: anyone who sees its group. */
-export async function requireVisibleAlert(ctx: Ctx, userId: string, alertId: string) {
-  const row = await alertRow(ctx, alertId)
-  if (!row || !(await sceneAccess(ctx, userId, row.scene_id))) throw noAccess()
-  return row
-}
-
 export async function alertDetail(ctx: Ctx, userId: string, alertId: string): Promise<Alert> {
-  const row = await requireVisibleAlert(ctx, userId, alertId)
+  await requireAlarm(ctx, userId, alertId, 'member')
+  const row = await alertRow(ctx, alertId)
+  // Gone between the two reads: as if it had never been.
+  if (!row) throw noAccess()
   const pics = JSON.parse(row.on_site_pics) as string[]
   return {
     alertId: row.id,
@@ -225,7 +186,7 @@ export async function updateAlert(
   user: AuthUser,
   body: RouteBody<typeof alertUpdate>,
 ): Promise<null> {
-  const row = await requireVisibleAlert(ctx, user.id, body.alertId)
+  const { alert: row } = await requireAlarm(ctx, user.id, body.alertId, 'member')
   if ((row.detail_id ?? row.id) !== body.alertDetailId) throw noAccess()
 
   const keys: string[] = []
@@ -259,7 +220,7 @@ export interface Handling {
 }
 
 type HandledRow = Pick<
-  NonNullable<Awaited<ReturnType<typeof alertRow>>>,
+  Selectable<AlertRow>,
   'id' | 'process_result' | 'remark' | 'fire_process' | 'on_site_pics'
 >
 
@@ -323,7 +284,7 @@ export async function filterDevices(
   userId: string,
   sceneIds: string[],
 ): Promise<AlertFilterDevice[] | null> {
-  const scenes = await scenesWithin(ctx, userId, sceneIds)
+  const scenes = await requireScenesWithin(ctx, userId, sceneIds)
   const top = await ctx.db
     .selectFrom('scene_devices as sd')
     .innerJoin('devices as d', 'd.id', 'sd.device_id')

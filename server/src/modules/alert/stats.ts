@@ -2,15 +2,10 @@ import { ALARM_RECORD, ALERT_STATS_MAX_DAYS, type AlertStats, type AlertStatsSco
 import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { consume, tooMany } from '../../http/rateLimit.ts'
-import { Refusal, noAccess } from '../../http/refusal.ts'
+import { Refusal } from '../../http/refusal.ts'
 import { offsetAt } from '../../lib/time.ts'
 import { dayStart, dayText, localDay } from '../../lib/zoneDays.ts'
-import {
-  requireOrganizationMember,
-  requireSceneMember,
-  subtreeIds,
-  visibleSceneRows,
-} from '../../access/index.ts'
+import { requireOrganizationScope } from '../../access/index.ts'
 import { Statement } from './page.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config' | 'now'>
@@ -31,13 +26,7 @@ export async function takeStatsAllowance(ctx: Ctx, userId: string): Promise<void
 export async function scopeScenes(ctx: Ctx, userId: string, scope: AlertStatsScope): Promise<string[]> {
   if (scope.endTime < scope.startTime || scope.endTime - scope.startTime > (ALERT_STATS_MAX_DAYS + 1) * DAY)
     throw new Refusal(Messages.badPeriod)
-  if (scope.sceneId) {
-    const access = await requireSceneMember(ctx, userId, scope.sceneId)
-    if (access.organizationId !== scope.organizationId) throw noAccess()
-    return subtreeIds(ctx, scope.sceneId)
-  }
-  await requireOrganizationMember(ctx, userId, scope.organizationId)
-  return (await visibleSceneRows(ctx, userId, scope.organizationId)).map((scene) => scene.id)
+  return requireOrganizationScope(ctx, userId, scope.organizationId, scope.sceneId)
 }
 
 /**

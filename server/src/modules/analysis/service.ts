@@ -11,7 +11,7 @@ import type { AppContext } from '../../context.ts'
 import type { AnalysisRecordItemRow } from '../../db/tables/analysis.ts'
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
-import { requireSceneMember } from '../../access/index.ts'
+import { requireAnalysisRecord, requireDevice, requireDeviceRecords } from '../../access/index.ts'
 import { loadCatalogue } from './catalogue.ts'
 import { checkUploadedPicture, claimUploads, publicAddress, UploadRefusal } from '../objectStore/service.ts'
 import { ownPictureKey, presignedPictureUpload } from './pictures.ts'
@@ -28,24 +28,6 @@ export const Messages = {
   badFileName: '只能上传 JPEG、PNG 或 WebP 图片',
   tooManyUploads: '今日上传已达上限，请明天再试',
 } as const
-
-/**
- * A device the caller sees: the device (a camera below a box: its box) is bound into a group
- * the caller is a member of. Anything else is "not found or no access", whatever exists.
- */
-async function requireVisibleDevice(ctx: Ctx, userId: string, deviceId: string) {
-  const device = await ctx.db
-    .selectFrom('devices as d')
-    .innerJoin('scene_devices as sd', (join) =>
-      join.on((eb) => eb('sd.device_id', '=', eb.fn.coalesce('d.parent_id', 'd.id'))),
-    )
-    .select(['d.id', 'd.huge_analysis_switch', 'sd.scene_id'])
-    .where('d.id', '=', deviceId)
-    .executeTakeFirst()
-  if (!device) throw noAccess()
-  const access = await requireSceneMember(ctx, userId, device.scene_id)
-  return { id: device.id, offered: device.huge_analysis_switch === 1, organizationId: access.organizationId }
-}
 
 export async function analysisLabels(ctx: Ctx): Promise<AnalysisCatalogue> {
   return loadCatalogue(ctx.db)
@@ -114,9 +96,11 @@ async function itemsAsked(
  * submissions at once cannot both take the last of them.
  */
 export async function submitAnalysis(ctx: Ctx, userId: string, request: AnalysisRequest): Promise<void> {
-  const device = await requireVisibleDevice(ctx, userId, request.deviceId)
-  if (request.orgId !== '' && request.orgId !== device.organizationId) throw noAccess()
-  if (!device.offered) throw new Refusal(Messages.notOffered, RefusalCode.NoAccess)
+  // The record is made in the organization the device is bound in now, and stays its record.
+  const { device: row, organizationId } = await requireDevice(ctx, userId, request.deviceId, 'member')
+  const device = { id: row.id, organizationId }
+  if (request.orgId !== '' && request.orgId !== organizationId) throw noAccess()
+  if (row.huge_analysis_switch !== 1) throw new Refusal(Messages.notOffered, RefusalCode.NoAccess)
   const { items, names } = await itemsAsked(ctx, request.types)
 
   const keys = request.picPaths.map((address) => ownPictureKey(ctx, address))
@@ -186,12 +170,13 @@ export async function analysisRecordPage(
   userId: string,
   { deviceId, pageIndex, pageSize }: { deviceId: string; pageIndex: number; pageSize: number },
 ): Promise<Page<AnalysisRecordEntry>> {
-  await requireVisibleDevice(ctx, userId, deviceId)
+  const scope = await requireDeviceRecords(ctx, userId, deviceId)
   const [rows, total] = await Promise.all([
     ctx.db
       .selectFrom('analysis_records')
       .select(['id', 'pic_key', 'type_names', 'state', 'created_at'])
-      .where('device_id', '=', deviceId)
+      .where('device_id', '=', scope.deviceId)
+      .where('organization_id', '=', scope.organizationId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(pageSize)
@@ -200,7 +185,8 @@ export async function analysisRecordPage(
     ctx.db
       .selectFrom('analysis_records')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('device_id', '=', deviceId)
+      .where('device_id', '=', scope.deviceId)
+      .where('organization_id', '=', scope.organizationId)
       .executeTakeFirstOrThrow(),
   ])
   return {
@@ -220,13 +206,7 @@ export async function analysisRecordInfo(
   userId: string,
   picId: string,
 ): Promise<AnalysisResultInfo> {
-  const record = await ctx.db
-    .selectFrom('analysis_records')
-    .select(['id', 'device_id', 'pic_key', 'note'])
-    .where('id', '=', picId)
-    .executeTakeFirst()
-  if (!record) throw noAccess()
-  await requireVisibleDevice(ctx, userId, record.device_id)
+  const { record } = await requireAnalysisRecord(ctx, userId, picId)
   const items = await ctx.db
     .selectFrom('analysis_record_items')
     .selectAll()

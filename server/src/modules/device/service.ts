@@ -12,10 +12,11 @@ import { newId } from '../../lib/ids.ts'
 import {
   inSub,
   inSubtreeOf,
+  requireBindingsWithin,
+  requireDevice,
   requireSceneAdmin,
   requireSceneMember,
   subtreeCte,
-  subtreeIds,
 } from '../../access/index.ts'
 import { isOnline } from './registry.ts'
 import { upgradeView } from '../upgrade/service.ts'
@@ -186,49 +187,12 @@ export async function unprocessedAlertCount(ctx: Ctx, userId: string, sceneId: s
   return Number(rows[0].n)
 }
 
-interface Located {
-  device: DeviceRow
-  /** the top-level device whose binding places it in a group: itself, or its box */
-  topId: string
-  binding: SceneDeviceRow
-}
-
-/**
- * Finds a device the caller reaches through `sceneId`: the device (or its box) must be bound
- * to that group or one below it. Anything else is "not found or no access", whatever exists.
- */
-async function locateDevice(
-  ctx: Ctx,
-  userId: string,
-  sceneId: string,
-  deviceId: string,
-  need: 'member' | 'admin',
-): Promise<Located> {
-  const device = await ctx.db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst()
-  if (!device) throw noAccess()
-  const topId = device.parent_id ?? device.id
-  const binding = await ctx.db
-    .selectFrom('scene_devices')
-    .selectAll()
-    .where('device_id', '=', topId)
-    .executeTakeFirst()
-  if (!binding) throw noAccess()
-  // Rights reach down the tree, so the right on the device's own group is the one that counts.
-  const access = await (need === 'admin' ? requireSceneAdmin : requireSceneMember)(
-    ctx,
-    userId,
-    binding.scene_id,
-  )
-  if (!access.ancestorIds.includes(sceneId)) throw noAccess()
-  return { device, topId, binding }
-}
-
 export async function deviceDetail(
   ctx: Ctx,
   userId: string,
   { deviceId, sceneId }: { deviceId: string; sceneId: string },
 ): Promise<DeviceDetail> {
-  const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
+  const { device, binding } = await requireDevice(ctx, userId, deviceId, 'member', { within: sceneId })
   const [scene, upgrades] = await Promise.all([
     ctx.db.selectFrom('scenes').select('name').where('id', '=', binding.scene_id).executeTakeFirstOrThrow(),
     upgradeView(ctx, device),
@@ -261,7 +225,7 @@ export async function boxCameras(
   userId: string,
   { deviceId, sceneId, pageVo }: { deviceId: string; sceneId: string; pageVo: PageVo },
 ): Promise<Page<Device>> {
-  const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
+  const { device, binding } = await requireDevice(ctx, userId, deviceId, 'member', { within: sceneId })
   if (device.type !== DeviceType.Box || device.parent_id) throw noAccess()
   const [rows, total] = await Promise.all([
     ctx.db
@@ -287,33 +251,12 @@ export async function boxCameras(
   return { list: rows.map((r) => toDevice(ctx, r, binding, alerting)), total: Number(total.n) }
 }
 
-/** The bindings named, provided each lies in `sceneId`'s subtree and belongs to one of `deviceIds`. */
-async function bindingsWithin(
-  ctx: Ctx,
-  sceneId: string,
-  where: { bindingIds?: string[]; deviceIds: string[] },
-): Promise<SceneDeviceRow[]> {
-  const scenes = new Set(await subtreeIds(ctx, sceneId))
-  let query = ctx.db.selectFrom('scene_devices').selectAll()
-  query = where.bindingIds
-    ? query.where('id', 'in', where.bindingIds)
-    : query.where('device_id', 'in', where.deviceIds)
-  const rows = await query.execute()
-  const wanted = new Set(where.bindingIds ?? where.deviceIds)
-  const devices = new Set(where.deviceIds)
-  // All or nothing: one stranger in the list refuses the whole request.
-  if (rows.length !== wanted.size) throw noAccess()
-  for (const row of rows) if (!scenes.has(row.scene_id) || !devices.has(row.device_id)) throw noAccess()
-  return rows
-}
-
 export async function unbindDevices(
   ctx: Ctx,
   userId: string,
   body: { deviceIds: string[]; sceneDeviceIds: string[]; sceneId: string },
 ): Promise<void> {
-  await requireSceneAdmin(ctx, userId, body.sceneId)
-  const bindings = await bindingsWithin(ctx, body.sceneId, {
+  const { bindings } = await requireBindingsWithin(ctx, userId, body.sceneId, 'admin', {
     bindingIds: [...new Set(body.sceneDeviceIds)],
     deviceIds: body.deviceIds,
   })
@@ -334,13 +277,14 @@ export async function moveDevices(
   userId: string,
   body: { afterSceneId: string; curSceneId: string; deviceIds: string[]; organizeId: string },
 ): Promise<void> {
-  const current = await requireSceneAdmin(ctx, userId, body.curSceneId)
+  const { scene: current, bindings } = await requireBindingsWithin(ctx, userId, body.curSceneId, 'admin', {
+    deviceIds: [...new Set(body.deviceIds)],
+  })
   const target = await requireSceneAdmin(ctx, userId, body.afterSceneId)
   // A device never leaves its organization, whatever else the caller administers; the devices
   // themselves are held to the current group's subtree, which lies in that organization.
   if (current.organizationId !== target.organizationId || target.organizationId !== body.organizeId)
     throw noAccess()
-  const bindings = await bindingsWithin(ctx, body.curSceneId, { deviceIds: [...new Set(body.deviceIds)] })
   const moving = bindings.filter((b) => b.scene_id !== body.afterSceneId)
   if (moving.length === 0) return
   await ctx.db.transaction().execute(async (trx) => {

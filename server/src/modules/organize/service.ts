@@ -1,7 +1,8 @@
 import type { Organization, OrganizationRoleInfo } from '@veltra/contract'
+import { ORGANIZE_ADMIN, SCENE_ADMIN } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { Refusal } from '../../http/refusal.ts'
-import { ORGANIZE_ADMIN, requireOrganizationAdmin, requireOrganizationMember } from '../../access/index.ts'
+import { requireOrganization } from '../../access/index.ts'
 import { lockRow, passOnDefaultOrganization } from '../scene/membership.ts'
 import { handOverOnLeaving } from '../user/leaving.ts'
 
@@ -27,7 +28,7 @@ export async function organizeMyRole(
   userId: string,
   organizationId: string,
 ): Promise<OrganizationRoleInfo> {
-  const role = await requireOrganizationMember(ctx, userId, organizationId)
+  const role = await requireOrganization(ctx, userId, organizationId, 'member')
   return { organizeId: organizationId, organizeRoleCode: role }
 }
 
@@ -36,7 +37,7 @@ export async function organizeRename(
   userId: string,
   body: { id: string; organizeName: string },
 ): Promise<null> {
-  await requireOrganizationAdmin(ctx, userId, body.id)
+  await requireOrganization(ctx, userId, body.id, 'admin')
   const name = body.organizeName.trim()
   if (!name) throw new Refusal(Messages.nameRequired)
   await ctx.db.updateTable('organizations').set({ name }).where('id', '=', body.id).execute()
@@ -49,7 +50,7 @@ export async function organizeRename(
  * as when an account is cancelled; a group the caller created no longer names them as its creator.
  */
 export async function organizeQuit(ctx: AppContext, userId: string, organizationId: string): Promise<null> {
-  await requireOrganizationMember(ctx, userId, organizationId)
+  await requireOrganization(ctx, userId, organizationId, 'member')
   await ctx.db.transaction().execute(async (trx) => {
     await lockRow(trx, ctx.dbKind, 'organizations', organizationId)
     const members = await trx

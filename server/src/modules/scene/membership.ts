@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, DbKind } from '../../db/database.ts'
 import { newId } from '../../lib/ids.ts'
-import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN } from '../../access/index.ts'
+import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN } from '@veltra/contract'
 import { memberName } from '../user/name.ts'
 
 /** A group's code: shown to people, so short and readable rather than an id. */

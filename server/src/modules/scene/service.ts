@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Invitee, PageVo, Scene, SceneMember, SceneRole, SceneRoleInfo } from '@veltra/contract'
+import { SCENE_ADMIN, SCENE_USER } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { consume, tooMany, type RateRule } from '../../http/rateLimit.ts'
@@ -7,12 +8,10 @@ import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import {
   MAX_SCENE_DEPTH,
-  ORGANIZE_ADMIN,
-  SCENE_ADMIN,
-  SCENE_USER,
   organizationRoleAndTreeVersion,
   requireOrganizationMember,
   requireSceneAdmin,
+  requireSceneCreation,
   requireSceneMember,
   sceneAccess,
   subtreeIds,
@@ -367,21 +366,10 @@ export async function sceneCreate(
   body: { organizeId: string; sceneName: string; parentId?: string },
 ): Promise<{ sceneId: string }> {
   const name = cleanName(body.sceneName)
-  if (body.parentId) {
-    const parent = await requireSceneAdmin(ctx, callerId, body.parentId)
-    if (parent.organizationId !== body.organizeId) throw noAccess()
-    // The walks of the tree stop at this depth: a group below it would be reachable by id yet
-    // missing from every tree and count.
-    if (parent.ancestorIds.length > MAX_SCENE_DEPTH) throw new Refusal(Messages.tooDeep)
-  } else {
-    // A new top-level group is for whoever administers something in the organization:
-    // the app offers creation exactly to group administrators.
-    const role = await requireOrganizationMember(ctx, callerId, body.organizeId)
-    if (role !== ORGANIZE_ADMIN) {
-      const rows = await visibleSceneRows(ctx, callerId, body.organizeId)
-      if (!rows.some((r) => r.isAdmin)) throw noAccess()
-    }
-  }
+  const parent = await requireSceneCreation(ctx, callerId, body.organizeId, body.parentId)
+  // The walks of the tree stop at this depth: a group below it would be reachable by id yet
+  // missing from every tree and count.
+  if (parent && parent.ancestorIds.length > MAX_SCENE_DEPTH) throw new Refusal(Messages.tooDeep)
   const caller = await ctx.db
     .selectFrom('users')
     .select(['name', 'phone'])

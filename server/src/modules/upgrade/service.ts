@@ -14,7 +14,7 @@ import { newId } from '../../lib/ids.ts'
 import type { CommandKind } from '../../infra/commandRoad.ts'
 import type { Db } from '../../db/database.ts'
 import { isOnline } from '../device/registry.ts'
-import { requireSceneAdmin } from '../../access/index.ts'
+import { requireUpgradeOf } from '../../access/index.ts'
 import { isNewer, newestReleases } from './releases.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { memberName } from '../user/name.ts'
@@ -125,15 +125,7 @@ export async function requestUpgrade(
   deviceId: string,
   call: UpgradeCall,
 ): Promise<void> {
-  const device = await ctx.db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst()
-  if (!device) throw noAccess()
-  const binding = await ctx.db
-    .selectFrom('scene_devices')
-    .select('scene_id')
-    .where('device_id', '=', device.parent_id ?? device.id)
-    .executeTakeFirst()
-  if (!binding) throw noAccess()
-  await requireSceneAdmin(ctx, userId, binding.scene_id)
+  const { device } = await requireUpgradeOf(ctx, userId, deviceId)
 
   const { deviceType, kinds } = UPGRADE_CALLS[call]
   if (device.parent_id || device.type !== deviceType) throw new Refusal(NOT_UPGRADABLE_HERE)
