@@ -1,5 +1,5 @@
 import type { Organization, OrganizationRoleInfo } from '@veltra/contract'
-import { ORGANIZE_ADMIN, SCENE_ADMIN } from '@veltra/contract'
+import { ORGANIZE_ADMIN } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { requireOrganization } from '../../access/index.ts'
