@@ -37,7 +37,7 @@ let user: TestUser
 let names = 0
 
 function send(route: Route, body: Body) {
-  const fields =
+  const fields: Record<string, string> =
     route === 'report'
       ? {
           report: JSON.stringify({
