@@ -301,3 +301,23 @@ describe('allowances hold under requests that arrive at once', () => {
     }
   })
 })
+
+describe('a day’s allowance', () => {
+  it('starts afresh at the platform’s midnight, not a day after it was spent', async () => {
+    const t = await startAccountTestApp({
+      ANALYSIS_WORKER_ENABLED: 'false',
+      ANALYSIS_LIMIT_PER_USER_DAY: '2',
+      TIME_ZONE: 'Asia/Shanghai',
+    })
+    try {
+      // 23:59 in Shanghai (UTC+8).
+      t.advance(DAY - (t.ctx.now() % DAY) + 15 * HOUR + 59 * 60_000)
+      const fire = await analyses('今日大模型分析次数已达上限，请明天再试')(t)
+      expect([await fire(0), await fire(1), await fire(2)]).toEqual(['taken', 'taken', 'refused'])
+      t.advance(2 * 60_000)
+      expect(await fire(3)).toBe('taken')
+    } finally {
+      await t.close()
+    }
+  })
+})
