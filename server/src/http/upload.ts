@@ -25,7 +25,7 @@ export interface FormSpec<F extends string, T extends string> {
   fields: readonly T[]
   /** what the body may hold in all, parts the route ignores included */
   limits: { files: number; fields: number; fieldBytes: number; parts: number }
-  /** the refusal of a body that is cut short or no multipart at all */
+  /** the refusal of a body the parser cannot read (cut short, a broken boundary) */
   malformed: string
 }
 
