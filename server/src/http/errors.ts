@@ -78,7 +78,9 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     answeredWithError.add(request)
     if (error instanceof Refusal) {
-      return reply.status(200).send({ code: error.code, message: error.message })
+      if (error.retryAfterMs !== undefined)
+        reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)))
+      return reply.status(error.status ?? 200).send({ code: error.code, message: error.message })
     }
     if (error instanceof Unauthenticated) {
       return sendError(reply, 401, '登录已失效，请重新登录')

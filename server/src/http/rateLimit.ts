@@ -1,76 +1,183 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { unsyncedTransaction, type Db, type DbKind } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+import { offsetAt } from '../lib/time.ts'
+import { dayStart, localDay } from '../lib/zoneDays.ts'
 import { Refusal, RefusalCode } from './refusal.ts'
 
 /**
- * Abuse limits whose counters live in the database, so that they hold across restarts and
- * across several instances of the service.
+ * Allowances ("so many per phone and hour", "so many per user and day"), counted in the
+ * database so that they hold across restarts and across several instances of the service. This
+ * module is the only place that counts them.
  *
- * Each rule counts in fixed windows and estimates a sliding window from the current and the
- * previous one (the previous weighted by how much of it still overlaps), which keeps a burst at
- * a window boundary from getting twice the limit.
+ * A rule counts either over a sliding window, estimated from fixed windows: the current one
+ * and the previous one weighted by how much of it still overlaps, which keeps a burst at a
+ * window boundary from getting twice the limit; or over the calendar day of a time zone, which
+ * starts afresh at its midnight.
  */
-export interface RateRule {
+export type RateRule = {
   /** names the counter; two rules must not share a name */
   name: string
   limit: number
-  windowMs: number
+} & ({ windowMs: number } | { calendarDayIn: string })
+
+/** One allowance spent by one subject (a phone, a user, an organization, a device, an address). */
+export interface Take {
+  rule: RateRule
+  subject: string
+  /** units this event counts (1 for a count, its size for bytes) */
+  amount?: number
+}
+
+/** The allowance that was used up, and how long until the refused event would fit. */
+export interface Refused {
+  take: Take
+  retryAfterMs: number
 }
 
 export const TOO_MANY_MESSAGE = '操作过于频繁，请稍后再试'
 export const tooMany = (): Refusal => new Refusal(TOO_MANY_MESSAGE, RefusalCode.TooMany)
 
-const keyOf = (rule: RateRule, subject: string) => `${rule.name}:${subject}`
+type Executor = Db | Transaction<Database>
 
-async function estimate(db: Db, rule: RateRule, subject: string, now: number): Promise<number> {
-  const current = Math.floor(now / rule.windowMs) * rule.windowMs
-  const previous = current - rule.windowMs
-  const rows = await db
-    .selectFrom('rate_counters')
-    .select(['window_start', 'hits'])
-    .where('key', '=', keyOf(rule, subject))
-    .where('window_start', 'in', [current, previous])
-    .execute()
-  const hitsIn = (start: number) => Number(rows.find((r) => Number(r.window_start) === start)?.hits ?? 0)
-  const overlap = (rule.windowMs - (now - current)) / rule.windowMs
-  return hitsIn(current) + hitsIn(previous) * overlap
+const keyOf = (take: Take) => `${take.rule.name}:${take.subject}`
+
+interface Window {
+  start: number
+  end: number
+  /** start of the window whose share still counts, if the rule has one */
+  previous: number | null
+  /** how much of the previous window's count still counts */
+  overlap: number
 }
 
-/** Whether the subject has used up its allowance (without counting this look). */
-export async function isLimited(db: Db, rule: RateRule, subject: string, now: number): Promise<boolean> {
-  return (await estimate(db, rule, subject, now)) >= rule.limit
+function windowOf(rule: RateRule, now: number): Window {
+  if ('windowMs' in rule) {
+    const start = Math.floor(now / rule.windowMs) * rule.windowMs
+    return {
+      start,
+      end: start + rule.windowMs,
+      previous: start - rule.windowMs,
+      overlap: (rule.windowMs - (now - start)) / rule.windowMs,
+    }
+  }
+  const zone = rule.calendarDayIn
+  const day = localDay(now, offsetAt(zone, now))
+  return { start: dayStart(zone, day), end: dayStart(zone, day + 1), previous: null, overlap: 0 }
 }
 
-/** Counts one event (or `amount` units: bytes) for the subject; returns the window's count including it. */
-export async function recordHit(
-  db: Db,
-  rule: RateRule,
-  subject: string,
-  now: number,
-  amount = 1,
-): Promise<number> {
-  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
-  // One statement that counts and reads: of requests racing for the last unit, each sees the
-  // count its own hit made, so at most one gets it.
+/**
+ * Counts the take and answers whether it fitted. The counting is one statement that adds and
+ * reads: of requests racing for the last unit, each sees the count its own take made (and, in
+ * a transaction on PostgreSQL, waits on the counter's row for the others to end). A take that
+ * did not fit is given back at once unless `keepRefused`, so a refused event spends nothing.
+ */
+async function takeOne(db: Executor, take: Take, now: number, keepRefused = false): Promise<Refused | null> {
+  const amount = take.amount ?? 1
+  const window = windowOf(take.rule, now)
+  const key = keyOf(take)
   const row = await db
     .insertInto('rate_counters')
     .values({
-      key: keyOf(rule, subject),
-      window_start: windowStart,
+      key,
+      window_start: window.start,
       hits: amount,
-      expires_at: windowStart + 2 * rule.windowMs,
+      // The window counts until it has stopped counting as the previous one too.
+      expires_at: window.previous === null ? window.end : 2 * window.end - window.start,
     })
     .onConflict((oc) =>
       oc.columns(['key', 'window_start']).doUpdateSet({ hits: sql<number>`rate_counters.hits + ${amount}` }),
     )
     .returning('hits')
     .executeTakeFirstOrThrow()
-  return Number(row.hits)
+  const current = Number(row.hits)
+  // A fleet's counters would pile up between sweeps: the first take of a window drops the
+  // subject's windows that no longer count.
+  if (current === amount)
+    await db
+      .deleteFrom('rate_counters')
+      .where('key', '=', key)
+      .where('window_start', '<', window.previous ?? window.start)
+      .execute()
+  // The previous window is closed, so its share no longer moves under concurrent requests.
+  const previous =
+    window.previous === null
+      ? 0
+      : Number(
+          (
+            await db
+              .selectFrom('rate_counters')
+              .select('hits')
+              .where('key', '=', key)
+              .where('window_start', '=', window.previous)
+              .executeTakeFirst()
+          )?.hits ?? 0,
+        )
+  if (current + previous * window.overlap <= take.rule.limit) return null
+  if (!keepRefused) await giveBackOne(db, take, now)
+  return { take, retryAfterMs: waitForRoom(take.rule, window, now, current - amount, previous, amount) }
+}
+
+async function giveBackOne(db: Executor, take: Take, now: number): Promise<void> {
+  const amount = take.amount ?? 1
+  await db
+    .updateTable('rate_counters')
+    .set({ hits: sql<number>`case when hits > ${amount} then hits - ${amount} else 0 end` })
+    .where('key', '=', keyOf(take))
+    .where('window_start', '=', windowOf(take.rule, now).start)
+    .where('hits', '>', 0)
+    .execute()
+}
+
+/** Takes in order; when one does not fit, what the ones before it took is given back. */
+async function takeEach(db: Executor, takes: Take[], now: number): Promise<Refused | null> {
+  for (const [i, take] of takes.entries()) {
+    const refused = await takeOne(db, take, now)
+    if (!refused) continue
+    for (const taken of takes.slice(0, i)) await giveBackOne(db, taken, now)
+    return refused
+  }
+  return null
 }
 
 /**
- * Counts the event and tells whether it was still within the limit. Counting first makes
- * concurrent requests see each other: of two racing for the last unit, at most one gets it.
+ * Takes every allowance or none, in one transaction of its own: null when all were taken,
+ * else the one that was used up. The transaction is committed without waiting for the disk, as
+ * a count lost in a crash harms nobody. Callers that take more than one allowance list them in
+ * the same order (the user's before the organization's), so that none waits on another's.
+ */
+export async function takeAllowances(
+  db: Db,
+  kind: DbKind,
+  takes: Take[],
+  now: number,
+): Promise<Refused | null> {
+  return unsyncedTransaction(db, kind, (trx) => takeEach(trx, takes, now))
+}
+
+/**
+ * As `takeAllowances`, inside the caller's transaction: what is taken counts only if the
+ * caller's work commits, so an event that fails after all spends nothing.
+ */
+export async function takeAllowancesWithin(
+  trx: Transaction<Database>,
+  takes: Take[],
+  now: number,
+): Promise<Refused | null> {
+  return takeEach(trx, takes, now)
+}
+
+/** Gives back what `takeAllowances` took at `now` (the event turned out not to count). */
+export async function giveBackAllowances(db: Db, kind: DbKind, takes: Take[], now: number): Promise<void> {
+  await unsyncedTransaction(db, kind, async (trx) => {
+    for (const take of takes) await giveBackOne(trx, take, now)
+  })
+}
+
+/**
+ * One allowance of one subject: whether it was still within it. Unlike `takeAllowances`, a
+ * refused event counts too (hammering a locked allowance keeps it locked), unless the caller
+ * gives it back with `refund`.
  */
 export async function consume(
   db: Db,
@@ -79,20 +186,11 @@ export async function consume(
   now: number,
   amount = 1,
 ): Promise<boolean> {
-  const current = await recordHit(db, rule, subject, now, amount)
-  // The previous window is closed, so its share no longer moves under concurrent requests.
-  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
-  const previous = await db
-    .selectFrom('rate_counters')
-    .select('hits')
-    .where('key', '=', keyOf(rule, subject))
-    .where('window_start', '=', windowStart - rule.windowMs)
-    .executeTakeFirst()
-  const overlap = (rule.windowMs - (now - windowStart)) / rule.windowMs
-  return current + Number(previous?.hits ?? 0) * overlap <= rule.limit
+  // One take alone needs no transaction: its counting statement is what settles the race.
+  return (await takeOne(db, { rule, subject, amount }, now, true)) === null
 }
 
-/** Takes back what was counted at `now` (it turned out not to count against the subject). */
+/** Gives back one allowance `consume` took at `now`. */
 export async function refund(
   db: Db,
   rule: RateRule,
@@ -100,42 +198,7 @@ export async function refund(
   now: number,
   amount = 1,
 ): Promise<void> {
-  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
-  await db
-    .updateTable('rate_counters')
-    .set({ hits: sql<number>`case when hits > ${amount} then hits - ${amount} else 0 end` })
-    .where('key', '=', keyOf(rule, subject))
-    .where('window_start', '=', windowStart)
-    .where('hits', '>', 0)
-    .execute()
-}
-
-export interface Take {
-  rule: RateRule
-  subject: string
-  /** units this event counts (1 for a count, its size for bytes) */
-  amount?: number
-}
-
-/**
- * Takes every allowance or none: when one is used up, what the others took is given back, so
- * a refused request spends nothing (its bytes above all).
- */
-export async function consumeAll(db: Db, takes: Take[], now: number): Promise<boolean> {
-  const taken: Take[] = []
-  for (const take of takes) {
-    taken.push(take)
-    if (!(await consume(db, take.rule, take.subject, now, take.amount))) {
-      await refundAll(db, taken, now)
-      return false
-    }
-  }
-  return true
-}
-
-/** Gives back what `consumeAll` took at `now`. */
-export async function refundAll(db: Db, takes: Take[], now: number): Promise<void> {
-  for (const take of takes) await refund(db, take.rule, take.subject, now, take.amount)
+  await giveBackOne(db, { rule, subject, amount }, now)
 }
 
 /** Drops counters that no longer count for any window. */
@@ -144,54 +207,25 @@ export async function pruneRateCounters(db: Db, now: number): Promise<void> {
 }
 
 /**
- * Takes one unit for the subject, or tells how long until one is free. For callers that answer
- * 429 with Retry-After: a refused event is not counted, so a client that waits as told is let
- * in then. Counting, reading and the take-back share one transaction, race-free as `consume`;
- * it is committed without waiting for the disk, as a counter lost in a crash harms nobody.
+ * When the estimate next leaves room for `amount` more: later in this window as the previous
+ * one's share fades, or in the next window as this one's does. A calendar day's count frees
+ * only at its end.
  */
-export async function take(
-  db: Db,
-  kind: DbKind,
+function waitForRoom(
   rule: RateRule,
-  subject: string,
+  window: Window,
   now: number,
-): Promise<{ ok: true } | { ok: false; retryAfterMs: number }> {
-  return unsyncedTransaction(db, kind, async (trx) => {
-    const current = await recordHit(trx, rule, subject, now)
-    const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs
-    // A fleet's counters would pile up between the sweeps of other callers: the first take of
-    // a window drops the subject's windows that no longer count.
-    if (current === 1)
-      await trx
-        .deleteFrom('rate_counters')
-        .where('key', '=', keyOf(rule, subject))
-        .where('window_start', '<', windowStart - rule.windowMs)
-        .execute()
-    const previousRow = await trx
-      .selectFrom('rate_counters')
-      .select('hits')
-      .where('key', '=', keyOf(rule, subject))
-      .where('window_start', '=', windowStart - rule.windowMs)
-      .executeTakeFirst()
-    const previous = Number(previousRow?.hits ?? 0)
-    const overlap = (rule.windowMs - (now - windowStart)) / rule.windowMs
-    if (current + previous * overlap <= rule.limit) return { ok: true as const }
-    await refund(trx, rule, subject, now)
-    return { ok: false as const, retryAfterMs: waitForUnit(rule, now, windowStart, current - 1, previous) }
-  })
-}
-
-/**
- * When the sliding estimate next leaves room for one more: later in this window as the previous
- * one's share fades, or in the next window as this one's does.
- */
-function waitForUnit(rule: RateRule, now: number, windowStart: number, current: number, previous: number) {
-  const room = rule.limit - 1
+  current: number,
+  previous: number,
+  amount: number,
+): number {
+  if (!('windowMs' in rule)) return Math.max(1, window.end - now)
+  const room = rule.limit - amount
   const W = rule.windowMs
   if (current <= room && previous > 0) {
-    const at = windowStart + W * (1 - (room - current) / previous)
-    if (at < windowStart + W) return Math.max(1, Math.ceil(at - now))
+    const at = window.start + W * (1 - (room - current) / previous)
+    if (at < window.end) return Math.max(1, Math.ceil(at - now))
   }
-  const at = windowStart + W + (current > 0 ? W * Math.max(0, 1 - room / current) : 0)
+  const at = window.end + (current > 0 ? W * Math.max(0, 1 - room / current) : 0)
   return Math.max(1, Math.ceil(at - now))
 }

@@ -6,8 +6,7 @@ import { sceneViewers } from '../../access/index.ts'
 import { isCritical } from './severity.ts'
 
 /** Who may see a group's alarms, so who is told of a new one. */
-export const alertRecipients = (db: Db, sceneId: string): Promise<string[]> =>
-  sceneViewers({ db }, sceneId)
+export const alertRecipients = (db: Db, sceneId: string): Promise<string[]> => sceneViewers({ db }, sceneId)
 
 /** The group, the groups above it, and its organization. */
 export async function sceneChain(

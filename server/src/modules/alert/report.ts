@@ -1,18 +1,22 @@
-import type { AlertReport, AlertReportReply } from '@veltra/contract'
-import { ALARM_RECORD, DeviceType } from '@veltra/contract'
+import type { FastifyRequest } from 'fastify'
+import {
+  ALARM_RECORD,
+  ALERT_REPORT_FIELDS,
+  AlertReport,
+  DeviceType,
+  type AlertReportReply,
+} from '@veltra/contract'
 import { sql } from 'kysely'
+import { Value } from 'typebox/value'
 import type { Db } from '../../db/database.ts'
 import type { AppContext } from '../../context.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
-import { Refusal } from '../../http/refusal.ts'
+import { takeAllowances } from '../../http/rateLimit.ts'
+import { Refusal, httpRefusal } from '../../http/refusal.ts'
+import { acceptFile, readForm, type FormSpec, type ReadFile } from '../../http/upload.ts'
 import { newId } from '../../lib/ids.ts'
-import {
-  EXTENSION_OF,
-  StoreUnavailable,
-  isPicture,
-  sniffMediaType,
-  type MediaType,
-} from '../objectStore/store.ts'
+import { isStoreKey } from '../objectStore/service.ts'
+import { EXTENSION_OF, StoreUnavailable, type MediaType } from '../objectStore/store.ts'
 import type { BatchWriter } from './batch.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
 import { alertRecipients, pushRecipients } from './recipients.ts'
@@ -33,15 +37,61 @@ export const ReportMessages = {
   pictureTooLarge: '告警图片过大',
   clipTooLarge: '告警视频过大',
   alertTimeOutOfRange: '告警时间超出可接受的范围：早于保留期限，或晚于服务器时间过多（请校准设备时钟）',
+  tooFast: '上报过于频繁，请按 Retry-After 稍后重试',
+  notMultipart: '上报内容不是有效的 multipart/form-data',
+  notJson: 'report 不是有效的 JSON',
 } as const
 
 /** A report that can never be stored as it is: HTTP 400 (or 413), so the device stops retrying it. */
-export class ReportRefusal extends Error {
-  readonly statusCode: 400 | 413
-  constructor(message: string, statusCode: 400 | 413 = 400) {
-    super(message)
-    this.statusCode = statusCode
+const unstorable = (message: string) => httpRefusal(400, message)
+
+export type ReportFiles = { picture?: ReadFile; clip?: ReadFile }
+
+/**
+ * Counts the report against the device's allowance, before its body is read: a device over it
+ * costs no parsing or storage, and is told when to come back (429 with Retry-After). A burst
+ * at once, then the average rate: the sliding window's length is what refills the burst.
+ */
+export async function takeReportAllowance(ctx: Ctx, deviceId: string): Promise<void> {
+  const { alertsPerSecond, alertBurst } = ctx.config.device
+  const rule = {
+    name: 'device-alert-report',
+    limit: alertBurst,
+    windowMs: Math.ceil((alertBurst / alertsPerSecond) * 1000),
   }
+  const refused = await takeAllowances(ctx.db, ctx.dbKind, [{ rule, subject: deviceId }], ctx.now())
+  if (refused) throw httpRefusal(429, ReportMessages.tooFast, refused.retryAfterMs)
+}
+
+const reportForm = (ctx: Ctx): FormSpec<'picture' | 'clip', 'report'> => ({
+  files: {
+    [ALERT_REPORT_FIELDS.picture]: ctx.config.alerts.pictureMaxBytes,
+    [ALERT_REPORT_FIELDS.clip]: ctx.config.alerts.clipMaxBytes,
+  },
+  fields: [ALERT_REPORT_FIELDS.report],
+  limits: { files: 2, fields: 2, fieldBytes: 128 * 1024, parts: 4 },
+  malformed: ReportMessages.notMultipart,
+})
+
+/** The report and its files, as the device's multipart body carries them. */
+export async function readReport(
+  ctx: Ctx,
+  request: FastifyRequest,
+): Promise<{ report: AlertReport; files: ReportFiles }> {
+  const { files, fields } = await readForm(request, reportForm(ctx))
+  let report: unknown
+  if (fields.report !== undefined) {
+    try {
+      report = JSON.parse(fields.report)
+    } catch {
+      throw unstorable(ReportMessages.notJson)
+    }
+  }
+  if (!Value.Check(AlertReport, report)) {
+    const first = [...Value.Errors(AlertReport, report)][0]
+    throw unstorable(`report 无效: ${first ? `${first.instancePath} ${first.message}` : ''}`.trim())
+  }
+  return { report, files }
 }
 
 const isStorageFault = (error: unknown) => {
@@ -60,10 +110,6 @@ export const alertFolderOf = (receivedAt: number) =>
 const keyFor = (kind: 'pictures' | 'clips', receivedAt: number, type: MediaType) =>
   `${alertFolderOf(receivedAt)}/${kind}/${newId()}.${EXTENSION_OF[type]}`
 
-// Rows keep store keys; an address made elsewhere is not ours to delete.
-export const isStoreKey = (stored: string) =>
-  stored !== '' && !/^https?:\/\//.test(stored) && !stored.startsWith('/')
-
 /**
  * A time outside what the service keeps would be removed at once, or sort first in every list
  * for ever: the device is told, and does not retry.
@@ -72,39 +118,40 @@ function checkAlertTime(ctx: Ctx, alertTime: number) {
   const now = ctx.now()
   const { retentionMs, clockSkewMs } = ctx.config.alerts
   if (alertTime < now - retentionMs || alertTime > now + clockSkewMs)
-    throw new ReportRefusal(ReportMessages.alertTimeOutOfRange)
+    throw unstorable(ReportMessages.alertTimeOutOfRange)
 }
 
 async function cameraOf(ctx: Ctx, device: DeviceRow, cameraNo: string | undefined): Promise<DeviceRow> {
   if (device.type === DeviceType.Box) {
-    if (!cameraNo) throw new ReportRefusal(ReportMessages.cameraRequired)
+    if (!cameraNo) throw unstorable(ReportMessages.cameraRequired)
     const camera = await ctx.db
       .selectFrom('devices')
       .selectAll()
       .where('parent_id', '=', device.id)
       .where('device_no', '=', cameraNo)
       .executeTakeFirst()
-    if (!camera) throw new ReportRefusal(ReportMessages.unknownCamera)
+    if (!camera) throw unstorable(ReportMessages.unknownCamera)
     return camera
   }
   if (device.type === DeviceType.Camera && (cameraNo === undefined || cameraNo === device.device_no))
     return device
-  throw new ReportRefusal(ReportMessages.notACamera)
+  throw unstorable(ReportMessages.notACamera)
 }
 
-function checkFiles(ctx: Ctx, files: { picture?: Buffer; clip?: Buffer }) {
+function checkFiles(ctx: Ctx, files: ReportFiles) {
   const { pictureMaxBytes, clipMaxBytes } = ctx.config.alerts
-  if (!files.picture?.length) throw new ReportRefusal(ReportMessages.pictureRequired)
-  if (files.picture.length > pictureMaxBytes) throw new ReportRefusal(ReportMessages.pictureTooLarge, 413)
-  const pictureType = sniffMediaType(files.picture)
-  if (!isPicture(pictureType)) throw new ReportRefusal(ReportMessages.notPicture)
-  let clipType: MediaType | undefined
-  if (files.clip?.length) {
-    if (files.clip.length > clipMaxBytes) throw new ReportRefusal(ReportMessages.clipTooLarge, 413)
-    if (sniffMediaType(files.clip) !== 'video/mp4') throw new ReportRefusal(ReportMessages.notClip)
-    clipType = 'video/mp4'
-  }
-  return { pictureType, clipType }
+  const picture = acceptFile(files.picture, {
+    kind: 'picture',
+    missing: ReportMessages.pictureRequired,
+    tooLarge: { maxBytes: pictureMaxBytes, message: ReportMessages.pictureTooLarge },
+    wrongKind: ReportMessages.notPicture,
+  })
+  const clip = acceptFile(files.clip, {
+    kind: 'clip',
+    tooLarge: { maxBytes: clipMaxBytes, message: ReportMessages.clipTooLarge },
+    wrongKind: ReportMessages.notClip,
+  })
+  return { picture, clip }
 }
 
 /**
@@ -118,7 +165,7 @@ export async function reportAlert(
   writer: BatchWriter,
   device: DeviceRow,
   report: AlertReport,
-  files: { picture?: Buffer; clip?: Buffer },
+  files: ReportFiles,
 ): Promise<AlertReportReply> {
   checkAlertTime(ctx, report.alertTime)
   const camera = await cameraOf(ctx, device, report.cameraNo)
@@ -148,16 +195,16 @@ export async function reportAlert(
     .where('device_id', '=', top)
     .executeTakeFirst()
   if (!binding) throw new Refusal(ReportMessages.unbound)
-  const { pictureType, clipType } = checkFiles(ctx, files)
+  const { picture, clip } = checkFiles(ctx, files)
 
   const now = ctx.now()
-  const pictureKey = keyFor('pictures', now, pictureType)
-  const clipKey = clipType ? keyFor('clips', now, clipType) : ''
+  const pictureKey = keyFor('pictures', now, picture.type)
+  const clipKey = clip ? keyFor('clips', now, clip.type) : ''
   const keys = clipKey ? [pictureKey, clipKey] : [pictureKey]
   try {
     await Promise.all([
-      ctx.objects.put(pictureKey, files.picture!, pictureType),
-      clipKey ? ctx.objects.put(clipKey, files.clip!, clipType!) : undefined,
+      ctx.objects.put(pictureKey, picture.bytes, picture.type),
+      clip ? ctx.objects.put(clipKey, clip.bytes, clip.type) : undefined,
     ])
   } catch (error) {
     await ctx.objects.delete(keys).catch(() => {})

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts'
-import { isStoreKey } from './report.ts'
+import { isStoreKey } from '../objectStore/service.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects'>
 type Log = { warn(object: object, message?: string): void; info(object: object, message?: string): void }

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import {
   ALERT_EXPORT_FILE_PATH,
-  ALERT_REPORT_FIELDS,
   ALERT_REPORT_PATH,
-  AlertReport,
   AlertReportReply,
   Envelope,
   OK,
@@ -24,14 +21,11 @@ import {
   escalationSettingsUpdate,
   liveStreamUrl,
   oneKeyFire,
-  type AlertReport as AlertReportBody,
 } from '@veltra/contract'
-import { Value } from 'typebox/value'
 import { requireDevice } from '../../access/index.ts'
 import type { AppContext } from '../../context.ts'
-import { sendError } from '../../http/errors.ts'
-import { take, type RateRule } from '../../http/rateLimit.ts'
 import { addRoute } from '../../http/route.ts'
+import { multipartRoutes } from '../../http/upload.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
 import { publicOrigin } from '../objectStore/service.ts'
 import { createBatchWriter } from './batch.ts'
@@ -44,12 +38,10 @@ import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from '../../infra/live.ts'
 import { sweepOrphanFiles } from './orphans.ts'
 import { createAlertOutbox } from '../../infra/outbox.ts'
-import { ReportRefusal, reportAlert } from './report.ts'
+import { readReport, reportAlert, takeReportAllowance } from './report.ts'
 import { createRetention } from './retention.ts'
 import * as alerts from './service.ts'
 import { alertStatsOf } from './stats.ts'
-
-const REPORT_TOO_FAST = '上报过于频繁，请按 Retry-After 稍后重试'
 
 export default async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const outbox = createAlertOutbox(ctx)
@@ -140,26 +132,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
     },
   )
 
-  // The device's report: multipart, parsed only in this scope.
-  const { pictureMaxBytes, clipMaxBytes } = ctx.config.alerts
-  // A burst at once, then the average rate: the sliding window's length is what refills the burst.
-  const { alertsPerSecond, alertBurst } = ctx.config.device
-  const reportRule: RateRule = {
-    name: 'device-alert-report',
-    limit: alertBurst,
-    windowMs: Math.ceil((alertBurst / alertsPerSecond) * 1000),
-  }
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: Math.max(pictureMaxBytes, clipMaxBytes),
-        files: 2,
-        fields: 2,
-        fieldSize: 128 * 1024,
-        parts: 4,
-      },
-      throwFileSizeLimit: true,
-    })
+  await multipartRoutes(app, (scope) => {
     scope.post(
       ALERT_REPORT_PATH,
       {
@@ -170,44 +143,11 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
           response: { 200: Envelope(AlertReportReply) },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         const device = await authenticateDevice(ctx, request)
-        // Counted before the body is read: a device over its allowance costs no parsing or storage.
-        const allowance = await take(ctx.db, ctx.dbKind, reportRule, device.id, ctx.now())
-        if (!allowance.ok) {
-          reply.header('retry-after', String(Math.ceil(allowance.retryAfterMs / 1000)))
-          return sendError(reply, 429, REPORT_TOO_FAST)
-        }
-        let report: unknown
-        const files: { picture?: Buffer; clip?: Buffer } = {}
-        try {
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              const bytes = await part.toBuffer()
-              if (part.fieldname === ALERT_REPORT_FIELDS.picture) files.picture = bytes
-              else if (part.fieldname === ALERT_REPORT_FIELDS.clip) files.clip = bytes
-            } else if (part.fieldname === ALERT_REPORT_FIELDS.report && typeof part.value === 'string') {
-              try {
-                report = JSON.parse(part.value)
-              } catch {
-                throw new ReportRefusal('report 不是有效的 JSON')
-              }
-            }
-          }
-        } catch (error) {
-          // A body cut short or not multipart at all is the device's fault: a 5xx would have it
-          // send the same bytes again for ever.
-          const status = (error as { statusCode?: number }).statusCode ?? 0
-          if (error instanceof ReportRefusal || (status >= 400 && status < 500)) throw error
-          throw new ReportRefusal('上报内容不是有效的 multipart/form-data')
-        }
-        if (!Value.Check(AlertReport, report)) {
-          const first = [...Value.Errors(AlertReport, report)][0]
-          throw new ReportRefusal(
-            `report 无效: ${first ? `${first.instancePath} ${first.message}` : ''}`.trim(),
-          )
-        }
-        const data = await reportAlert(ctx, outbox, writer, device, report as AlertReportBody, files)
+        await takeReportAllowance(ctx, device.id)
+        const { report, files } = await readReport(ctx, request)
+        const data = await reportAlert(ctx, outbox, writer, device, report, files)
         return { code: OK, message: '', data }
       },
     )

@@ -13,13 +13,7 @@ import type { AppContext } from '../../context.ts'
 import type { AlertRow } from '../../db/tables/device.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import {
-  absoluteUrl,
-  checkUploadedPicture,
-  claimUploads,
-  keyOfAddress,
-  publicOrigin,
-} from '../objectStore/service.ts'
+import { checkUploadedPicture, claimUploads, keyOfAddress, storedAddress } from '../objectStore/service.ts'
 import {
   requireAlarm,
   requireDevice,
@@ -39,11 +33,7 @@ export const Messages = {
 } as const
 
 /** The address clients read a stored file under; rows keep store keys, or addresses made elsewhere. */
-export function mediaUrl(ctx: Ctx, stored: string): string {
-  if (!stored) return ''
-  if (/^https?:\/\//.test(stored) || stored.startsWith('/')) return absoluteUrl(publicOrigin(ctx), stored)
-  return absoluteUrl(publicOrigin(ctx), ctx.objects.publicUrl(stored))
-}
+export const mediaUrl = (ctx: Ctx, stored: string): string => storedAddress(ctx, stored)
 
 export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {
   const rows = await ctx.db.selectFrom('alert_types').select(['code', 'name']).orderBy('sort').execute()

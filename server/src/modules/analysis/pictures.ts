@@ -43,7 +43,7 @@ const UPLOAD_TTL_SECONDS = 300
  * and that size is what the user's daily allowance is charged.
  */
 export async function presignedPictureUpload(
-  ctx: Ctx & Pick<AppContext, 'now' | 'db'>,
+  ctx: Ctx & Pick<AppContext, 'now' | 'db' | 'dbKind'>,
   userId: string,
   fileName: string,
   fileSize: number | undefined,

@@ -11,9 +11,10 @@ import type { AppContext } from '../../context.ts'
 import type { AnalysisRecordItemRow } from '../../db/tables/analysis.ts'
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
+import { takeAllowancesWithin } from '../../http/rateLimit.ts'
 import { requireAnalysisRecord, requireDevice, requireDeviceRecords } from '../../access/index.ts'
 import { loadCatalogue } from './catalogue.ts'
-import { checkUploadedPicture, claimUploads, publicAddress, UploadRefusal } from '../objectStore/service.ts'
+import { checkUploadedPicture, claimUploads, publicAddress } from '../objectStore/service.ts'
 import { ownPictureKey, presignedPictureUpload } from './pictures.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'formatTime' | 'objects'>
@@ -108,35 +109,25 @@ export async function submitAnalysis(ctx: Ctx, userId: string, request: Analysis
     if (key === null || !(await checkUploadedPicture(ctx, key))) throw new Refusal(Messages.foreignPicture)
 
   const now = ctx.now()
-  const since = startOfDay(now, ctx.config.timeZone)
   const { limitPerUserPerDay, limitPerOrganizationPerDay } = ctx.config.analysis
+  const today = { calendarDayIn: ctx.config.timeZone }
+  const perUser = {
+    rule: { name: 'analyses-per-user-day', limit: limitPerUserPerDay, ...today },
+    subject: userId,
+    amount: keys.length,
+  }
+  const perOrganization = {
+    rule: { name: 'analyses-per-organization-day', limit: limitPerOrganizationPerDay, ...today },
+    subject: device.organizationId,
+    amount: keys.length,
+  }
   await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dbKind === 'postgres') {
-      // Whoever spends an allowance holds its owner's row until the spending is written.
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-      await trx
-        .selectFrom('organizations')
-        .select('id')
-        .where('id', '=', device.organizationId)
-        .forUpdate()
-        .execute()
-    }
-    const spent = async (column: 'user_id' | 'organization_id', id: string) =>
-      Number(
-        (
-          await trx
-            .selectFrom('analysis_records')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', id)
-            .where('created_at', '>=', since)
-            .executeTakeFirstOrThrow()
-        ).n,
+    const refused = await takeAllowancesWithin(trx, [perUser, perOrganization], now)
+    if (refused)
+      throw new Refusal(
+        refused.take === perUser ? Messages.userDailyLimit : Messages.organizationDailyLimit,
+        RefusalCode.TooMany,
       )
-    const wanted = keys.length
-    if ((await spent('user_id', userId)) + wanted > limitPerUserPerDay)
-      throw new Refusal(Messages.userDailyLimit, RefusalCode.TooMany)
-    if ((await spent('organization_id', device.organizationId)) + wanted > limitPerOrganizationPerDay)
-      throw new Refusal(Messages.organizationDailyLimit, RefusalCode.TooMany)
 
     for (const [i, key] of keys.entries()) {
       const id = newId()
@@ -240,7 +231,10 @@ export async function analysisUploadAddress(
   { fileName, fileSize }: { fileName: string; fileSize?: number },
 ) {
   const signed = await presignedPictureUpload(ctx, userId, fileName, fileSize).catch((error: unknown) => {
-    throw error instanceof UploadRefusal ? new Refusal(Messages.tooManyUploads, RefusalCode.TooMany) : error
+    // The upload routes refuse with HTTP 429; this reply is an envelope.
+    throw error instanceof Refusal && error.status === 429
+      ? new Refusal(Messages.tooManyUploads, RefusalCode.TooMany)
+      : error
   })
   if (!signed) throw new Refusal(Messages.badFileName)
   return {

@@ -16,7 +16,7 @@ export const PUZZLE_TTL_MS = 2 * 60_000
 export const TOLERANCE_PX = 5
 export const SMS_FAILED = '短信发送失败，请稍后再试'
 
-type Ctx = Pick<AppContext, 'db' | 'config' | 'now' | 'sms'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config' | 'now' | 'sms'>
 
 export type FetchResult = { repCode: string; repMsg?: string; repData?: CaptchaPuzzle }
 

@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
-import { FILE_UPLOAD_FIELDS, FILE_UPLOAD_PATH, OK, cloudStoreConfig, FileUploadReply } from '@veltra/contract'
+import { FILE_UPLOAD_PATH, OK, cloudStoreConfig, FileUploadReply } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { authenticate } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
+import { multipartRoutes } from '../../http/upload.ts'
 import { requestedRange } from './byteRange.ts'
 import type { FolderStore } from './folder.ts'
 import { OBJECTS_PATH, checkKey, isPicture, sniffMediaType } from './store.ts'
-import { publicAddress, storeConfiguration, uploadKeyOf, uploadPicture } from './service.ts'
+import {
+  publicAddress,
+  readPictureUpload,
+  storeConfiguration,
+  uploadKeyOf,
+  uploadPicture,
+} from './service.ts'
 import { createUploadSweep } from './sweep.ts'
 
 export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -26,18 +32,7 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
 
   addRoute(app, ctx, cloudStoreConfig, async () => storeConfiguration(ctx))
 
-  // Multipart parsing stays inside this scope: no other route takes it.
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: ctx.config.objectStore.uploadMaxBytes,
-        files: 1,
-        fields: 4,
-        fieldSize: 1024,
-        parts: 6,
-      },
-      throwFileSizeLimit: true,
-    })
+  await multipartRoutes(app, (scope) => {
     scope.post(
       FILE_UPLOAD_PATH,
       {
@@ -52,17 +47,7 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
       async (request) => {
         // Checked before a byte of the file is read: a stranger's upload costs nothing.
         const user = await authenticate(ctx.db, request, ctx.now())
-        let fileKey: string | undefined
-        let bytes: Buffer | undefined
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            const data = await part.toBuffer()
-            if (part.fieldname === FILE_UPLOAD_FIELDS.file) bytes = data
-          } else if (part.fieldname === FILE_UPLOAD_FIELDS.fileKey && typeof part.value === 'string') {
-            fileKey = part.value
-          }
-        }
-        const { key } = await uploadPicture(ctx, user.id, { fileKey, bytes })
+        const { key } = await uploadPicture(ctx, user.id, await readPictureUpload(ctx, request))
         return { code: OK, message: '', data: { key, url: publicAddress(ctx, key) } }
       },
     )

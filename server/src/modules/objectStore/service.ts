@@ -1,12 +1,16 @@
-import { UPLOAD_FOLDER, type CloudStoreConfig } from '@veltra/contract'
+import type { FastifyRequest } from 'fastify'
+import { FILE_UPLOAD_FIELDS, UPLOAD_FOLDER, type CloudStoreConfig } from '@veltra/contract'
 import type { Config } from '../../config.ts'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
-import { consumeAll, refundAll, type RateRule, type Take } from '../../http/rateLimit.ts'
+import { giveBackAllowances, takeAllowances, type RateRule, type Take } from '../../http/rateLimit.ts'
+import { httpRefusal, type Refusal } from '../../http/refusal.ts'
+import { acceptFile, readForm, type ReadFile } from '../../http/upload.ts'
 import { isPicture, sniffMediaType, checkKey } from './store.ts'
 
 type Ctx = Pick<AppContext, 'objects' | 'config'>
 type UploadCtx = Ctx & Pick<AppContext, 'db' | 'now'>
+type AllowanceCtx = UploadCtx & Pick<AppContext, 'dbKind'>
 
 export const Messages = {
   badKey: `fileKey 须为 /${UPLOAD_FOLDER}/ 下的文件名`,
@@ -15,16 +19,8 @@ export const Messages = {
   taken: '该文件名已被占用',
   tooBig: '图片过大',
   tooMany: '今日上传已达上限，请明天再试',
+  notMultipart: '上传内容不是有效的 multipart/form-data',
 } as const
-
-/** An upload refused with an HTTP status: its client reads the status, not an envelope. */
-export class UploadRefusal extends Error {
-  readonly statusCode: 400 | 409 | 413 | 429
-  constructor(statusCode: 400 | 409 | 413 | 429, message: string) {
-    super(message)
-    this.statusCode = statusCode
-  }
-}
 
 // The app's object names: milliseconds, "_", twelve hex digits, "." and an extension; any
 // name of that alphabet is taken, but only directly inside the upload folder.
@@ -90,6 +86,19 @@ export function keyOfAddress(ctx: Ctx, address: string, folder: string): string 
     : null
 }
 
+/**
+ * Whether a row's picture or clip names an object of the store (rows keep store keys), rather
+ * than an address made elsewhere, which is not ours to serve under our base or to delete.
+ */
+export const isStoreKey = (stored: string): boolean =>
+  stored !== '' && !/^https?:\/\//.test(stored) && !stored.startsWith('/')
+
+/** The address clients read a row's stored picture or clip under ("" for none). */
+export function storedAddress(ctx: Ctx, stored: string): string {
+  if (!stored) return ''
+  return isStoreKey(stored) ? publicAddress(ctx, stored) : absoluteUrl(publicOrigin(ctx), stored)
+}
+
 export function storeConfiguration(ctx: Ctx): CloudStoreConfig {
   const { endpoint, bucketName } = ctx.objects.describe()
   return {
@@ -114,24 +123,25 @@ const uploadRules = (config: Config) => ({
 
 /**
  * Spends one upload of `bytes` from the user's daily allowance, with any further allowance of
- * the caller's (`also`), all or nothing. Refused: 429. The answer gives it all back, for an
- * upload that failed after all.
+ * the caller's (`also`), all or nothing. Refused: `refusal`, by default 429. The answer gives
+ * it all back, for an upload that failed after all.
  */
 export async function takeUploadAllowance(
-  ctx: UploadCtx,
+  ctx: AllowanceCtx,
   userId: string,
   bytes: number,
-  also: RateRule[] = [],
+  options: { also?: RateRule[]; refusal?: Refusal } = {},
 ): Promise<() => Promise<void>> {
   const rules = uploadRules(ctx.config)
   const takes: Take[] = [
     { rule: rules.count, subject: userId },
     { rule: rules.bytes, subject: userId, amount: bytes },
-    ...also.map((rule) => ({ rule, subject: userId })),
+    ...(options.also ?? []).map((rule) => ({ rule, subject: userId })),
   ]
   const now = ctx.now()
-  if (!(await consumeAll(ctx.db, takes, now))) throw new UploadRefusal(429, Messages.tooMany)
-  return () => refundAll(ctx.db, takes, now)
+  if (await takeAllowances(ctx.db, ctx.dbKind, takes, now))
+    throw options.refusal ?? httpRefusal(429, Messages.tooMany)
+  return () => giveBackAllowances(ctx.db, ctx.dbKind, takes, now)
 }
 
 /**
@@ -176,33 +186,51 @@ export async function checkUploadedPicture(ctx: Ctx, key: string): Promise<boole
   return false
 }
 
+export interface PictureUpload {
+  fileKey: string | undefined
+  file: ReadFile | undefined
+}
+
+/** The app's upload: the picture, and the name it chose for it. */
+export async function readPictureUpload(ctx: Ctx, request: FastifyRequest): Promise<PictureUpload> {
+  const { files, fields } = await readForm(request, {
+    files: { [FILE_UPLOAD_FIELDS.file]: ctx.config.objectStore.uploadMaxBytes },
+    fields: [FILE_UPLOAD_FIELDS.fileKey],
+    limits: { files: 1, fields: 4, fieldBytes: 1024, parts: 6 },
+    malformed: Messages.notMultipart,
+  })
+  return { fileKey: fields.fileKey, file: files.file }
+}
+
 /**
  * Stores a picture a signed-in user uploads. The name is the client's (it forms the address
  * itself), so a name already taken is refused rather than replaced: another user's picture
  * must not be overwritten by someone who saw its address.
  */
 export async function uploadPicture(
-  ctx: UploadCtx,
+  ctx: AllowanceCtx,
   userId: string,
-  upload: { fileKey: string | undefined; bytes: Buffer | undefined },
+  upload: PictureUpload,
 ): Promise<{ key: string }> {
   const key = upload.fileKey === undefined ? null : uploadKeyOf(upload.fileKey)
-  if (!key) throw new UploadRefusal(400, Messages.badKey)
-  if (!upload.bytes || upload.bytes.length === 0) throw new UploadRefusal(400, Messages.noFile)
-  const type = sniffMediaType(upload.bytes)
-  if (!isPicture(type)) throw new UploadRefusal(400, Messages.notPicture)
-  if (await ctx.objects.exists(key)) throw new UploadRefusal(409, Messages.taken)
-  const giveBack = await takeUploadAllowance(ctx, userId, upload.bytes.length)
-  await recordUpload(ctx, key, userId, upload.bytes.length)
+  if (!key) throw httpRefusal(400, Messages.badKey)
+  const picture = acceptFile(upload.file, {
+    kind: 'picture',
+    missing: Messages.noFile,
+    wrongKind: Messages.notPicture,
+  })
+  if (await ctx.objects.exists(key)) throw httpRefusal(409, Messages.taken)
+  const giveBack = await takeUploadAllowance(ctx, userId, picture.bytes.length)
+  await recordUpload(ctx, key, userId, picture.bytes.length)
   const stored = await ctx.objects
-    .put(key, upload.bytes, type, { ifAbsent: true })
+    .put(key, picture.bytes, picture.type, { ifAbsent: true })
     .catch(async (error: unknown) => {
       await giveBack()
       throw error
     })
   if (!stored) {
     await giveBack()
-    throw new UploadRefusal(409, Messages.taken)
+    throw httpRefusal(409, Messages.taken)
   }
   return { key }
 }

@@ -3,7 +3,7 @@ import { MessageKey } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
-import { isLimited, recordHit, tooMany, type RateRule } from '../../http/rateLimit.ts'
+import { takeAllowances, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { newId } from '../../lib/ids.ts'
 import { SmsDeliveryError, type SmsPurpose } from './provider.ts'
 
@@ -11,7 +11,7 @@ export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 
-type Ctx = Pick<AppContext, 'db' | 'config' | 'now' | 'sms'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config' | 'now' | 'sms'>
 
 /** The code is bound to its phone and purpose, so a hash can't be moved to another row. */
 export const codeHash = (pepper: string, phone: string, purpose: SmsPurpose, code: string): string =>
@@ -62,14 +62,11 @@ export async function sendVerificationCode(ctx: Ctx, phone: string, purpose: Sms
     throw new Refusal(MessageKey.smsCodeSent, RefusalCode.TooMany)
   }
   // Only messages that go out count against the allowance; a refused ask costs nothing.
-  const rules = smsRules(ctx)
-  for (const rule of rules) {
-    if (await isLimited(ctx.db, rule, phone, now)) {
-      await dropMine()
-      throw tooMany()
-    }
+  const takes = smsRules(ctx).map((rule) => ({ rule, subject: phone }))
+  if (await takeAllowances(ctx.db, ctx.dbKind, takes, now)) {
+    await dropMine()
+    throw tooMany()
   }
-  for (const rule of rules) await recordHit(ctx.db, rule, phone, now)
   await ctx.db
     .deleteFrom('sms_codes')
     .where('phone', '=', phone)

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import type { SuggestionSubmit } from '@veltra/contract'
+import type { FastifyRequest } from 'fastify'
+import { SUGGESTION_UPLOAD_FIELDS, type SuggestionSubmit } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { newId } from '../../lib/ids.ts'
-import { Refusal, RefusalCode } from '../../http/refusal.ts'
-import { EXTENSION_OF, isPicture, sniffMediaType } from '../objectStore/store.ts'
+import { takeAllowancesWithin } from '../../http/rateLimit.ts'
+import { Refusal, RefusalCode, httpRefusal } from '../../http/refusal.ts'
+import { acceptFile, readForm, type ReadFile } from '../../http/upload.ts'
+import { EXTENSION_OF } from '../objectStore/store.ts'
 import {
-  UploadRefusal,
   claimUploads,
   keyOfAddress,
   publicAddress,
@@ -20,6 +22,7 @@ export const Messages = {
   notPicture: '只能上传 JPEG、PNG 或 WebP 图片',
   noFile: '请选择要上传的图片',
   unknownPicture: '图片不存在或已随其他建议提交，请重新上传',
+  notMultipart: '上传内容不是有效的 multipart/form-data',
 } as const
 
 const DAY_MS = 24 * 3600_000
@@ -27,23 +30,28 @@ const DAY_MS = 24 * 3600_000
 /** The store folder of suggestion pictures, apart from the analysis uploads. */
 export const SUGGESTION_FOLDER = 'suggestions'
 
-/** A refused upload: its client reads the HTTP status. */
-export class PictureRefusal extends Error {
-  readonly statusCode: 400 | 429
-  constructor(statusCode: 400 | 429, message: string) {
-    super(message)
-    this.statusCode = statusCode
-  }
-}
+const allowances = (ctx: AppContext) => ({
+  suggestions: {
+    name: 'suggestions-per-user-day',
+    limit: ctx.config.limits.suggestionsPerUserPerDay,
+    windowMs: DAY_MS,
+  },
+  pictures: {
+    name: 'suggestion-pictures-per-user-day',
+    limit: ctx.config.limits.suggestionPicturesPerUserPerDay,
+    windowMs: DAY_MS,
+  },
+})
 
-async function suggestionsSince(ctx: AppContext, userId: string, since: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('suggestions')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+/** The picture of a suggestion upload (the app sends a `user` field too, which says nothing). */
+export async function readSuggestionPicture(ctx: AppContext, request: FastifyRequest) {
+  const { files } = await readForm(request, {
+    files: { [SUGGESTION_UPLOAD_FIELDS.file]: ctx.config.objectStore.uploadMaxBytes },
+    fields: [],
+    limits: { files: 1, fields: 2, fieldBytes: 256, parts: 4 },
+    malformed: Messages.notMultipart,
+  })
+  return files.file
 }
 
 /**
@@ -54,25 +62,21 @@ async function suggestionsSince(ctx: AppContext, userId: string, since: number):
 export async function uploadSuggestionPicture(
   ctx: AppContext,
   userId: string,
-  bytes: Buffer | undefined,
+  file: ReadFile | undefined,
 ): Promise<string> {
-  if (!bytes || bytes.length === 0) throw new PictureRefusal(400, Messages.noFile)
-  const type = sniffMediaType(bytes)
-  if (!isPicture(type)) throw new PictureRefusal(400, Messages.notPicture)
-  const pictures = {
-    name: 'suggestion-pictures-per-user-day',
-    limit: ctx.config.limits.suggestionPicturesPerUserPerDay,
-    windowMs: DAY_MS,
-  }
-  const giveBack = await takeUploadAllowance(ctx, userId, bytes.length, [pictures]).catch(
-    (error: unknown) => {
-      throw error instanceof UploadRefusal ? new PictureRefusal(429, Messages.tooManyPictures) : error
-    },
-  )
-  const key = `${SUGGESTION_FOLDER}/${ctx.now()}_${randomBytes(8).toString('hex')}.${EXTENSION_OF[type]}`
+  const picture = acceptFile(file, {
+    kind: 'picture',
+    missing: Messages.noFile,
+    wrongKind: Messages.notPicture,
+  })
+  const giveBack = await takeUploadAllowance(ctx, userId, picture.bytes.length, {
+    also: [allowances(ctx).pictures],
+    refusal: httpRefusal(429, Messages.tooManyPictures),
+  })
+  const key = `${SUGGESTION_FOLDER}/${ctx.now()}_${randomBytes(8).toString('hex')}.${EXTENSION_OF[picture.type]}`
   try {
-    await recordUpload(ctx, key, userId, bytes.length)
-    await ctx.objects.put(key, bytes, type)
+    await recordUpload(ctx, key, userId, picture.bytes.length)
+    await ctx.objects.put(key, picture.bytes, picture.type)
   } catch (error) {
     await giveBack()
     throw error
@@ -92,14 +96,15 @@ export async function submitSuggestion(
   const description = body.description.trim()
   if (!description) throw new Refusal(Messages.descriptionRequired)
   const now = ctx.now()
-  const sent = await suggestionsSince(ctx, userId, now - DAY_MS)
-  if (sent >= ctx.config.limits.suggestionsPerUserPerDay)
-    throw new Refusal(Messages.tooManySuggestions, RefusalCode.TooMany)
-
   const keys = [...new Set(body.pictures)].map((url) => keyOfAddress(ctx, url, SUGGESTION_FOLDER))
-  if (keys.some((key) => key === null)) throw new Refusal(Messages.unknownPicture)
   const id = newId()
   await ctx.db.transaction().execute(async (trx) => {
+    // Taken with the suggestion, in its transaction: a refused submission spends nothing, and
+    // submissions at once wait for each other's count.
+    const allowance = { rule: allowances(ctx).suggestions, subject: userId }
+    if (await takeAllowancesWithin(trx, [allowance], now))
+      throw new Refusal(Messages.tooManySuggestions, RefusalCode.TooMany)
+    if (keys.some((key) => key === null)) throw new Refusal(Messages.unknownPicture)
     await trx
       .insertInto('suggestions')
       .values({ id, user_id: userId, description, contact: body.contact.trim(), created_at: now })
