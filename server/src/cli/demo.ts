@@ -27,6 +27,8 @@ export interface DemoSite {
   generatedPassword?: string
   /** the devices to simulate, with fresh secrets (the offline one is left out) */
   devices: SimulatedDevice[]
+  /** the box and cameras whose live streams are the service's own test pattern */
+  streamedDeviceIds: string[]
 }
 
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -273,5 +275,11 @@ export async function ensureDemoSite(ctx: Ctx): Promise<DemoSite> {
         : {}),
     })
   }
-  return { organizationId, adminPhone: ctx.config.demo.adminPhone, generatedPassword, devices: simulated }
+  return {
+    organizationId,
+    adminPhone: ctx.config.demo.adminPhone,
+    generatedPassword,
+    devices: simulated,
+    streamedDeviceIds: live,
+  }
 }
