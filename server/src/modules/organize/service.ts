@@ -1,14 +1,9 @@
 import type { Organization, OrganizationRoleInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/database.ts'
 import { Refusal } from '../../http/refusal.ts'
-import {
-  ORGANIZE_ADMIN,
-  SCENE_ADMIN,
-  requireOrganizationAdmin,
-  requireOrganizationMember,
-} from '../../access/index.ts'
-import { lockRow, passOnDefaultOrganization } from '../scene/membership.ts'
+import { ORGANIZE_ADMIN, requireOrganizationAdmin, requireOrganizationMember } from '../../access/index.ts'
+import { leaveGroupsOf } from '../scene/membership.ts'
+import { leaveOrganization, lockOrganization, organizationMembers } from './members.ts'
 
 export const Messages = {
   nameRequired: '请输入要修改的组织名称',
@@ -57,77 +52,16 @@ export async function organizeRename(
 export async function organizeQuit(ctx: AppContext, userId: string, organizationId: string): Promise<null> {
   await requireOrganizationMember(ctx, userId, organizationId)
   await ctx.db.transaction().execute(async (trx) => {
-    await lockRow(trx, ctx.dbKind, 'organizations', organizationId)
-    const members = await trx
-      .selectFrom('organization_members')
-      .select(['user_id', 'role_code', 'is_default'])
-      .where('organization_id', '=', organizationId)
-      .execute()
+    await lockOrganization(trx, ctx.dbKind, organizationId)
+    const members = await organizationMembers(trx, organizationId)
     const me = members.find((m) => m.user_id === userId)
     // Left in a race with another request of the caller's: nothing more to do.
     if (!me) return
     const otherAdmins = members.filter((m) => m.role_code === ORGANIZE_ADMIN && m.user_id !== userId)
     if (me.role_code === ORGANIZE_ADMIN && otherAdmins.length === 0)
       throw new Refusal(Messages.soleAdministrator)
-
-    const sceneIds = trx.selectFrom('scenes').select('id').where('organization_id', '=', organizationId)
-    await handOverGroups(trx, userId, organizationId)
-    await trx
-      .deleteFrom('scene_members')
-      .where('user_id', '=', userId)
-      .where('scene_id', 'in', sceneIds)
-      .execute()
-    await trx
-      .updateTable('scenes')
-      .set({ creator_id: null })
-      .where('organization_id', '=', organizationId)
-      .where('creator_id', '=', userId)
-      .execute()
-    await trx
-      .deleteFrom('organization_members')
-      .where('organization_id', '=', organizationId)
-      .where('user_id', '=', userId)
-      .execute()
-    if (me.is_default === 1) await passOnDefaultOrganization(trx, userId)
+    await leaveGroupsOf(trx, userId, organizationId)
+    await leaveOrganization(trx, organizationId, me)
   })
   return null
-}
-
-/** Groups of the organization whose only direct administrator is the leaving user, with the member who takes over. */
-async function handOverGroups(trx: Db, userId: string, organizationId: string): Promise<void> {
-  const led = await trx
-    .selectFrom('scene_members as mine')
-    .innerJoin('scenes as s', 's.id', 'mine.scene_id')
-    .select('mine.scene_id')
-    .where('s.organization_id', '=', organizationId)
-    .where('mine.user_id', '=', userId)
-    .where('mine.role_code', '=', SCENE_ADMIN)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('scene_members as other')
-            .select('other.id')
-            .whereRef('other.scene_id', '=', 'mine.scene_id')
-            .where('other.user_id', '!=', userId)
-            .where('other.role_code', '=', SCENE_ADMIN),
-        ),
-      ),
-    )
-    .execute()
-  for (const { scene_id } of led) {
-    const successor = await trx
-      .selectFrom('scene_members')
-      .select('id')
-      .where('scene_id', '=', scene_id)
-      .where('user_id', '!=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .executeTakeFirst()
-    if (successor)
-      await trx
-        .updateTable('scene_members')
-        .set({ role_code: SCENE_ADMIN })
-        .where('id', '=', successor.id)
-        .execute()
-  }
 }
