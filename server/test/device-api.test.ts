@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Device, DeviceCommand, DeviceDetail, Page } from '@veltra/contract'
-import { enqueueDeviceCommand } from '../src/modules/device/registry.ts'
+import { enqueueDeviceCommand } from '../src/infra/commandRoad.ts'
 import { aBoundDevice, aDevice, deviceCall, signIn } from './deviceFixtures.ts'
 import { aScene, aUser, anOrganization, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'

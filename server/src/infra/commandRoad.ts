@@ -66,6 +66,8 @@ export interface CommandRoad {
   handOut(deviceId: string, exceptIds?: ReadonlySet<string>): Promise<DeviceCommand[]>
   /** Number of open commands of a device. */
   pendingCount(deviceId: string): Promise<number>
+  /** The device's open, unexpired commands of one kind, left as they are (not handed out). */
+  openOfKind(db: Executor, deviceId: string, kind: string): Promise<QueuedCommand[]>
   acknowledge(
     deviceId: string,
     commandId: string,
@@ -188,6 +190,11 @@ export function createCommandRoad(ctx: {
       return Number(row.n)
     },
 
+    async openOfKind(db, deviceId, kind) {
+      const rows = await openRows(db, deviceId, ctx.now()).where('kind', '=', kind).execute()
+      return rows.map(toQueued)
+    },
+
     async acknowledge(deviceId, commandId, outcome) {
       const status = outcome.success ? 'done' : 'failed'
       const at = ctx.now()
@@ -270,4 +277,33 @@ export function createCommandRoad(ctx: {
     },
   }
   return road
+}
+
+/**
+ * Queues a command outside any registered kind, with no time to live: it is handed over on the
+ * device's next fetch until acknowledged. Returns the command id.
+ */
+export async function enqueueDeviceCommand(
+  db: Db,
+  deviceId: string,
+  kind: string,
+  payload: unknown,
+  now: number,
+): Promise<string> {
+  const id = newId()
+  await db
+    .insertInto('device_commands')
+    .values({
+      id,
+      device_id: deviceId,
+      kind,
+      payload: JSON.stringify(payload ?? null),
+      status: 'queued',
+      created_at: now,
+      fetched_at: null,
+      done_at: null,
+      result: null,
+    })
+    .execute()
+  return id
 }

@@ -13,6 +13,7 @@ import appVersionRoutes from './appVersion/routes.ts'
 import objectStoreRoutes from './objectStore/routes.ts'
 import alertRoutes from './alert/routes.ts'
 import upgradeRoutes from './upgrade/routes.ts'
+import { upgradeView } from './upgrade/service.ts'
 import analysisRoutes from './analysis/routes.ts'
 import suggestionRoutes from './suggestion/routes.ts'
 import alertPreferenceRoutes from './alertPreference/routes.ts'
@@ -23,7 +24,8 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   accountRoutes,
   userRoutes,
   captchaRoutes,
-  deviceRoutes,
+  // The device detail shows upgrades; the upgrade module builds on the device module, not back.
+  (app, ctx) => deviceRoutes(app, ctx, { upgradeStateOf: upgradeView }),
   deviceApiRoutes,
   organizeRoutes,
   sceneRoutes,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { enqueueDeviceCommand, provisionDevices } from '../../../server/src/modules/device/registry.ts'
+import { enqueueDeviceCommand } from '../../../server/src/infra/commandRoad.ts'
+import { provisionDevices } from '../../../server/src/modules/device/registry.ts'
 import { startTestApp, type TestApp } from '../../../server/test/support/testApp.ts'
 import { aScene, aUser, anOrganization } from '../../../server/test/support/factories.ts'
 import { newId } from '../../../server/src/lib/ids.ts'

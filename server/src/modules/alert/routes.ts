@@ -41,6 +41,7 @@ import { bulkUpdateAlerts } from './bulk.ts'
 import { exportAddress, exportFile } from './export.ts'
 import { fireCommandKind, startFire } from './fire.ts'
 import { LIVE_PATH, createLiveStreams } from '../../infra/live.ts'
+import { deviceById } from '../device/records.ts'
 import { sweepOrphanFiles } from './orphans.ts'
 import { createAlertOutbox } from '../../infra/outbox.ts'
 import { ReportRefusal, reportAlert } from './report.ts'
@@ -121,13 +122,9 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
   addRoute(app, ctx, oneKeyFire, ({ user, body }) => startFire(ctx, user, body))
   addRoute(app, ctx, liveStreamUrl, async ({ user, body }) => {
     const device = await alerts.requireVisibleDevice(ctx, user.id, body.deviceId)
-    const row = await ctx.db
-      .selectFrom('devices')
-      .select('gb_channel')
-      .where('id', '=', device.id)
-      .executeTakeFirstOrThrow()
+    const row = await deviceById(ctx.db, device.id)
     // Asked again while the screen shows the camera: each answer is a new grant, after a new access check.
-    return live.urlFor({ ...device, gb_channel: row.gb_channel }, body, publicOrigin(ctx))
+    return live.urlFor({ ...device, gb_channel: row?.gb_channel ?? '' }, body, publicOrigin(ctx))
   })
 
   app.get<{ Params: { key: string; grant: string; file: string } }>(

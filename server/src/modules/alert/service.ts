@@ -23,6 +23,8 @@ import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFil
 import { endClaimOnHandling } from './claims.ts'
 import type { Executor } from '../../infra/commandRoad.ts'
 import { Activity, actorOf, recordActivity, trailOf } from './trail.ts'
+import { devicesOfScenes } from '../device/records.ts'
+import { memberOrganizationIds } from '../organize/members.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -75,14 +77,9 @@ async function scenesWithin(ctx: Ctx, userId: string, sceneIds: string[]): Promi
 }
 
 async function everyVisibleScene(ctx: Ctx, userId: string): Promise<string[]> {
-  const organizations = await ctx.db
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', userId)
-    .execute()
   const ids: string[] = []
-  for (const { organization_id } of organizations)
-    for (const scene of await visibleSceneRows(ctx, userId, organization_id)) ids.push(scene.id)
+  for (const organizationId of await memberOrganizationIds(ctx.db, userId))
+    for (const scene of await visibleSceneRows(ctx, userId, organizationId)) ids.push(scene.id)
   return ids
 }
 
@@ -324,31 +321,7 @@ export async function filterDevices(
   sceneIds: string[],
 ): Promise<AlertFilterDevice[] | null> {
   const scenes = await scenesWithin(ctx, userId, sceneIds)
-  const top = await ctx.db
-    .selectFrom('scene_devices as sd')
-    .innerJoin('devices as d', 'd.id', 'sd.device_id')
-    .select(['d.id', 'd.name', 'd.type'])
-    .where('sd.scene_id', 'in', scenes)
-    .orderBy('sd.bound_at')
-    .orderBy('sd.id')
-    .execute()
-  if (top.length === 0) return null
-  const boxes = top.filter((d) => d.type === DeviceType.Box).map((d) => d.id)
-  const cameras =
-    boxes.length === 0
-      ? []
-      : await ctx.db
-          .selectFrom('devices')
-          .select(['id', 'name', 'parent_id'])
-          .where('parent_id', 'in', boxes)
-          .orderBy('created_at')
-          .orderBy('device_no')
-          .execute()
-  const list: AlertFilterDevice[] = []
-  for (const device of top) {
-    list.push({ deviceId: device.id, deviceName: device.name })
-    for (const camera of cameras.filter((c) => c.parent_id === device.id))
-      list.push({ deviceId: camera.id, deviceName: `${device.name} / ${camera.name}` })
-  }
-  return list
+  const devices = await devicesOfScenes(ctx.db, scenes)
+  if (devices.length === 0) return null
+  return devices.map((d) => ({ deviceId: d.id, deviceName: d.box ? `${d.box} / ${d.name}` : d.name }))
 }

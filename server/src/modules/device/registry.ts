@@ -131,29 +131,3 @@ export async function provisionDevices(
   })
   return devices
 }
-
-/** Queues a command for a device; it hands it over on its next fetch. Returns the command id. */
-export async function enqueueDeviceCommand(
-  db: Db,
-  deviceId: string,
-  kind: string,
-  payload: unknown,
-  now: number,
-): Promise<string> {
-  const id = newId()
-  await db
-    .insertInto('device_commands')
-    .values({
-      id,
-      device_id: deviceId,
-      kind,
-      payload: JSON.stringify(payload ?? null),
-      status: 'queued',
-      created_at: now,
-      fetched_at: null,
-      done_at: null,
-      result: null,
-    })
-    .execute()
-  return id
-}

@@ -13,7 +13,11 @@ import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
 import * as service from './service.ts'
 
-export default async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function deviceRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  parts: { upgradeStateOf: service.UpgradeStateOf },
+): Promise<void> {
   addRoute(app, ctx, addDevice, ({ user, body }) => service.bindDevice(ctx, user.id, body))
   addRoute(app, ctx, deviceCount, ({ user, params }) => service.deviceCount(ctx, user.id, params.sceneId))
   addRoute(app, ctx, devicePage, ({ user, body }) => service.devicePage(ctx, user.id, body))
@@ -26,7 +30,9 @@ export default async function deviceRoutes(app: FastifyInstance, ctx: AppContext
     return null
   })
   addRoute(app, ctx, boxCameras, ({ user, body }) => service.boxCameras(ctx, user.id, body))
-  addRoute(app, ctx, deviceDetail, ({ user, body }) => service.deviceDetail(ctx, user.id, body))
+  addRoute(app, ctx, deviceDetail, ({ user, body }) =>
+    service.deviceDetail(ctx, user.id, body, parts.upgradeStateOf),
+  )
   addRoute(app, ctx, alertCount, async ({ user, query }) => ({
     unProcessed: await service.unprocessedAlertCount(ctx, user.id, query.sceneId),
   }))

@@ -17,7 +17,8 @@ import {
   subtreeIds,
 } from '../../access/index.ts'
 import { isOnline } from './registry.ts'
-import { upgradeView } from '../upgrade/service.ts'
+import type { UpgradeState } from './records.ts'
+import { sceneName } from '../scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
 
@@ -221,16 +222,17 @@ async function locateDevice(
   return { device, topId, binding }
 }
 
+/** The upgrade module tells the detail its part: it depends on this module, not this one on it. */
+export type UpgradeStateOf = (ctx: Ctx, device: DeviceRow) => Promise<UpgradeState>
+
 export async function deviceDetail(
   ctx: Ctx,
   userId: string,
   { deviceId, sceneId }: { deviceId: string; sceneId: string },
+  upgradeStateOf: UpgradeStateOf,
 ): Promise<DeviceDetail> {
   const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
-  const [scene, upgrades] = await Promise.all([
-    ctx.db.selectFrom('scenes').select('name').where('id', '=', binding.scene_id).executeTakeFirstOrThrow(),
-    upgradeView(ctx, device),
-  ])
+  const [name, upgrades] = await Promise.all([sceneName(ctx.db, binding.scene_id), upgradeStateOf(ctx, device)])
   return {
     deviceId: device.id,
     deviceNo: device.device_no,
@@ -239,7 +241,7 @@ export async function deviceDetail(
     deviceExtendType: device.parent_id ? device.type : null,
     parentId: device.parent_id ?? '',
     belongSceneId: binding.scene_id,
-    belongSceneName: scene.name,
+    belongSceneName: name ?? '',
     sceneDeviceId: binding.id,
     onlineStatus: isOnline(device, ctx.now(), ctx.config.device.offlineAfterMs) ? 1 : 0,
     lastHeartbeatTime: device.last_heartbeat_at === null ? null : ctx.formatTime(device.last_heartbeat_at),
