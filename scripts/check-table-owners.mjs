@@ -8,8 +8,8 @@ import { join, relative, resolve } from 'node:path'
 import ts from 'typescript'
 import { allowances, tableOwners, unchecked } from '../server/src/db/owners.ts'
 
-const READS = new Set([
-  'selectFrom',
+const READS = new Set(['selectFrom'])
+const JOINS = new Set([
   'innerJoin',
   'leftJoin',
   'rightJoin',
@@ -45,7 +45,13 @@ export function reachesOf(fileName, text, tables) {
     if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
       const method = node.expression.name.text
       const first = node.arguments[0]
-      const access = READS.has(method) ? 'reads' : WRITES.has(method) ? 'writes' : null
+      const access = READS.has(method)
+        ? 'reads'
+        : JOINS.has(method)
+          ? 'joins'
+          : WRITES.has(method)
+            ? 'writes'
+            : null
       // A callback or a sub-query in place of the table is itself visited below.
       if (access && first && !ts.isFunctionLike(first) && !ts.isCallExpression(first)) {
         const names = tableNames(first)
@@ -60,20 +66,28 @@ export function reachesOf(fileName, text, tables) {
         else unreadable(first, `\`${first.getText(source)}\`, which the check can't read`)
       }
     }
-    if (ts.isTaggedTemplateExpression(node) && /^sql\b/.test(node.tag.getText(source))) {
-      const parts = ts.isNoSubstitutionTemplateLiteral(node.template)
-        ? [node.template]
-        : [node.template.head, ...node.template.templateSpans.map((s) => s.literal)]
-      for (const part of parts)
-        for (const match of part.text.matchAll(RAW)) add(part, match[3], accessOfKeyword(match[1]))
-    }
+    // Raw statements: a `sql` template, or text handed to CompiledQuery.raw. Every string is
+    // read, as statements are built from pieces; only names of tables count.
+    if (
+      ts.isStringLiteral(node) ||
+      ts.isNoSubstitutionTemplateLiteral(node) ||
+      ts.isTemplateHead(node) ||
+      ts.isTemplateMiddle(node) ||
+      ts.isTemplateTail(node)
+    )
+      if (!ts.isImportDeclaration(node.parent) && !ts.isExportDeclaration(node.parent))
+        for (const match of node.text.matchAll(RAW)) add(node, match[3], accessOfKeyword(match[1]))
     ts.forEachChild(node, visit)
   }
   visit(source)
   return found.sort((a, b) => a.line - b.line)
 }
 
-const accessOfKeyword = (keyword) => (/^(from|join|using)$/i.test(keyword) ? 'reads' : 'writes')
+const accessOfKeyword = (keyword) =>
+  /^join$/i.test(keyword) ? 'joins' : /^(from|using)$/i.test(keyword) ? 'reads' : 'writes'
+
+/** A `reads` allowance covers joins too; a `joins` one only a table joined to the owner's own. */
+const covers = (allowed, access) => allowed === access || (allowed === 'reads' && access === 'joins')
 
 /** The keyword right before `${sql.table(…)}` in the template it sits in. */
 function rawTextBefore(call) {
@@ -133,7 +147,11 @@ function declarationOf(name, source) {
 export function declaredTables(tablesDir) {
   const names = new Set()
   for (const file of readdirSync(tablesDir).filter((f) => f.endsWith('.ts'))) {
-    const source = ts.createSourceFile(file, readFileSync(join(tablesDir, file), 'utf8'), ts.ScriptTarget.Latest)
+    const source = ts.createSourceFile(
+      file,
+      readFileSync(join(tablesDir, file), 'utf8'),
+      ts.ScriptTarget.Latest,
+    )
     for (const statement of source.statements)
       if (ts.isInterfaceDeclaration(statement) && statement.name.text.endsWith('Tables'))
         for (const member of statement.members) if (member.name) names.add(member.name.getText(source))
@@ -165,13 +183,15 @@ export function check(srcDir, ownership = { tableOwners, allowances, unchecked }
       const owner = ownership.tableOwners[reach.table]
       if (within(path, owner)) continue
       const allowance = ownership.allowances.find(
-        (a) => within(path, a.from) && a.tables.includes(reach.table) && reach.access === a.access,
+        (a) => within(path, a.from) && a.tables.includes(reach.table) && covers(a.access, reach.access),
       )
       if (allowance) {
         used.add(allowance)
         continue
       }
-      problems.push(`${where}: ${reach.access} ${reach.table}, owned by ${owner}: call a function of ${owner}`)
+      problems.push(
+        `${where}: ${reach.access} ${reach.table}, owned by ${owner}: call a function of ${owner}`,
+      )
     }
   }
   for (const allowance of ownership.allowances)

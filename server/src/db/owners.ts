@@ -51,26 +51,66 @@ export const tableOwners = {
 export type TableName = keyof typeof tableOwners
 
 /**
- * A reach past the owner that is meant. `reads` allows selects and joins only; each says why a
- * call to the owner would not do. Keep them few: one that no longer matches anything fails the
- * check too.
+ * A reach past the owner that is meant, read-only: `reads` allows selects and joins, `joins`
+ * only joining the table to the module's own rows. Each says why a call to the owner would not
+ * do. Keep them few: one that no longer matches anything fails the check too.
  */
 export interface Allowance {
   /** a path below server/src: a folder or a file without `.ts` */
   from: string
   tables: TableName[]
-  access: 'reads'
+  access: 'reads' | 'joins'
   reason: string
 }
 
 export const allowances: Allowance[] = [
   {
     from: 'access',
-    tables: ['organizations', 'organization_members', 'scenes', 'scene_members'],
+    tables: ['organizations', 'organization_members', 'scenes', 'scene_members', 'devices', 'scene_devices'],
     access: 'reads',
     reason:
-      'every access decision is made there, from the memberships and the group tree, in one statement per question',
+      'every access decision is made there, from the memberships, the group tree and where devices are bound, in one statement per question',
   },
+  {
+    from: 'modules/alert/page',
+    tables: ['devices'],
+    access: 'joins',
+    reason: 'the alarm page names each alarm’s device in the statement that cuts the page (bench/alertPage)',
+  },
+  {
+    from: 'modules/alert/export',
+    tables: ['devices'],
+    access: 'joins',
+    reason: 'the export names each alarm’s device and box in the statement that reads each chunk of the file',
+  },
+  {
+    from: 'modules/device-api/auth',
+    tables: ['devices'],
+    access: 'joins',
+    reason: 'every device exchange finds its device from the token in one statement (bench/heartbeats)',
+  },
+  {
+    from: 'modules/device/service',
+    tables: ['scenes'],
+    access: 'reads',
+    reason:
+      'a subtree’s device total is the sum of the device_count its groups keep (a column the database keeps from the bindings), added up in the devices page’s own statement (bench/devices)',
+  },
+  // Device and alarm access lookups that move into access/ with the access change; each
+  // entry then matches nothing, which fails the check until it is removed here.
+  ...(
+    [
+      ['modules/alert/service', ['devices', 'scene_devices', 'scenes', 'organizations']],
+      ['modules/alert/fire', ['devices', 'scene_devices']],
+      ['modules/analysis/service', ['devices', 'scene_devices']],
+      ['modules/upgrade/service', ['devices', 'scene_devices']],
+    ] as const
+  ).map(([from, tables]): Allowance => ({
+    from,
+    tables: [...tables],
+    access: 'reads',
+    reason: 'device access lookup, to be asked of access/',
+  })),
 ]
 
 /** Paths the check skips, and why. Tests and benches live outside server/src and are never read. */

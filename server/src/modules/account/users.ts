@@ -1,4 +1,5 @@
-import type { Db } from '../../db/database.ts'
+import { sql } from 'kysely'
+import type { Db, DbKind } from '../../db/database.ts'
 import type { Executor } from '../../infra/commandRoad.ts'
 import { newId } from '../../lib/ids.ts'
 
@@ -62,4 +63,10 @@ export async function setPasswordHash(db: Executor, userId: string, passwordHash
 /** The user row, and with it (foreign keys cascade) the user's tokens and memberships. */
 export async function deleteUser(db: Executor, userId: string): Promise<void> {
   await db.deleteFrom('users').where('id', '=', userId).execute()
+}
+
+/** Holds the user's row to the end of the transaction on PostgreSQL; SQLite runs one writer at a time already. */
+export async function lockUser(trx: Executor, kind: DbKind, userId: string): Promise<void> {
+  if (kind !== 'postgres') return
+  await sql`select id from users where id = ${userId} for update`.execute(trx)
 }

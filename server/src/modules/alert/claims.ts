@@ -1,6 +1,7 @@
 import type { AlertHandler } from '@veltra/contract'
 import type { Executor } from '../../infra/commandRoad.ts'
 import { stopEscalation } from './escalation.ts'
+import { usersByIds } from '../account/users.ts'
 import { Activity, actorName, recordActivity } from './trail.ts'
 
 /** Who handles the alarm now, named as the trail names people; null when nobody does. */
@@ -10,18 +11,20 @@ export async function handlerOf(
   formatTime: (ms: number) => string,
 ): Promise<AlertHandler | null> {
   const row = await db
-    .selectFrom('alert_claims as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('users as a', 'a.id', 'c.assigned_by')
-    .select(['c.user_id', 'c.claimed_at', 'u.name', 'u.phone', 'a.name as by_name', 'a.phone as by_phone'])
-    .where('c.alert_id', '=', alertId)
+    .selectFrom('alert_claims')
+    .select(['user_id', 'claimed_at', 'assigned_by'])
+    .where('alert_id', '=', alertId)
     .executeTakeFirst()
   if (!row) return null
+  const users = await usersByIds(db, row.assigned_by ? [row.user_id, row.assigned_by] : [row.user_id])
+  const handler = users.get(row.user_id)
+  if (!handler) return null
+  const by = row.assigned_by ? users.get(row.assigned_by) : undefined
   return {
     userId: row.user_id,
-    name: actorName(row),
+    name: actorName(handler),
     time: formatTime(Number(row.claimed_at)),
-    assignedBy: row.by_phone === null ? '' : actorName({ name: row.by_name ?? '', phone: row.by_phone }),
+    assignedBy: by ? actorName(by) : '',
   }
 }
 
@@ -36,12 +39,7 @@ export async function endClaimOnHandling(
   actor: { id: string; name: string },
 ): Promise<void> {
   await stopEscalation(db, alertId)
-  const claim = await db
-    .selectFrom('alert_claims as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.user_id', 'u.name', 'u.phone'])
-    .where('c.alert_id', '=', alertId)
-    .executeTakeFirst()
+  const claim = await claimantOf(db, alertId)
   if (!claim) return
   await db.deleteFrom('alert_claims').where('alert_id', '=', alertId).execute()
   await recordActivity(db, {
@@ -51,4 +49,16 @@ export async function endClaimOnHandling(
     actor,
     detail: { handler: actorName(claim) },
   })
+}
+
+/** Who claimed the alarm (or was assigned it), with the name the trail gives them. */
+export async function claimantOf(db: Executor, alertId: string) {
+  const claim = await db
+    .selectFrom('alert_claims')
+    .select('user_id')
+    .where('alert_id', '=', alertId)
+    .executeTakeFirst()
+  if (!claim) return undefined
+  const user = (await usersByIds(db, [claim.user_id])).get(claim.user_id)
+  return user && { user_id: claim.user_id, name: user.name, phone: user.phone }
 }

@@ -15,7 +15,8 @@ import {
 } from '../objectStore/store.ts'
 import type { BatchWriter } from './batch.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
-import { alertRecipients, pushRecipients } from './recipients.ts'
+import { alertRecipients } from '../../access/audience.ts'
+import { pushRecipients } from './recipients.ts'
 import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'
 import { boundSceneOf, cameraBelow, deviceLabels } from '../device/records.ts'
@@ -213,8 +214,7 @@ export async function reportAlert(
         alertType: report.alertType,
         at: now,
       })
-      if (critical)
-        await scheduleEscalation(trx, ctx, { alertId, sceneId, organizationId, at: now })
+      if (critical) await scheduleEscalation(trx, ctx, { alertId, sceneId, organizationId, at: now })
       return {
         sendIds: await outbox.enqueue(
           trx,

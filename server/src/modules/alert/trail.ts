@@ -1,5 +1,6 @@
 import type { AlertActivity } from '@veltra/contract'
 import type { Executor } from '../../infra/commandRoad.ts'
+import { userById } from '../account/users.ts'
 
 export const Activity = {
   raised: 'raised',
@@ -67,10 +68,7 @@ export const actorName = (user: { name: string; phone: string }): string =>
 
 /** A user as the trail names them. */
 export async function actorOf(db: Executor, userId: string): Promise<{ id: string; name: string }> {
-  const user = await db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow()
+  const user = await userById(db, userId)
+  if (!user) throw new Error(`no user ${userId}`)
   return { id: userId, name: actorName(user) }
 }

@@ -11,6 +11,8 @@ import type { AppContext } from '../../context.ts'
 import type { AnalysisRecordItemRow } from '../../db/tables/analysis.ts'
 import { Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
+import { lockUser } from '../account/users.ts'
+import { lockOrganization } from '../organize/members.ts'
 import { requireSceneMember } from '../../access/index.ts'
 import { loadCatalogue } from './catalogue.ts'
 import { checkUploadedPicture, claimUploads, publicAddress, UploadRefusal } from '../objectStore/service.ts'
@@ -127,16 +129,9 @@ export async function submitAnalysis(ctx: Ctx, userId: string, request: Analysis
   const since = startOfDay(now, ctx.config.timeZone)
   const { limitPerUserPerDay, limitPerOrganizationPerDay } = ctx.config.analysis
   await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dbKind === 'postgres') {
-      // Whoever spends an allowance holds its owner's row until the spending is written.
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-      await trx
-        .selectFrom('organizations')
-        .select('id')
-        .where('id', '=', device.organizationId)
-        .forUpdate()
-        .execute()
-    }
+    // Whoever spends an allowance holds its owner's row until the spending is written.
+    await lockUser(trx, ctx.dbKind, userId)
+    await lockOrganization(trx, ctx.dbKind, device.organizationId)
     const spent = async (column: 'user_id' | 'organization_id', id: string) =>
       Number(
         (

@@ -39,4 +39,3 @@ export async function writeBeat(trx: Transaction<Database>, beat: Beat): Promise
     .where('device_no', 'in', beat.down.deviceNos)
     .execute()
 }
-

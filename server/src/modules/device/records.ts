@@ -33,7 +33,11 @@ export async function topDeviceByNo(db: Db, deviceNo: string) {
 }
 
 /** A camera below a box, by the camera's number. */
-export async function cameraBelow(db: Executor, boxId: string, cameraNo: string): Promise<DeviceRow | undefined> {
+export async function cameraBelow(
+  db: Executor,
+  boxId: string,
+  cameraNo: string,
+): Promise<DeviceRow | undefined> {
   return db
     .selectFrom('devices')
     .selectAll()
@@ -127,9 +131,9 @@ export async function upsertCameras(
   now: number,
 ): Promise<Array<{ deviceNo: string; deviceId: string }>> {
   const known = new Map(
-    (await trx.selectFrom('devices').select(['id', 'device_no']).where('parent_id', '=', box.id).execute()).map(
-      (r) => [r.device_no, r.id],
-    ),
+    (
+      await trx.selectFrom('devices').select(['id', 'device_no']).where('parent_id', '=', box.id).execute()
+    ).map((r) => [r.device_no, r.id]),
   )
   const result = []
   for (const camera of cameras) {

@@ -1,8 +1,8 @@
 import type { Device, DeviceDetail, Page, PageVo } from '@veltra/contract'
-import { ALARM_RECORD, DeviceType, ProcessResult } from '@veltra/contract'
+import { DeviceType } from '@veltra/contract'
 import { sql, type Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { compiledOnce, type Db } from '../../db/database.ts'
+import { compiledOnce } from '../../db/database.ts'
 import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tables/device.ts'
 
 type SceneDeviceRow = Selectable<SceneDeviceTable>
@@ -19,6 +19,7 @@ import {
 import { isOnline } from './registry.ts'
 import type { UpgradeState } from './records.ts'
 import { sceneName } from '../scene/membership.ts'
+import { alertingDevices, dropAlertsOfBinding, moveAlertsOf } from '../alert/devices.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
 
@@ -42,22 +43,6 @@ function toDevice(ctx: Ctx, row: CardRow, binding: Binding, alerting: Set<string
     gbId: row.gb_id,
     deviceExtendType: row.parent_id ? row.type : null,
   }
-}
-
-/** Of these devices, those with an unprocessed alarm of their own or of a camera below them. */
-async function alertingDevices(db: Db, deviceIds: string[]): Promise<Set<string>> {
-  if (deviceIds.length === 0) return new Set()
-  const open = (column: 'device_id' | 'device_parent_id') =>
-    db
-      .selectFrom('alerts')
-      .select(`${column} as id`)
-      .distinct()
-      .where(column, 'in', deviceIds)
-      .where('parent_alert_type', '=', ALARM_RECORD)
-      .where('process_result', '=', ProcessResult.Unprocessed)
-      .execute()
-  const [own, below] = await Promise.all([open('device_id'), open('device_parent_id')])
-  return new Set([...own, ...below].map((r) => r.id as string))
 }
 
 const offsetOf = (pageVo: PageVo) => (pageVo.pageIndex - 1) * pageVo.pageSize
@@ -232,7 +217,10 @@ export async function deviceDetail(
   upgradeStateOf: UpgradeStateOf,
 ): Promise<DeviceDetail> {
   const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
-  const [name, upgrades] = await Promise.all([sceneName(ctx.db, binding.scene_id), upgradeStateOf(ctx, device)])
+  const [name, upgrades] = await Promise.all([
+    sceneName(ctx.db, binding.scene_id),
+    upgradeStateOf(ctx, device),
+  ])
   return {
     deviceId: device.id,
     deviceNo: device.device_no,
@@ -319,11 +307,7 @@ export async function unbindDevices(
   })
   await ctx.db.transaction().execute(async (trx) => {
     for (const b of bindings) {
-      await trx
-        .deleteFrom('alerts')
-        .where('scene_id', '=', b.scene_id)
-        .where((eb) => eb.or([eb('device_id', '=', b.device_id), eb('device_parent_id', '=', b.device_id)]))
-        .execute()
+      await dropAlertsOfBinding(trx, b.scene_id, b.device_id)
       await trx.deleteFrom('scene_devices').where('id', '=', b.id).execute()
     }
   })
@@ -350,11 +334,6 @@ export async function moveDevices(
       .set({ scene_id: body.afterSceneId })
       .where('device_id', 'in', ids)
       .execute()
-    // A group's alarms are those of its devices: they travel with the device.
-    await trx
-      .updateTable('alerts')
-      .set({ scene_id: body.afterSceneId })
-      .where((eb) => eb.or([eb('device_id', 'in', ids), eb('device_parent_id', 'in', ids)]))
-      .execute()
+    await moveAlertsOf(trx, ids, body.afterSceneId)
   })
 }

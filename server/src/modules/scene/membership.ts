@@ -105,7 +105,11 @@ export async function membersOfGroupsIn(
 export async function leaveGroupsOf(trx: Db, userId: string, organizationId: string): Promise<void> {
   const sceneIds = trx.selectFrom('scenes').select('id').where('organization_id', '=', organizationId)
   await handOverGroups(trx, userId, organizationId)
-  await trx.deleteFrom('scene_members').where('user_id', '=', userId).where('scene_id', 'in', sceneIds).execute()
+  await trx
+    .deleteFrom('scene_members')
+    .where('user_id', '=', userId)
+    .where('scene_id', 'in', sceneIds)
+    .execute()
   await trx
     .updateTable('scenes')
     .set({ creator_id: null })

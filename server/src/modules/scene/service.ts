@@ -340,7 +340,11 @@ export async function sceneInvite(
 async function notifyInvitee(ctx: AppContext, inviterId: string, inviteeId: string, sceneId: string) {
   const [inviter, scene] = await Promise.all([
     userById(ctx.db, inviterId),
-    ctx.db.selectFrom('scenes').select(['name', 'organization_id']).where('id', '=', sceneId).executeTakeFirst(),
+    ctx.db
+      .selectFrom('scenes')
+      .select(['name', 'organization_id'])
+      .where('id', '=', sceneId)
+      .executeTakeFirst(),
   ])
   const organization = scene && (await organizationName(ctx.db, scene.organization_id))
   if (!inviter || !scene || organization === undefined) return
