@@ -161,9 +161,32 @@ export function declaredTables(tablesDir) {
 
 const within = (path, owner) => path === owner || path.startsWith(owner + '/')
 
+/**
+ * The README's table (owner → tables) as table → owner, read from the rows of its
+ * "Who owns which table" section; null when there is no such section.
+ */
+export function readmeOwners(text) {
+  const section = /^## Who owns which table\n([\s\S]*?)(?=^## |(?![\s\S]))/m.exec(text)
+  if (!section) return null
+  const owners = {}
+  for (const row of section[1].matchAll(/^\| `([^`]+)` \| (.+) \|$/gm))
+    for (const table of row[2].matchAll(/`([^`]+)`/g)) owners[table[1]] = row[1]
+  return owners
+}
+
 /** Every broken rule of the ownership over the files of `srcDir`, as printable lines. */
-export function check(srcDir, ownership = { tableOwners, allowances, unchecked }) {
+export function check(srcDir, ownership = { tableOwners, allowances, unchecked }, readme = null) {
   const problems = []
+  if (readme !== null) {
+    const written = readmeOwners(readme)
+    if (!written) problems.push('README.md: no "Who owns which table" section')
+    else
+      for (const table of new Set([...Object.keys(written), ...Object.keys(ownership.tableOwners)]))
+        if (written[table] !== ownership.tableOwners[table])
+          problems.push(
+            `README.md: ${table} is ${written[table] ?? 'missing'} there, ${ownership.tableOwners[table] ?? 'no table'} in db/owners.ts`,
+          )
+  }
   const declared = declaredTables(join(srcDir, 'db/tables'))
   for (const table of declared)
     if (!ownership.tableOwners[table]) problems.push(`db/owners.ts: table ${table} has no owner`)
@@ -209,7 +232,8 @@ function sourceFiles(dir) {
 }
 
 if (resolve(process.argv[1] ?? '') === resolve(import.meta.filename)) {
-  const problems = check(resolve(import.meta.dirname, '../server/src'))
+  const root = resolve(import.meta.dirname, '..')
+  const problems = check(join(root, 'server/src'), undefined, readFileSync(join(root, 'README.md'), 'utf8'))
   for (const problem of problems) console.error(problem)
   if (problems.length > 0) {
     console.error(`${problems.length} reach(es) past a table's owner (see server/src/db/owners.ts)`)
