@@ -66,10 +66,19 @@ export interface Allowance {
 export const allowances: Allowance[] = [
   {
     from: 'access',
-    tables: ['organizations', 'organization_members', 'scenes', 'scene_members', 'devices', 'scene_devices'],
+    tables: [
+      'organizations',
+      'organization_members',
+      'scenes',
+      'scene_members',
+      'devices',
+      'scene_devices',
+      'alerts',
+      'analysis_records',
+    ],
     access: 'reads',
     reason:
-      'every access decision is made there, from the memberships, the group tree and where devices are bound, in one statement per question',
+      'every access decision is made there, from the memberships, the group tree and where a device, an alarm or an analysis record sits, in one statement per question',
   },
   {
     from: 'modules/alert/page',
