@@ -14,6 +14,7 @@ import objectStoreRoutes from './objectStore/routes.ts'
 import alertRoutes from './alert/routes.ts'
 import upgradeRoutes from './upgrade/routes.ts'
 import { upgradeView } from './upgrade/service.ts'
+import { deviceAlarms } from './alert/devices.ts'
 import analysisRoutes from './analysis/routes.ts'
 import suggestionRoutes from './suggestion/routes.ts'
 import alertPreferenceRoutes from './alertPreference/routes.ts'
@@ -24,8 +25,8 @@ export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<v
   accountRoutes,
   userRoutes,
   captchaRoutes,
-  // The device detail shows upgrades; the upgrade module builds on the device module, not back.
-  (app, ctx) => deviceRoutes(app, ctx, { upgradeStateOf: upgradeView }),
+  // The device pages show upgrades and alarms; those modules build on the device module, not back.
+  (app, ctx) => deviceRoutes(app, ctx, { upgradeStateOf: upgradeView, alarms: deviceAlarms }),
   deviceApiRoutes,
   organizeRoutes,
   sceneRoutes,

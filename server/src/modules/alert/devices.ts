@@ -1,10 +1,11 @@
 import { ALARM_RECORD, ProcessResult } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
 import type { Executor } from '../../infra/commandRoad.ts'
+import type { DeviceParts } from '../device/records.ts'
 
 /*
- * What the device module asks of alarms: which devices have open ones, and the alarms following
- * a device when its binding ends or moves. Nothing here looks at devices themselves.
+ * What the device pages need of alarms (handed to them as DeviceParts['alarms']): which devices
+ * have open ones, and the alarms following a device when its binding ends or moves.
  */
 
 /** Of these devices, those with an unprocessed alarm of their own or of a camera below them. */
@@ -40,3 +41,9 @@ export async function moveAlertsOf(trx: Executor, deviceIds: string[], sceneId: 
     .where((eb) => eb.or([eb('device_id', 'in', deviceIds), eb('device_parent_id', 'in', deviceIds)]))
     .execute()
 }
+
+export const deviceAlarms = {
+  alerting: alertingDevices,
+  dropWithBinding: dropAlertsOfBinding,
+  moveWith: moveAlertsOf,
+} satisfies DeviceParts['alarms']

@@ -1,5 +1,6 @@
 import { DeviceType, UpgradeKind, type CameraRegistration } from '@veltra/contract'
 import { sql } from 'kysely'
+import type { AppContext } from '../../context.ts'
 import type { Db, DbKind } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import type { Executor } from '../../infra/commandRoad.ts'
@@ -10,12 +11,29 @@ import { newId } from '../../lib/ids.ts'
  * commands, upgrades, the devices' own sign-in. The device pages' own reads live in service.ts.
  */
 
-/** What a device's detail says of its packages; the upgrade module, which builds on this one, knows it. */
+/** What a device's detail says of its packages. */
 export interface UpgradeState {
   algoNewVersion: string | null
   algoUpgradeStatus: number
   appNewVersion: string | null
   appUpgradeStatus: number
+}
+
+/**
+ * What the device pages need of modules that build on this one: the upgrade module's state of a
+ * device, and the alarms, which follow a device's binding. They are handed in where the modules
+ * are put together, so those modules depend on this one and not back.
+ */
+export interface DeviceParts {
+  upgradeStateOf(ctx: Pick<AppContext, 'db' | 'now' | 'config'>, device: DeviceRow): Promise<UpgradeState>
+  alarms: {
+    /** of these devices, those with an unprocessed alarm of their own or of a camera below them */
+    alerting(db: Db, deviceIds: string[]): Promise<Set<string>>
+    /** an unbound device takes its alarms of that group with it */
+    dropWithBinding(trx: Executor, sceneId: string, deviceId: string): Promise<void>
+    /** a moved device's alarms move with it */
+    moveWith(trx: Executor, deviceIds: string[], sceneId: string): Promise<void>
+  }
 }
 
 export async function deviceById(db: Executor, deviceId: string): Promise<DeviceRow | undefined> {

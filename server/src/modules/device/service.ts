@@ -17,9 +17,8 @@ import {
   subtreeIds,
 } from '../../access/index.ts'
 import { isOnline } from './registry.ts'
-import type { UpgradeState } from './records.ts'
+import type { DeviceParts } from './records.ts'
 import { sceneName } from '../scene/membership.ts'
-import { alertingDevices, dropAlertsOfBinding, moveAlertsOf } from '../alert/devices.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
 
@@ -207,19 +206,16 @@ async function locateDevice(
   return { device, topId, binding }
 }
 
-/** The upgrade module tells the detail its part: it depends on this module, not this one on it. */
-export type UpgradeStateOf = (ctx: Ctx, device: DeviceRow) => Promise<UpgradeState>
-
 export async function deviceDetail(
   ctx: Ctx,
   userId: string,
   { deviceId, sceneId }: { deviceId: string; sceneId: string },
-  upgradeStateOf: UpgradeStateOf,
+  parts: Pick<DeviceParts, 'upgradeStateOf'>,
 ): Promise<DeviceDetail> {
   const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
   const [name, upgrades] = await Promise.all([
     sceneName(ctx.db, binding.scene_id),
-    upgradeStateOf(ctx, device),
+    parts.upgradeStateOf(ctx, device),
   ])
   return {
     deviceId: device.id,
@@ -248,6 +244,7 @@ export async function boxCameras(
   ctx: Ctx,
   userId: string,
   { deviceId, sceneId, pageVo }: { deviceId: string; sceneId: string; pageVo: PageVo },
+  { alarms }: Pick<DeviceParts, 'alarms'>,
 ): Promise<Page<Device>> {
   const { device, binding } = await locateDevice(ctx, userId, sceneId, deviceId, 'member')
   if (device.type !== DeviceType.Box || device.parent_id) throw noAccess()
@@ -268,7 +265,7 @@ export async function boxCameras(
       .where('parent_id', '=', device.id)
       .executeTakeFirstOrThrow(),
   ])
-  const alerting = await alertingDevices(
+  const alerting = await alarms.alerting(
     ctx.db,
     rows.map((r) => r.id),
   )
@@ -299,6 +296,7 @@ export async function unbindDevices(
   ctx: Ctx,
   userId: string,
   body: { deviceIds: string[]; sceneDeviceIds: string[]; sceneId: string },
+  { alarms }: Pick<DeviceParts, 'alarms'>,
 ): Promise<void> {
   await requireSceneAdmin(ctx, userId, body.sceneId)
   const bindings = await bindingsWithin(ctx, body.sceneId, {
@@ -307,7 +305,7 @@ export async function unbindDevices(
   })
   await ctx.db.transaction().execute(async (trx) => {
     for (const b of bindings) {
-      await dropAlertsOfBinding(trx, b.scene_id, b.device_id)
+      await alarms.dropWithBinding(trx, b.scene_id, b.device_id)
       await trx.deleteFrom('scene_devices').where('id', '=', b.id).execute()
     }
   })
@@ -317,6 +315,7 @@ export async function moveDevices(
   ctx: Ctx,
   userId: string,
   body: { afterSceneId: string; curSceneId: string; deviceIds: string[]; organizeId: string },
+  { alarms }: Pick<DeviceParts, 'alarms'>,
 ): Promise<void> {
   const current = await requireSceneAdmin(ctx, userId, body.curSceneId)
   const target = await requireSceneAdmin(ctx, userId, body.afterSceneId)
@@ -334,6 +333,6 @@ export async function moveDevices(
       .set({ scene_id: body.afterSceneId })
       .where('device_id', 'in', ids)
       .execute()
-    await moveAlertsOf(trx, ids, body.afterSceneId)
+    await alarms.moveWith(trx, ids, body.afterSceneId)
   })
 }
