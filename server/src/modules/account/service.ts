@@ -4,7 +4,6 @@ import type { Db } from '../../db/database.ts'
 import { consume, refund, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
 import { createAdministeredOrganization } from '../organize/members.ts'
-import { insertCreatedScene } from '../scene/membership.ts'
 import { useVerificationCode } from '../sms/codes.ts'
 import { isCommonPasswordDigest } from './commonPasswords.ts'
 import { appDigest, hashPassword, needsRehash, verifyPassword } from './password.ts'
@@ -21,6 +20,25 @@ export const DEFAULT_SCENE_NAME = '默认设备组'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 
+/**
+ * What registration needs of the groups module, which builds on this one: it is handed in where
+ * the modules are put together, so that this module depends on no group code.
+ */
+export interface AccountParts {
+  /** a new top-level group with its creator as its administrator; returns its id */
+  createGroup(
+    trx: Db,
+    input: {
+      organizationId: string
+      parentId: null
+      name: string
+      creator: { id: string; name: string; phone: string }
+      sort: number
+      now: number
+    },
+  ): Promise<string>
+}
+
 export async function isRegistered(db: Db, phone: string): Promise<boolean> {
   return (await findUserByPhone(db, phone)) !== undefined
 }
@@ -33,6 +51,7 @@ function isUniqueViolation(error: unknown): boolean {
 export async function register(
   ctx: Ctx,
   input: { phone: string; password: string; phoneVerifyCode: string },
+  parts: AccountParts,
 ): Promise<void> {
   if (isCommonPasswordDigest(input.password)) throw new Refusal(PASSWORD_RULE_MESSAGE, RefusalCode.Rule)
   // The code first: only the number's owner learns that it is taken.
@@ -50,7 +69,7 @@ export async function register(
         adminId: userId,
         now,
       })
-      await insertCreatedScene(trx, {
+      await parts.createGroup(trx, {
         organizationId,
         parentId: null,
         name: DEFAULT_SCENE_NAME,

@@ -1,9 +1,18 @@
 import type { Organization, OrganizationRoleInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { ORGANIZE_ADMIN, requireOrganizationAdmin, requireOrganizationMember } from '../../access/index.ts'
-import { leaveGroupsOf } from '../scene/membership.ts'
 import { leaveOrganization, lockOrganization, organizationMembers } from './members.ts'
+
+/**
+ * What leaving an organization needs of the groups module, which builds on this one: it is handed
+ * in where the modules are put together, so that this module depends on no group code.
+ */
+export interface OrganizeParts {
+  /** the user leaves every group of the organization, handing over what they administered alone */
+  leaveGroupsOf(trx: Db, userId: string, organizationId: string): Promise<void>
+}
 
 export const Messages = {
   nameRequired: '请输入要修改的组织名称',
@@ -49,7 +58,12 @@ export async function organizeRename(
  * administrator of passes to its longest-standing remaining member, as when an account is
  * cancelled; a group the caller created no longer names them as its creator.
  */
-export async function organizeQuit(ctx: AppContext, userId: string, organizationId: string): Promise<null> {
+export async function organizeQuit(
+  ctx: AppContext,
+  userId: string,
+  organizationId: string,
+  parts: OrganizeParts,
+): Promise<null> {
   await requireOrganizationMember(ctx, userId, organizationId)
   await ctx.db.transaction().execute(async (trx) => {
     await lockOrganization(trx, ctx.dbKind, organizationId)
@@ -60,7 +74,7 @@ export async function organizeQuit(ctx: AppContext, userId: string, organization
     const otherAdmins = members.filter((m) => m.role_code === ORGANIZE_ADMIN && m.user_id !== userId)
     if (me.role_code === ORGANIZE_ADMIN && otherAdmins.length === 0)
       throw new Refusal(Messages.soleAdministrator)
-    await leaveGroupsOf(trx, userId, organizationId)
+    await parts.leaveGroupsOf(trx, userId, organizationId)
     await leaveOrganization(trx, organizationId, me)
   })
   return null
