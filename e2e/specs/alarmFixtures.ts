@@ -107,22 +107,8 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
 }
 
 /** Makes the site the demo site, whose cameras the service streams live (with ffmpeg). */
-export async function makeDemoSite(service: TestService, site: AlarmSite): Promise<void> {
-  await service.ctx.db.deleteFrom('demo_site').execute()
-  await service.ctx.db
-    .insertInto('demo_site')
-    .values({
-      id: 1,
-      organization_id: site.organizationId,
-      user_id: site.user.id,
-      device_ids: JSON.stringify({
-        box: site.box.deviceId,
-        cameras: site.cameras.map((c) => c.deviceId),
-        offline: [],
-      }),
-      created_at: Date.now(),
-    })
-    .execute()
+export function makeDemoSite(service: TestService, site: AlarmSite): void {
+  service.app.alertJobs.live.streamTestPattern([site.box.deviceId, ...site.cameras.map((c) => c.deviceId)])
 }
 
 /** Records every play and every audio element, so a test can count plays and see the sound stop. */

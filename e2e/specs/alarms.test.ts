@@ -278,7 +278,7 @@ describe('the alarm detail', () => {
 
   it("plays the demo camera's live stream on the live tab", async (context) => {
     if (!ffmpegHere()) return context.skip()
-    await makeDemoSite(suite.service, site)
+    makeDemoSite(suite.service, site)
     const alertId = await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
     await openDetail(alertId)
     const detail = screen(suite.page, DETAIL)

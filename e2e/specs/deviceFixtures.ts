@@ -158,22 +158,8 @@ export async function anAlarm(
 }
 
 /** Makes a camera one of the demo site's, whose live stream the service makes itself with ffmpeg. */
-export async function streamLikeTheDemo(
-  service: TestService,
-  cameraId: string,
-  organizationId: string,
-  userId: string,
-) {
-  await service.ctx.db
-    .insertInto('demo_site')
-    .values({
-      id: 1,
-      organization_id: organizationId,
-      user_id: userId,
-      device_ids: JSON.stringify({ box: cameraId, cameras: [cameraId], offline: cameraId }),
-      created_at: Date.now(),
-    })
-    .execute()
+export function streamLikeTheDemo(service: TestService, cameraId: string): void {
+  service.app.alertJobs.live.streamTestPattern([cameraId])
 }
 
 export const DAY_MS = 86_400_000

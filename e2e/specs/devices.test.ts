@@ -424,7 +424,7 @@ describe('camera screen', () => {
       .where('id', '=', camera.deviceId)
       .execute()
     const ffmpeg = await ffmpegAvailable()
-    if (ffmpeg) await streamLikeTheDemo(suite.service, camera.deviceId, org.organizationId, org.user.id)
+    if (ffmpeg) streamLikeTheDemo(suite.service, camera.deviceId)
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at: Date.now() - 1000 })
 
     await openHome(suite.page, org.user.token)

@@ -22,6 +22,7 @@ export async function startBackground(app: FastifyInstance, ctx: AppContext): Pr
   if (!ctx.config.demo.enabled) return async () => {}
 
   const site = await ensureDemoSite(ctx)
+  app.alertJobs.live.streamTestPattern(site.streamedDeviceIds)
   if (site.generatedPassword) {
     // Printed on the console for the operator, once; never through the structured log.
     console.log(

@@ -83,16 +83,7 @@ describe('retention', () => {
 /** The alarm site, made the demo site: its box's cameras stream the service's own test pattern. */
 async function aDemoSite(t: TestApp) {
   const site = await anAlarmSite(t)
-  await t.ctx.db
-    .insertInto('demo_site')
-    .values({
-      id: 1,
-      organization_id: site.organizationId,
-      user_id: site.admin.id,
-      device_ids: JSON.stringify({ box: site.box.deviceId, cameras: [], offline: '' }),
-      created_at: t.ctx.now(),
-    })
-    .execute()
+  t.app.alertJobs.live.streamTestPattern([site.box.deviceId])
   return site
 }
 

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { compiledOnce } from '../db/database.ts'
-import type { AlertRow } from '../db/tables/device.ts'
+import type { AlertRow } from '../db/tables/alert.ts'
 import { noAccess } from '../http/refusal.ts'
 import { sceneAccess, type SceneAccess } from './group.ts'
 import type { Ctx, Need } from './types.ts'

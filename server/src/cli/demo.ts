@@ -4,7 +4,8 @@ import type { SimulatedDevice } from '@veltra/device-sim'
 import type { AppContext } from '../context.ts'
 import { newId } from '../lib/ids.ts'
 import { appDigest, hashPassword, verifyPassword } from '../modules/account/password.ts'
-import { createAccount, createAdministeredOrganization } from '../modules/account/service.ts'
+import { createAccount } from '../modules/account/users.ts'
+import { createAdministeredOrganization } from '../modules/organize/members.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
 import { SCENE_ADMIN } from '../access/index.ts'
 import { publishRelease } from '../modules/upgrade/releases.ts'
@@ -27,6 +28,8 @@ export interface DemoSite {
   generatedPassword?: string
   /** the devices to simulate, with fresh secrets (the offline one is left out) */
   devices: SimulatedDevice[]
+  /** the box and cameras whose live streams are the service's own test pattern */
+  streamedDeviceIds: string[]
 }
 
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -273,5 +276,11 @@ export async function ensureDemoSite(ctx: Ctx): Promise<DemoSite> {
         : {}),
     })
   }
-  return { organizationId, adminPhone: ctx.config.demo.adminPhone, generatedPassword, devices: simulated }
+  return {
+    organizationId,
+    adminPhone: ctx.config.demo.adminPhone,
+    generatedPassword,
+    devices: simulated,
+    streamedDeviceIds: live,
+  }
 }

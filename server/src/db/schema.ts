@@ -8,6 +8,7 @@ import type { AnalysisTables } from './tables/analysis.ts'
 import type { SuggestionTables } from './tables/suggestion.ts'
 import type { UploadTables } from './tables/upload.ts'
 import type { AlertPreferenceTables } from './tables/alertPreference.ts'
+import type { DemoTables } from './tables/demo.ts'
 
 /**
  * The whole schema as Kysely sees it. Each family declares its tables in db/tables/<family>.ts
@@ -24,4 +25,5 @@ export interface Database
     AnalysisTables,
     SuggestionTables,
     UploadTables,
-    AlertPreferenceTables {}
+    AlertPreferenceTables,
+    DemoTables {}

@@ -38,8 +38,6 @@ export interface Refused {
 export const TOO_MANY_MESSAGE = '操作过于频繁，请稍后再试'
 export const tooMany = (): Refusal => new Refusal(TOO_MANY_MESSAGE, RefusalCode.TooMany)
 
-type Executor = Db | Transaction<Database>
-
 const keyOf = (take: Take) => `${take.rule.name}:${take.subject}`
 
 interface Window {
@@ -72,7 +70,7 @@ function windowOf(rule: RateRule, now: number): Window {
  * a transaction on PostgreSQL, waits on the counter's row for the others to end). A take that
  * did not fit is given back at once unless `keepRefused`, so a refused event spends nothing.
  */
-async function takeOne(db: Executor, take: Take, now: number, keepRefused = false): Promise<Refused | null> {
+async function takeOne(db: Db, take: Take, now: number, keepRefused = false): Promise<Refused | null> {
   const amount = take.amount ?? 1
   const window = windowOf(take.rule, now)
   const key = keyOf(take)
@@ -118,7 +116,7 @@ async function takeOne(db: Executor, take: Take, now: number, keepRefused = fals
   return { take, retryAfterMs: waitForRoom(take.rule, window, now, current - amount, previous, amount) }
 }
 
-async function giveBackOne(db: Executor, take: Take, now: number): Promise<void> {
+async function giveBackOne(db: Db, take: Take, now: number): Promise<void> {
   const amount = take.amount ?? 1
   await db
     .updateTable('rate_counters')
@@ -130,7 +128,7 @@ async function giveBackOne(db: Executor, take: Take, now: number): Promise<void>
 }
 
 /** Takes in order; when one does not fit, what the ones before it took is given back. */
-async function takeEach(db: Executor, takes: Take[], now: number): Promise<Refused | null> {
+async function takeEach(db: Db, takes: Take[], now: number): Promise<Refused | null> {
   for (const [i, take] of takes.entries()) {
     const refused = await takeOne(db, take, now)
     if (!refused) continue

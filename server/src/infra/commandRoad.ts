@@ -63,6 +63,8 @@ export interface CommandRoad {
   handOut(deviceId: string, exceptIds?: ReadonlySet<string>): Promise<DeviceCommand[]>
   /** Number of open commands of a device. */
   pendingCount(deviceId: string): Promise<number>
+  /** The device's open, unexpired commands of one kind, left as they are (not handed out). */
+  openOfKind(db: Db, deviceId: string, kind: string): Promise<QueuedCommand[]>
   acknowledge(
     deviceId: string,
     commandId: string,
@@ -183,6 +185,11 @@ export function createCommandRoad(ctx: {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
       return Number(row.n)
+    },
+
+    async openOfKind(db, deviceId, kind) {
+      const rows = await openRows(db, deviceId, ctx.now()).where('kind', '=', kind).execute()
+      return rows.map(toQueued)
     },
 
     async acknowledge(deviceId, commandId, outcome) {

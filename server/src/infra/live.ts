@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { absoluteUrl } from '../modules/objectStore/service.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
+type Ctx = Pick<AppContext, 'config' | 'now'>
 type Log = {
   warn(object: object | string, message?: string): void
   info(object: object, message?: string): void
@@ -38,8 +38,9 @@ export function ffmpegAvailable(): Promise<boolean> {
 
 /**
  * Live stream addresses. With a media server configured, its address template is filled in.
- * Without one the service itself streams a generated test pattern as HLS for the demo site's
- * cameras, one ffmpeg per camera while someone watches; elsewhere the address is empty.
+ * Without one the service itself streams a generated test pattern as HLS for the cameras it was
+ * told to (the demo site's, see `streamTestPattern`), one ffmpeg per camera while someone
+ * watches; elsewhere the address is empty.
  */
 export function createLiveStreams(ctx: Ctx) {
   const running = new Map<string, Running>()
@@ -47,6 +48,8 @@ export function createLiveStreams(ctx: Ctx) {
   let hasFfmpeg: Promise<boolean> | undefined
   let reaper: NodeJS.Timeout | undefined
   let log: Log = { warn: () => {}, info: () => {} }
+  // Boxes stand for the cameras below them.
+  const testPattern = new Set<string>()
 
   // Unguessable and the same on every instance: a player cannot send a token with its requests.
   // It names the camera's one ffmpeg, shared by everyone who watches; on its own it opens nothing.
@@ -80,13 +83,8 @@ export function createLiveStreams(ctx: Ctx) {
     )
   }
 
-  async function isDemoCamera(deviceId: string, parentId: string | null): Promise<boolean> {
-    const site = await ctx.db.selectFrom('demo_site').select('device_ids').executeTakeFirst()
-    if (!site) return false
-    const ids = JSON.parse(site.device_ids) as { box: string; cameras: string[] }
-    const demo = new Set([ids.box, ...ids.cameras])
-    return demo.has(deviceId) || (parentId !== null && demo.has(parentId))
-  }
+  const streamsTestPattern = (deviceId: string, parentId: string | null) =>
+    testPattern.has(deviceId) || (parentId !== null && testPattern.has(parentId))
 
   async function ensure(key: string): Promise<void> {
     const current = running.get(key)
@@ -145,6 +143,11 @@ export function createLiveStreams(ctx: Ctx) {
       log = next
     },
 
+    /** Devices whose cameras get the test pattern when no media server is configured. */
+    streamTestPattern(deviceIds: Iterable<string>) {
+      for (const id of deviceIds) testPattern.add(id)
+    },
+
     /** Tells once, at start, when there will be no streams at all. */
     async announce(): Promise<void> {
       if (ctx.config.alerts.streamUrlTemplate) return
@@ -171,7 +174,7 @@ export function createLiveStreams(ctx: Ctx) {
         }
       }
       hasFfmpeg ??= ffmpegAvailable()
-      if (!(await hasFfmpeg) || !(await isDemoCamera(device.id, device.parent_id))) return { streamUrl: '' }
+      if (!streamsTestPattern(device.id, device.parent_id) || !(await hasFfmpeg)) return { streamUrl: '' }
       const key = streamKey(device.id)
       await ensure(key)
       return {

@@ -16,16 +16,24 @@ import upgradeRoutes from './upgrade/routes.ts'
 import analysisRoutes from './analysis/routes.ts'
 import suggestionRoutes from './suggestion/routes.ts'
 import alertPreferenceRoutes from './alertPreference/routes.ts'
+import { upgradeView } from './upgrade/service.ts'
+import { deviceAlarms } from './alert/devices.ts'
+import { insertCreatedScene, leaveGroupsOf } from './scene/membership.ts'
 
-/** Every path family of the service; each registers its own routes. */
+/**
+ * Every path family of the service; each registers its own routes. Where a module needs a part
+ * of one that builds on it (the device pages their upgrades and alarms, registration and leaving
+ * an organization their groups), the part is handed in here, so that no two modules import
+ * each other.
+ */
 export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
   healthRoutes,
-  accountRoutes,
+  (app, ctx) => accountRoutes(app, ctx, { createGroup: insertCreatedScene }),
   userRoutes,
   captchaRoutes,
-  deviceRoutes,
+  (app, ctx) => deviceRoutes(app, ctx, { upgradeStateOf: upgradeView, alarms: deviceAlarms }),
   deviceApiRoutes,
-  organizeRoutes,
+  (app, ctx) => organizeRoutes(app, ctx, { leaveGroupsOf }),
   sceneRoutes,
   pushRoutes,
   appVersionRoutes,

@@ -1,5 +1,40 @@
 import type { Generated } from 'kysely'
 
+/** One alarm event; the columns are named after the fields of the app's `Alert`. */
+export interface AlertRow {
+  id: string
+  /** the device that raised it (usually a camera) */
+  device_id: string
+  /** the box of that camera, when it has one */
+  device_parent_id: string | null
+  /** the group of the device's binding when raised; follows the device when it moves */
+  scene_id: string
+  alert_type: number
+  /** 100 alarm record, 0 snapshot record */
+  parent_alert_type: number
+  alert_time: number
+  /** 0 not handled, 1 confirmed, 2 false alarm */
+  process_result: number
+  picture: string
+  video: string
+  nb_flag: number
+  pic_trace: string | null
+  remark: string
+  fire_process: number
+  created_at: number
+  processed_at: number | null
+  /** the reporting device's own id of the event; null for rows made by the service */
+  event_id: string | null
+  /** the `alertDetailId` (the handling record); null: the alarm's own id */
+  detail_id: string | null
+  /** JSON list of object-store keys */
+  on_site_pics: Generated<string>
+  /** reports folded into this alarm, itself included */
+  repeat_count: Generated<number>
+  /** the latest of those reports' alarm times (0 on rows made before repeats were folded) */
+  last_alert_time: Generated<number>
+}
+
 export interface AlertTypeRow {
   code: number
   name: string
@@ -89,6 +124,7 @@ export interface AlertRepeatEventRow {
 }
 
 export interface AlertTables {
+  alerts: AlertRow
   alert_repeat_events: AlertRepeatEventRow
   alert_types: AlertTypeRow
   alert_activities: AlertActivityRow

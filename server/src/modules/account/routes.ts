@@ -3,12 +3,16 @@ import { userLoginPassword, userLoginPhone, userRegister, userResetPassword } fr
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
 import { prepareCommonPasswords } from './commonPasswords.ts'
-import { loginByCode, loginByPassword, register, resetPassword } from './service.ts'
+import { loginByCode, loginByPassword, register, resetPassword, type AccountParts } from './service.ts'
 
-export default async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function accountRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  parts: AccountParts,
+): Promise<void> {
   prepareCommonPasswords()
   addRoute(app, ctx, userRegister, async ({ body }) => {
-    await register(ctx, { ...body, password: body.password.toUpperCase() })
+    await register(ctx, { ...body, password: body.password.toUpperCase() }, parts)
     return null
   })
 

@@ -2,15 +2,14 @@ import { isValidPassword, PASSWORD_RULE_MESSAGE } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
-import { issueToken, revokeTokens } from '../../http/auth.ts'
 import { consume, refund, tooMany, type RateRule } from '../../http/rateLimit.ts'
 import { Refusal, RefusalCode } from '../../http/refusal.ts'
-import { newId } from '../../lib/ids.ts'
-import { ORGANIZE_ADMIN } from '../../access/index.ts'
-import { insertCreatedScene } from '../scene/membership.ts'
+import { createAdministeredOrganization } from '../organize/members.ts'
 import { useVerificationCode } from '../sms/codes.ts'
 import { isCommonPasswordDigest } from './commonPasswords.ts'
 import { appDigest, hashPassword, needsRehash, verifyPassword } from './password.ts'
+import { issueToken, revokeTokens } from './tokens.ts'
+import { createAccount, findUserByPhone, setPasswordHash } from './users.ts'
 
 export const PHONE_TAKEN = '该手机号已注册'
 export const PHONE_UNKNOWN = '该手机号未注册'
@@ -22,72 +21,33 @@ export const DEFAULT_SCENE_NAME = '默认设备组'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 
-export async function findUserByPhone(db: Db, phone: string) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'phone', 'password_hash'])
-    .where('phone', '=', phone)
-    .executeTakeFirst()
+/**
+ * What registration needs of the groups module, which builds on this one: it is handed in where
+ * the modules are put together, so that this module depends on no group code.
+ */
+export interface AccountParts {
+  /** a new top-level group with its creator as its administrator; returns its id */
+  createGroup(
+    trx: Db,
+    input: {
+      organizationId: string
+      parentId: null
+      name: string
+      creator: { id: string; name: string; phone: string }
+      sort: number
+      now: number
+    },
+  ): Promise<string>
 }
 
 export async function isRegistered(db: Db, phone: string): Promise<boolean> {
   return (await findUserByPhone(db, phone)) !== undefined
 }
 
-/**
- * The user row of a new account. The hash is made by the caller, outside any transaction: scrypt
- * is slow on purpose and must not hold the database's write lock.
- */
-export async function createAccount(
-  db: Db,
-  input: { phone: string; passwordHash: string; name: string; now: number },
-): Promise<string> {
-  const id = newId()
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      phone: input.phone,
-      name: input.name,
-      password_hash: input.passwordHash,
-      created_at: input.now,
-    })
-    .execute()
-  return id
-}
-
-/** An organization with its first administrator; it becomes their default if they have none yet. */
-export async function createAdministeredOrganization(
-  db: Db,
-  input: { name: string; type: number; adminId: string; now: number },
-): Promise<string> {
-  const id = newId()
-  const hasDefault = await db
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', input.adminId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst()
-  await db
-    .insertInto('organizations')
-    .values({ id, name: input.name, type: input.type, created_at: input.now })
-    .execute()
-  await db
-    .insertInto('organization_members')
-    .values({
-      organization_id: id,
-      user_id: input.adminId,
-      role_code: ORGANIZE_ADMIN,
-      is_default: hasDefault ? 0 : 1,
-      created_at: input.now,
-    })
-    .execute()
-  return id
-}
-
 export async function register(
   ctx: Ctx,
   input: { phone: string; password: string; phoneVerifyCode: string },
+  parts: AccountParts,
 ): Promise<void> {
   if (isCommonPasswordDigest(input.password)) throw new Refusal(PASSWORD_RULE_MESSAGE, RefusalCode.Rule)
   // The code first: only the number's owner learns that it is taken.
@@ -105,7 +65,7 @@ export async function register(
         adminId: userId,
         now,
       })
-      await insertCreatedScene(trx, {
+      await parts.createGroup(trx, {
         organizationId,
         parentId: null,
         name: DEFAULT_SCENE_NAME,
@@ -162,7 +122,7 @@ export async function loginByPassword(
   await giveBack()
   if (needsRehash(ctx.config, user.password_hash)) {
     const upgraded = await hashPassword(ctx.config, input.password)
-    await ctx.db.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).execute()
+    await setPasswordHash(ctx.db, user.id, upgraded)
   }
   return issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, now, ctx.config.tokensPerUser)
 }
@@ -188,7 +148,7 @@ export async function resetPassword(
   if (!user) throw new Refusal(PHONE_UNKNOWN, RefusalCode.NotFound)
   const passwordHash = await hashPassword(ctx.config, appDigest(input.password))
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await setPasswordHash(trx, user.id, passwordHash)
     await revokeTokens(trx, user.id)
   })
 }

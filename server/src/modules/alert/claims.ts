@@ -1,8 +1,9 @@
 import type { AlertHandler } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
 import { stopEscalation } from './escalation.ts'
-import { Activity, recordActivity } from './trail.ts'
+import { usersByIds } from '../account/users.ts'
 import { memberName } from '../user/name.ts'
+import { Activity, recordActivity } from './trail.ts'
 
 /** Who handles the alarm now, named as the trail names people; null when nobody does. */
 export async function handlerOf(
@@ -11,18 +12,20 @@ export async function handlerOf(
   formatTime: (ms: number) => string,
 ): Promise<AlertHandler | null> {
   const row = await db
-    .selectFrom('alert_claims as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('users as a', 'a.id', 'c.assigned_by')
-    .select(['c.user_id', 'c.claimed_at', 'u.name', 'u.phone', 'a.name as by_name', 'a.phone as by_phone'])
-    .where('c.alert_id', '=', alertId)
+    .selectFrom('alert_claims')
+    .select(['user_id', 'claimed_at', 'assigned_by'])
+    .where('alert_id', '=', alertId)
     .executeTakeFirst()
   if (!row) return null
+  const users = await usersByIds(db, row.assigned_by ? [row.user_id, row.assigned_by] : [row.user_id])
+  const handler = users.get(row.user_id)
+  if (!handler) return null
+  const by = row.assigned_by ? users.get(row.assigned_by) : undefined
   return {
     userId: row.user_id,
-    name: memberName(row),
+    name: memberName(handler),
     time: formatTime(Number(row.claimed_at)),
-    assignedBy: row.by_phone === null ? '' : memberName({ name: row.by_name ?? '', phone: row.by_phone }),
+    assignedBy: by ? memberName(by) : '',
   }
 }
 
@@ -37,12 +40,7 @@ export async function endClaimOnHandling(
   actor: { id: string; name: string },
 ): Promise<void> {
   await stopEscalation(db, alertId)
-  const claim = await db
-    .selectFrom('alert_claims as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.user_id', 'u.name', 'u.phone'])
-    .where('c.alert_id', '=', alertId)
-    .executeTakeFirst()
+  const claim = await claimantOf(db, alertId)
   if (!claim) return
   await db.deleteFrom('alert_claims').where('alert_id', '=', alertId).execute()
   await recordActivity(db, {
@@ -52,4 +50,16 @@ export async function endClaimOnHandling(
     actor,
     detail: { handler: memberName(claim) },
   })
+}
+
+/** Who claimed the alarm (or was assigned it), with the name the trail gives them. */
+export async function claimantOf(db: Db, alertId: string) {
+  const claim = await db
+    .selectFrom('alert_claims')
+    .select('user_id')
+    .where('alert_id', '=', alertId)
+    .executeTakeFirst()
+  if (!claim) return undefined
+  const user = (await usersByIds(db, [claim.user_id])).get(claim.user_id)
+  return user && { user_id: claim.user_id, name: user.name, phone: user.phone }
 }

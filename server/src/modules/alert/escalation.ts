@@ -2,7 +2,9 @@ import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
 import { anyoneOpened } from './receipts.ts'
-import { organizationAdministrators, pushRecipients } from './recipients.ts'
+import { organizationAdministrators } from '../../access/audience.ts'
+import { pushRecipients } from './recipients.ts'
+import { deviceById } from '../device/records.ts'
 import { escalationOf } from './severity.ts'
 import { Activity, recordActivity } from './trail.ts'
 
@@ -55,26 +57,20 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox) {
   ): Promise<string[]> {
     const alarm = await trx
       .selectFrom('alerts as a')
-      .innerJoin('devices as d', 'd.id', 'a.device_id')
       .leftJoin('alert_types as t', 't.code', 'a.alert_type')
       .leftJoin('alert_claims as c', 'c.alert_id', 'a.id')
-      .select([
-        'a.alert_type',
-        'a.process_result',
-        'a.scene_id',
-        'd.name as device_name',
-        't.name as type_name',
-      ])
+      .select(['a.alert_type', 'a.process_result', 'a.scene_id', 'a.device_id', 't.name as type_name'])
       .select('c.user_id as handler_id')
       .where('a.id', '=', due.alert_id)
       .executeTakeFirst()
-    if (!alarm || Number(alarm.process_result) !== 0 || alarm.handler_id) {
+    const device = alarm && (await deviceById(trx, alarm.device_id))
+    if (!alarm || !device || Number(alarm.process_result) !== 0 || alarm.handler_id) {
       await stopEscalation(trx, due.alert_id)
       return []
     }
     const { secondMs } = await escalationOf({ db: trx, config: ctx.config }, due.organization_id)
     const typeName = alarm.type_name ?? '告警'
-    const body = `${alarm.device_name}：无人处理，请尽快查看`
+    const body = `${device.name}：无人处理，请尽快查看`
     if (Number(due.step) === 0) {
       await trx
         .updateTable('alert_escalations')

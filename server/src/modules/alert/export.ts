@@ -9,6 +9,7 @@ import { dayText, localDay } from '../../lib/zoneDays.ts'
 import { alertTypes, mediaUrl } from './service.ts'
 import { scopeScenes, takeStatsAllowance } from './stats.ts'
 import { Activity } from './trail.ts'
+import { sceneNames as namesOfScenes } from '../scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -123,14 +124,7 @@ const STATE_TEXT = (result: number) => (result === 0 ? '未处理' : result === 
 export async function* exportLines(ctx: Ctx, signed: Signed): AsyncGenerator<string> {
   const sceneIds = await scopeScenes(ctx, signed.userId, signed.scope)
   const types = new Map((await alertTypes(ctx)).map((t) => [t.alertType, t.alertTypeName]))
-  const sceneNames = new Map<string, string>()
-  if (sceneIds.length > 0)
-    for (const row of await ctx.db
-      .selectFrom('scenes')
-      .select(['id', 'name'])
-      .where('id', 'in', sceneIds)
-      .execute())
-      sceneNames.set(row.id, row.name)
+  const sceneNames = await namesOfScenes(ctx.db, sceneIds)
 
   yield `\uFEFF${csvLine(CSV_HEADER)}`
   const { startTime, endTime } = signed.scope

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import type { CommandKind } from '../../infra/commandRoad.ts'
+import { cameraBelow, lockDevice } from '../device/records.ts'
 import { isOnline } from '../device/registry.ts'
 import { requireAlarm, requireDevice } from '../../access/index.ts'
 import { Activity, actorOf, recordActivity } from './trail.ts'
@@ -78,12 +79,7 @@ export async function startFire(
   if (box.type !== DeviceType.Box) throw new Refusal(FireMessages.noBox)
   // A queued command would wait for a box that may never come back, while the user believes it is on its way.
   if (!isOnline(box, ctx.now(), ctx.config.device.offlineAfterMs)) throw new Refusal(FireMessages.offline)
-  const camera = await ctx.db
-    .selectFrom('devices')
-    .select(['id', 'device_no'])
-    .where('parent_id', '=', box.id)
-    .where('device_no', '=', body.cameraNo)
-    .executeTakeFirst()
+  const camera = await cameraBelow(ctx.db, box.id, body.cameraNo)
   if (!camera) throw noAccess()
 
   let alertId: string | null = null
@@ -109,20 +105,12 @@ export async function startFire(
   const now = ctx.now()
   const result = await ctx.db.transaction().execute(async (trx) => {
     // Presses for one box take turns, so two at once cannot both find nothing in flight.
-    if (ctx.dbKind === 'postgres')
-      await trx.selectFrom('devices').select('id').where('id', '=', box.id).forUpdate().execute()
-    const open = await trx
-      .selectFrom('device_commands')
-      .select(['id', 'payload', 'expires_at'])
-      .where('device_id', '=', box.id)
-      .where('kind', '=', FIRE_COMMAND)
-      .where('status', 'in', ['queued', 'fetched'])
-      .where('expires_at', '>', now)
-      .execute()
+    await lockDevice(trx, ctx.dbKind, box.id)
+    const open = await ctx.commands.openOfKind(trx, box.id, FIRE_COMMAND)
     const inFlight = open.find(
-      (c) => (JSON.parse(c.payload) as Partial<FirePayload> | null)?.cameraNo === camera.device_no,
+      (c) => (c.payload as Partial<FirePayload> | null)?.cameraNo === camera.device_no,
     )
-    if (inFlight) return { commandId: inFlight.id, expiresAt: Number(inFlight.expires_at), queued: false }
+    if (inFlight) return { commandId: inFlight.id, expiresAt: inFlight.expiresAt ?? now, queued: false }
     const payload: FirePayload = { cameraNo: camera.device_no, algoType: body.algoType, alertId }
     const queued = await ctx.commands.queue(trx, box.id, FIRE_COMMAND, payload)
     if (alertId)

@@ -5,11 +5,12 @@ import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { installationsOf } from '../push/installations.ts'
 import { alarmAccess, requireAlarm, sceneAccess } from '../../access/index.ts'
-import { handlerOf } from './claims.ts'
+import { usersByIds } from '../account/users.ts'
+import { claimantOf, handlerOf } from './claims.ts'
 import { stopEscalation } from './escalation.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
 import { openedAmong, receiptsOf, recordReceipt } from './receipts.ts'
-import { alertRecipients } from './recipients.ts'
+import { alertRecipients } from '../../access/audience.ts'
 import { alertRow } from './service.ts'
 import { isCritical } from './severity.ts'
 import { Activity, actorOf, recordActivity } from './trail.ts'
@@ -98,12 +99,7 @@ export async function assignAlert(
     isCritical(ctx.db, organizationId, Number(row.alert_type)),
   ])
   const sendIds = await ctx.db.transaction().execute(async (trx) => {
-    const previous = await trx
-      .selectFrom('alert_claims as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.user_id', 'u.name', 'u.phone'])
-      .where('c.alert_id', '=', row.id)
-      .executeTakeFirst()
+    const previous = await claimantOf(trx, row.id)
     if (previous?.user_id === body.userId) return []
     const values = { user_id: body.userId, assigned_by: user.id, claimed_at: now }
     await trx
@@ -139,12 +135,8 @@ export async function assigneesOf(ctx: Ctx, userId: string, alertId: string): Pr
   const { alert: row } = await requireAlarm(ctx, userId, alertId, 'admin')
   const ids = await alertRecipients(ctx.db, row.scene_id)
   if (ids.length === 0) return []
-  const users = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone'])
-    .where('id', 'in', ids)
-    .execute()
-  return users
+  const users = await usersByIds(ctx.db, ids)
+  return [...users.values()]
     .map((u) => ({ userId: u.id, name: memberName(u) }))
     .sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'))
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { installationsOfUsers } from '../push/installations.ts'
 import { memberName } from '../user/name.ts'
+import { usersByIds } from '../account/users.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now'>
 
@@ -106,12 +107,19 @@ export async function receiptsOf(
   alertId: string,
   formatTime: (ms: number) => string,
 ): Promise<AlertReceipts> {
-  const rows = await db
-    .selectFrom('alert_receipts as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.user_id', 'r.pushed_at', 'r.delivered_at', 'r.opened_at', 'u.name', 'u.phone'])
-    .where('r.alert_id', '=', alertId)
+  const receipts = await db
+    .selectFrom('alert_receipts')
+    .select(['user_id', 'pushed_at', 'delivered_at', 'opened_at'])
+    .where('alert_id', '=', alertId)
     .execute()
+  const users = await usersByIds(
+    db,
+    receipts.map((r) => r.user_id),
+  )
+  const rows = receipts.flatMap((r) => {
+    const user = users.get(r.user_id)
+    return user ? [{ ...r, name: user.name, phone: user.phone }] : []
+  })
   const pushed = new Set<string>()
   const delivered = new Set<string>()
   const opened = new Map<string, { name: string; at: number }>()

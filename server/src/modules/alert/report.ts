@@ -19,10 +19,13 @@ import { isStoreKey } from '../objectStore/service.ts'
 import { EXTENSION_OF, StoreUnavailable, type MediaType } from '../objectStore/store.ts'
 import type { BatchWriter } from './batch.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
-import { alertRecipients, pushRecipients } from './recipients.ts'
+import { alertRecipients } from '../../access/audience.ts'
+import { pushRecipients } from './recipients.ts'
 import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
+import { boundSceneOf, cameraBelow, deviceLabels } from '../device/records.ts'
+import { sceneName } from '../scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -124,12 +127,7 @@ function checkAlertTime(ctx: Ctx, alertTime: number) {
 async function cameraOf(ctx: Ctx, device: DeviceRow, cameraNo: string | undefined): Promise<DeviceRow> {
   if (device.type === DeviceType.Box) {
     if (!cameraNo) throw unstorable(ReportMessages.cameraRequired)
-    const camera = await ctx.db
-      .selectFrom('devices')
-      .selectAll()
-      .where('parent_id', '=', device.id)
-      .where('device_no', '=', cameraNo)
-      .executeTakeFirst()
+    const camera = await cameraBelow(ctx.db, device.id, cameraNo)
     if (!camera) throw unstorable(ReportMessages.unknownCamera)
     return camera
   }
@@ -189,12 +187,8 @@ export async function reportAlert(
   if (seen) return seen
 
   const top = camera.parent_id ?? camera.id
-  const binding = await ctx.db
-    .selectFrom('scene_devices')
-    .select('scene_id')
-    .where('device_id', '=', top)
-    .executeTakeFirst()
-  if (!binding) throw new Refusal(ReportMessages.unbound)
+  const sceneId = await boundSceneOf(ctx.db, top)
+  if (!sceneId) throw new Refusal(ReportMessages.unbound)
   const { picture, clip } = checkFiles(ctx, files)
 
   const now = ctx.now()
@@ -232,7 +226,7 @@ export async function reportAlert(
           event_id: report.eventId,
           device_id: camera.id,
           device_parent_id: camera.parent_id,
-          scene_id: binding.scene_id,
+          scene_id: sceneId,
           alert_type: report.alertType,
           parent_alert_type: report.parentAlertType,
           alert_time: report.alertTime,
@@ -256,17 +250,16 @@ export async function reportAlert(
         detail: { eventId: report.eventId },
       })
       const { recipients, critical, organizationId } = await pushRecipients(trx, {
-        sceneId: binding.scene_id,
+        sceneId,
         alertType: report.alertType,
         at: now,
       })
-      if (critical)
-        await scheduleEscalation(trx, ctx, { alertId, sceneId: binding.scene_id, organizationId, at: now })
+      if (critical) await scheduleEscalation(trx, ctx, { alertId, sceneId, organizationId, at: now })
       return {
         sendIds: await outbox.enqueue(
           trx,
           alertId,
-          { ...(await messageFor(trx, report.alertType, camera, binding.scene_id)), critical },
+          { ...(await messageFor(trx, report.alertType, camera, sceneId)), critical },
           recipients,
         ),
       }
@@ -356,13 +349,11 @@ async function messageFor(
   camera: DeviceRow,
   sceneId: string,
 ): Promise<{ title: string; body: string }> {
-  const [type, scene, box] = await Promise.all([
+  const [type, scene, labels] = await Promise.all([
     db.selectFrom('alert_types').select('name').where('code', '=', alertType).executeTakeFirst(),
-    db.selectFrom('scenes').select('name').where('id', '=', sceneId).executeTakeFirst(),
-    camera.parent_id
-      ? db.selectFrom('devices').select('name').where('id', '=', camera.parent_id).executeTakeFirst()
-      : undefined,
+    sceneName(db, sceneId),
+    camera.parent_id ? deviceLabels(db, [camera.id]) : undefined,
   ])
-  const device = box ? `${box.name} / ${camera.name}` : camera.name
-  return { title: type?.name ?? '告警', body: `${device}（${scene?.name ?? ''}）` }
+  const device = labels?.get(camera.id) ?? camera.name
+  return { title: type?.name ?? '告警', body: `${device}（${scene ?? ''}）` }
 }

@@ -10,7 +10,7 @@ import {
 } from '@veltra/contract'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import type { AlertRow } from '../../db/tables/device.ts'
+import type { AlertRow } from '../../db/tables/alert.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
 import { checkUploadedPicture, claimUploads, keyOfAddress, storedAddress } from '../objectStore/service.ts'
@@ -24,6 +24,7 @@ import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFil
 import { endClaimOnHandling } from './claims.ts'
 import type { Db } from '../../db/database.ts'
 import { Activity, actorOf, recordActivity, trailOf } from './trail.ts'
+import { devicesOfScenes } from '../device/records.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
 
@@ -275,31 +276,7 @@ export async function filterDevices(
   sceneIds: string[],
 ): Promise<AlertFilterDevice[] | null> {
   const scenes = await requireScenesWithin(ctx, userId, sceneIds)
-  const top = await ctx.db
-    .selectFrom('scene_devices as sd')
-    .innerJoin('devices as d', 'd.id', 'sd.device_id')
-    .select(['d.id', 'd.name', 'd.type'])
-    .where('sd.scene_id', 'in', scenes)
-    .orderBy('sd.bound_at')
-    .orderBy('sd.id')
-    .execute()
-  if (top.length === 0) return null
-  const boxes = top.filter((d) => d.type === DeviceType.Box).map((d) => d.id)
-  const cameras =
-    boxes.length === 0
-      ? []
-      : await ctx.db
-          .selectFrom('devices')
-          .select(['id', 'name', 'parent_id'])
-          .where('parent_id', 'in', boxes)
-          .orderBy('created_at')
-          .orderBy('device_no')
-          .execute()
-  const list: AlertFilterDevice[] = []
-  for (const device of top) {
-    list.push({ deviceId: device.id, deviceName: device.name })
-    for (const camera of cameras.filter((c) => c.parent_id === device.id))
-      list.push({ deviceId: camera.id, deviceName: `${device.name} / ${camera.name}` })
-  }
-  return list
+  const devices = await devicesOfScenes(ctx.db, scenes)
+  if (devices.length === 0) return null
+  return devices.map((d) => ({ deviceId: d.id, deviceName: d.box ? `${d.box} / ${d.name}` : d.name }))
 }

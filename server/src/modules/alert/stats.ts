@@ -7,6 +7,7 @@ import { offsetAt } from '../../lib/time.ts'
 import { dayStart, dayText, localDay } from '../../lib/zoneDays.ts'
 import { requireOrganizationScope } from '../../access/index.ts'
 import { Statement } from './page.ts'
+import { deviceLabels } from '../device/records.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'config' | 'now'>
 
@@ -146,20 +147,10 @@ export async function alertStatsOf(ctx: Ctx, userId: string, scope: AlertStatsSc
   }
 
   const cameras = [...devices].sort((a, b) => b[1].n - a[1].n || (a[0] < b[0] ? -1 : 1)).slice(0, 10)
-  const names = new Map<string, string>()
-  if (cameras.length > 0) {
-    const rows = await ctx.db
-      .selectFrom('devices as d')
-      .leftJoin('devices as p', 'p.id', 'd.parent_id')
-      .select(['d.id', 'd.name', 'p.name as parent_name'])
-      .where(
-        'd.id',
-        'in',
-        cameras.map(([id]) => id),
-      )
-      .execute()
-    for (const row of rows) names.set(row.id, row.parent_name ? `${row.parent_name} / ${row.name}` : row.name)
-  }
+  const names = await deviceLabels(
+    ctx.db,
+    cameras.map(([id]) => id),
+  )
   // Nearest rank: the p-th percentile of n values is the ceil(p·n)-th smallest.
   const handled = [...histogram.values()].reduce((a, b) => a + b, 0)
 

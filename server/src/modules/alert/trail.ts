@@ -1,6 +1,7 @@
 import type { AlertActivity } from '@veltra/contract'
 import type { Db } from '../../db/database.ts'
 import { memberName } from '../user/name.ts'
+import { userById } from '../account/users.ts'
 
 export const Activity = {
   raised: 'raised',
@@ -64,10 +65,7 @@ export async function trailOf(
 
 /** A user as the trail names them. */
 export async function actorOf(db: Db, userId: string): Promise<{ id: string; name: string }> {
-  const user = await db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow()
+  const user = await userById(db, userId)
+  if (!user) throw new Error(`no user ${userId}`)
   return { id: userId, name: memberName(user) }
 }

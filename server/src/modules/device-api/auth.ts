@@ -5,6 +5,7 @@ import { compiledOnce } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { hashToken } from '../../http/auth.ts'
 import { Unauthenticated } from '../../http/refusal.ts'
+import { topDeviceByNo } from '../device/records.ts'
 import { secretMatches } from '../device/registry.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
@@ -15,12 +16,7 @@ export async function signInDevice(
   deviceNo: string,
   secret: string,
 ): Promise<{ token: string; deviceId: string; expiresIn: number; offlineAfterMs: number }> {
-  const device = await ctx.db
-    .selectFrom('devices')
-    .select(['id', 'secret_hash'])
-    .where('device_no', '=', deviceNo)
-    .where('parent_id', 'is', null)
-    .executeTakeFirst()
+  const device = await topDeviceByNo(ctx.db, deviceNo)
   // Unknown number and wrong secret look alike from outside.
   if (!device || !secretMatches(ctx.config.passwordPepper, secret, device.secret_hash))
     throw new Unauthenticated()

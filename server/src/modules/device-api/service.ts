@@ -1,11 +1,11 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
-import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { compiledOnce, unsyncedTransaction, type Db } from '../../db/database.ts'
+import { unsyncedTransaction } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal } from '../../http/refusal.ts'
-import { newId } from '../../lib/ids.ts'
+import { restateUnsynced, writeBeat, type Beat } from '../device/heartbeat.ts'
+import { upsertCameras } from '../device/records.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'commands'>
 
@@ -16,44 +16,6 @@ export interface HeartbeatReport {
   algoVersion?: string
   appVersion?: string
   cameras?: Array<{ deviceNo: string; online: boolean }>
-}
-
-const RESTATED = ['id', 'seen', 'ip', 'model', 'algo', 'app'] as const
-
-/**
- * A heartbeat restates what the device is (what it leaves out keeps its value), and a box's
- * cameras live while it does: one statement for the device and the cameras below it. `unsynced`
- * makes the statement its own transaction committed without waiting for the disk (PostgreSQL:
- * `set_config(…, true)` sets the setting for the transaction it runs in), one round trip instead
- * of begin, setting, update and commit.
- */
-const restatement = (v: Record<(typeof RESTATED)[number], never>, unsynced: boolean) => sql`
-    update devices set last_heartbeat_at = ${v.seen},
-      ip = case when id = ${v.id} then ${v.ip} else ip end,
-      model = case when id = ${v.id} then coalesce(${v.model}, model) else model end,
-      algo_cur_version = case when id = ${v.id} then coalesce(${v.algo}, algo_cur_version) else algo_cur_version end,
-      app_cur_version = case when id = ${v.id} then coalesce(${v.app}, app_cur_version) else app_cur_version end
-    ${unsynced ? sql`from (select set_config('synchronous_commit', 'off', true)) as unsynced` : sql``}
-    where id = ${v.id} or parent_id = ${v.id}
-  `
-const restate = compiledOnce(RESTATED, (db, v) => restatement(v, false).compile(db))
-const restateUnsynced = compiledOnce(RESTATED, (db, v) => restatement(v, true).compile(db))
-
-interface Beat {
-  restated: Record<'id' | 'seen' | 'ip' | 'model' | 'algo' | 'app', unknown>
-  /** a box's cameras it says are down, marked offline */
-  down: { boxId: string; deviceNos: string[] } | null
-}
-
-async function writeBeat(trx: Db, beat: Beat): Promise<void> {
-  await restate(trx, beat.restated)
-  if (!beat.down) return
-  await trx
-    .updateTable('devices')
-    .set({ last_heartbeat_at: null })
-    .where('parent_id', '=', beat.down.boxId)
-    .where('device_no', 'in', beat.down.deviceNos)
-    .execute()
 }
 
 /**
@@ -145,48 +107,7 @@ export async function registerCameras(
   const numbers = cameras.map((c) => c.deviceNo)
   if (new Set(numbers).size !== numbers.length) throw new Refusal('摄像机编号重复')
   const now = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
-    const known = new Map(
-      (
-        await trx.selectFrom('devices').select(['id', 'device_no']).where('parent_id', '=', box.id).execute()
-      ).map((r) => [r.device_no, r.id]),
-    )
-    const result = []
-    for (const camera of cameras) {
-      const fields = {
-        name: camera.deviceName,
-        type: camera.deviceExtendType,
-        ...(camera.deviceModel !== undefined ? { model: camera.deviceModel } : {}),
-        ...(camera.gbChannel !== undefined ? { gb_channel: camera.gbChannel } : {}),
-      }
-      let id = known.get(camera.deviceNo)
-      if (id) {
-        await trx.updateTable('devices').set(fields).where('id', '=', id).execute()
-      } else {
-        id = newId()
-        await trx
-          .insertInto('devices')
-          .values({
-            id,
-            device_no: camera.deviceNo,
-            parent_id: box.id,
-            secret_hash: null,
-            model: '',
-            gb_channel: '',
-            ip: '',
-            gb_id: '',
-            huge_analysis_switch: 0,
-            ...fields,
-            // A camera is registered by a box that is talking to us right now.
-            last_heartbeat_at: box.last_heartbeat_at === null ? null : now,
-            created_at: now,
-          })
-          .execute()
-      }
-      result.push({ deviceNo: camera.deviceNo, deviceId: id })
-    }
-    return result
-  })
+  return ctx.db.transaction().execute((trx) => upsertCameras(trx, box, cameras, now))
 }
 
 /** Hands over the open commands, again until each is acknowledged: a device that crashed after a fetch loses none. */

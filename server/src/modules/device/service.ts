@@ -1,8 +1,8 @@
 import type { Device, DeviceDetail, Page, PageVo } from '@veltra/contract'
-import { ALARM_RECORD, DeviceType, ProcessResult } from '@veltra/contract'
+import { DeviceType } from '@veltra/contract'
 import { sql, type Selectable } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { compiledOnce, type Db } from '../../db/database.ts'
+import { compiledOnce } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DeviceRow, SceneDeviceRow as SceneDeviceTable } from '../../db/tables/device.ts'
 
@@ -19,7 +19,8 @@ import {
   subtreeCte,
 } from '../../access/index.ts'
 import { isOnline } from './registry.ts'
-import { upgradeView } from '../upgrade/service.ts'
+import type { DeviceParts } from './records.ts'
+import { sceneName } from '../scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config' | 'formatTime'>
 
@@ -43,22 +44,6 @@ function toDevice(ctx: Ctx, row: CardRow, binding: Binding, alerting: Set<string
     gbId: row.gb_id,
     deviceExtendType: row.parent_id ? row.type : null,
   }
-}
-
-/** Of these devices, those with an unprocessed alarm of their own or of a camera below them. */
-async function alertingDevices(db: Db, deviceIds: string[]): Promise<Set<string>> {
-  if (deviceIds.length === 0) return new Set()
-  const open = (column: 'device_id' | 'device_parent_id') =>
-    db
-      .selectFrom('alerts')
-      .select(`${column} as id`)
-      .distinct()
-      .where(column, 'in', deviceIds)
-      .where('parent_alert_type', '=', ALARM_RECORD)
-      .where('process_result', '=', ProcessResult.Unprocessed)
-      .execute()
-  const [own, below] = await Promise.all([open('device_id'), open('device_parent_id')])
-  return new Set([...own, ...below].map((r) => r.id as string))
 }
 
 const offsetOf = (pageVo: PageVo) => (pageVo.pageIndex - 1) * pageVo.pageSize
@@ -191,11 +176,12 @@ export async function deviceDetail(
   ctx: Ctx,
   userId: string,
   { deviceId, sceneId }: { deviceId: string; sceneId: string },
+  parts: Pick<DeviceParts, 'upgradeStateOf'>,
 ): Promise<DeviceDetail> {
   const { device, binding } = await requireDevice(ctx, userId, deviceId, 'member', { within: sceneId })
-  const [scene, upgrades] = await Promise.all([
-    ctx.db.selectFrom('scenes').select('name').where('id', '=', binding.scene_id).executeTakeFirstOrThrow(),
-    upgradeView(ctx, device),
+  const [name, upgrades] = await Promise.all([
+    sceneName(ctx.db, binding.scene_id),
+    parts.upgradeStateOf(ctx, device),
   ])
   return {
     deviceId: device.id,
@@ -205,7 +191,7 @@ export async function deviceDetail(
     deviceExtendType: device.parent_id ? device.type : null,
     parentId: device.parent_id ?? '',
     belongSceneId: binding.scene_id,
-    belongSceneName: scene.name,
+    belongSceneName: name ?? '',
     sceneDeviceId: binding.id,
     onlineStatus: isOnline(device, ctx.now(), ctx.config.device.offlineAfterMs) ? 1 : 0,
     lastHeartbeatTime: device.last_heartbeat_at === null ? null : ctx.formatTime(device.last_heartbeat_at),
@@ -224,6 +210,7 @@ export async function boxCameras(
   ctx: Ctx,
   userId: string,
   { deviceId, sceneId, pageVo }: { deviceId: string; sceneId: string; pageVo: PageVo },
+  { alarms }: Pick<DeviceParts, 'alarms'>,
 ): Promise<Page<Device>> {
   const { device, binding } = await requireDevice(ctx, userId, deviceId, 'member', { within: sceneId })
   if (device.type !== DeviceType.Box || device.parent_id) throw noAccess()
@@ -244,7 +231,7 @@ export async function boxCameras(
       .where('parent_id', '=', device.id)
       .executeTakeFirstOrThrow(),
   ])
-  const alerting = await alertingDevices(
+  const alerting = await alarms.alerting(
     ctx.db,
     rows.map((r) => r.id),
   )
@@ -255,6 +242,7 @@ export async function unbindDevices(
   ctx: Ctx,
   userId: string,
   body: { deviceIds: string[]; sceneDeviceIds: string[]; sceneId: string },
+  { alarms }: Pick<DeviceParts, 'alarms'>,
 ): Promise<void> {
   const { bindings } = await requireBindingsWithin(ctx, userId, body.sceneId, 'admin', {
     bindingIds: [...new Set(body.sceneDeviceIds)],
@@ -262,11 +250,7 @@ export async function unbindDevices(
   })
   await ctx.db.transaction().execute(async (trx) => {
     for (const b of bindings) {
-      await trx
-        .deleteFrom('alerts')
-        .where('scene_id', '=', b.scene_id)
-        .where((eb) => eb.or([eb('device_id', '=', b.device_id), eb('device_parent_id', '=', b.device_id)]))
-        .execute()
+      await alarms.dropWithBinding(trx, b.scene_id, b.device_id)
       await trx.deleteFrom('scene_devices').where('id', '=', b.id).execute()
     }
   })
@@ -276,6 +260,7 @@ export async function moveDevices(
   ctx: Ctx,
   userId: string,
   body: { afterSceneId: string; curSceneId: string; deviceIds: string[]; organizeId: string },
+  { alarms }: Pick<DeviceParts, 'alarms'>,
 ): Promise<void> {
   const { scene: current, bindings } = await requireBindingsWithin(ctx, userId, body.curSceneId, 'admin', {
     deviceIds: [...new Set(body.deviceIds)],
@@ -294,11 +279,6 @@ export async function moveDevices(
       .set({ scene_id: body.afterSceneId })
       .where('device_id', 'in', ids)
       .execute()
-    // A group's alarms are those of its devices: they travel with the device.
-    await trx
-      .updateTable('alerts')
-      .set({ scene_id: body.afterSceneId })
-      .where((eb) => eb.or([eb('device_id', 'in', ids), eb('device_parent_id', 'in', ids)]))
-      .execute()
+    await alarms.moveWith(trx, ids, body.afterSceneId)
   })
 }

@@ -1,10 +1,19 @@
 import type { Organization, OrganizationRoleInfo } from '@veltra/contract'
 import { ORGANIZE_ADMIN } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
 import { Refusal } from '../../http/refusal.ts'
 import { requireOrganization } from '../../access/index.ts'
-import { lockRow, passOnDefaultOrganization } from '../scene/membership.ts'
-import { handOverOnLeaving } from '../user/leaving.ts'
+import { leaveOrganization, lockOrganization, organizationMembers } from './members.ts'
+
+/**
+ * What leaving an organization needs of the groups module, which builds on this one: it is handed
+ * in where the modules are put together, so that this module depends on no group code.
+ */
+export interface OrganizeParts {
+  /** the user leaves every group of the organization, handing over what they administered alone */
+  leaveGroupsOf(trx: Db, userId: string, organizationId: string): Promise<void>
+}
 
 export const Messages = {
   nameRequired: '请输入要修改的组织名称',
@@ -49,41 +58,24 @@ export async function organizeRename(
  * organization would be left without anyone to run it. The groups the caller ran are handed over
  * as when an account is cancelled; a group the caller created no longer names them as its creator.
  */
-export async function organizeQuit(ctx: AppContext, userId: string, organizationId: string): Promise<null> {
+export async function organizeQuit(
+  ctx: AppContext,
+  userId: string,
+  organizationId: string,
+  parts: OrganizeParts,
+): Promise<null> {
   await requireOrganization(ctx, userId, organizationId, 'member')
   await ctx.db.transaction().execute(async (trx) => {
-    await lockRow(trx, ctx.dbKind, 'organizations', organizationId)
-    const members = await trx
-      .selectFrom('organization_members')
-      .select(['user_id', 'role_code', 'is_default'])
-      .where('organization_id', '=', organizationId)
-      .execute()
+    await lockOrganization(trx, ctx.dbKind, organizationId)
+    const members = await organizationMembers(trx, organizationId)
     const me = members.find((m) => m.user_id === userId)
     // Left in a race with another request of the caller's: nothing more to do.
     if (!me) return
     const otherAdmins = members.filter((m) => m.role_code === ORGANIZE_ADMIN && m.user_id !== userId)
     if (me.role_code === ORGANIZE_ADMIN && otherAdmins.length === 0)
       throw new Refusal(Messages.soleAdministrator)
-
-    const sceneIds = trx.selectFrom('scenes').select('id').where('organization_id', '=', organizationId)
-    await handOverOnLeaving(trx, userId, organizationId)
-    await trx
-      .deleteFrom('scene_members')
-      .where('user_id', '=', userId)
-      .where('scene_id', 'in', sceneIds)
-      .execute()
-    await trx
-      .updateTable('scenes')
-      .set({ creator_id: null })
-      .where('organization_id', '=', organizationId)
-      .where('creator_id', '=', userId)
-      .execute()
-    await trx
-      .deleteFrom('organization_members')
-      .where('organization_id', '=', organizationId)
-      .where('user_id', '=', userId)
-      .execute()
-    if (me.is_default === 1) await passOnDefaultOrganization(trx, userId)
+    await parts.leaveGroupsOf(trx, userId, organizationId)
+    await leaveOrganization(trx, organizationId, me)
   })
   return null
 }

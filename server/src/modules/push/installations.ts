@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import type { InstallationKind } from '../../db/tables/push.ts'
 import { newId } from '../../lib/ids.ts'
+import { isLiveToken } from '../account/tokens.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now'>
 
@@ -120,11 +121,10 @@ export async function installationsOfUsers(ctx: Ctx, userIds: readonly string[])
   return (
     ctx.db
       .selectFrom('push_installations as i')
-      .innerJoin('user_tokens as t', 't.token_hash', 'i.token_hash')
       .select(['i.user_id', 'i.kind', 'i.registration_id'])
       .where('i.user_id', 'in', userIds)
       // An expired token is not deleted at once; until it is, it reaches nobody either.
-      .where('t.expires_at', '>', ctx.now())
+      .where(isLiveToken('i.token_hash', ctx.now()))
       .execute()
   )
 }

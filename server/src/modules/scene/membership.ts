@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, DbKind } from '../../db/database.ts'
 import { newId } from '../../lib/ids.ts'
-import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN } from '@veltra/contract'
+import { SCENE_ADMIN } from '@veltra/contract'
 import { memberName } from '../user/name.ts'
 
 /** A group's code: shown to people, so short and readable rather than an id. */
@@ -51,109 +51,109 @@ export async function insertCreatedScene(
 }
 
 /**
- * Serialises rule checks that count rows (the last administrator, the last top-level group)
- * against concurrent changes. SQLite runs one write transaction at a time already.
+ * Serialises rule checks that count rows (the last administrator of a group) against
+ * concurrent changes. SQLite runs one write transaction at a time already.
  */
-export async function lockRow(
-  trx: Db,
-  kind: DbKind,
-  table: 'scenes' | 'organizations',
-  id: string,
-): Promise<void> {
+export async function lockScene(trx: Db, kind: DbKind, sceneId: string): Promise<void> {
   if (kind !== 'postgres') return
-  await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx)
+  await sql`select id from scenes where id = ${sceneId} for update`.execute(trx)
 }
 
-/** A user joining a group joins its organization too; the first organization becomes the default. */
-export async function ensureOrganizationMember(
+export async function sceneName(db: Db, sceneId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('scenes').select('name').where('id', '=', sceneId).executeTakeFirst()
+  return row?.name
+}
+
+/** Names of several groups in one statement. */
+export async function sceneNames(db: Db, sceneIds: readonly string[]): Promise<Map<string, string>> {
+  if (sceneIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('scenes')
+    .select(['id', 'name'])
+    .where('id', 'in', [...new Set(sceneIds)])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
+/** Of these users, those who are still a member of some group of the organization. */
+export async function membersOfGroupsIn(
   trx: Db,
   organizationId: string,
-  userId: string,
-  now: number,
-): Promise<void> {
-  const existing = await trx
-    .selectFrom('organization_members')
-    .select('user_id')
-    .where('organization_id', '=', organizationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (existing) return
-  const hasDefault = await trx
-    .selectFrom('organization_members')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst()
-  await trx
-    .insertInto('organization_members')
-    .values({
-      organization_id: organizationId,
-      user_id: userId,
-      role_code: ORGANIZE_USER,
-      is_default: hasDefault ? 0 : 1,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.columns(['organization_id', 'user_id']).doNothing())
+  userIds: readonly string[],
+): Promise<Set<string>> {
+  if (userIds.length === 0) return new Set()
+  const rows = await trx
+    .selectFrom('scene_members as m')
+    .innerJoin('scenes as s', 's.id', 'm.scene_id')
+    .select('m.user_id')
+    .distinct()
+    .where('m.user_id', 'in', [...new Set(userIds)])
+    .where('s.organization_id', '=', organizationId)
     .execute()
+  return new Set(rows.map((r) => r.user_id))
 }
 
 /**
- * Users who lost their last group of an organization leave it (administrators of the
- * organization stay); whoever lost their default organization gets their oldest one instead.
+ * The user leaves every group of the organization. A group the user was the last direct
+ * administrator of passes to its longest-standing remaining member; a group the user created
+ * no longer names them as its creator.
  */
-export async function dropOrphanedOrganizationMembers(
-  trx: Db,
-  organizationId: string,
-  userIds: string[],
-): Promise<void> {
-  if (userIds.length === 0) return
-  const orphans = await trx
-    .selectFrom('organization_members as om')
-    .select(['om.user_id', 'om.is_default'])
-    .where('om.organization_id', '=', organizationId)
-    .where('om.user_id', 'in', [...new Set(userIds)])
-    .where('om.role_code', '<>', ORGANIZE_ADMIN)
+export async function leaveGroupsOf(trx: Db, userId: string, organizationId: string): Promise<void> {
+  const sceneIds = trx.selectFrom('scenes').select('id').where('organization_id', '=', organizationId)
+  await handOverGroups(trx, userId, organizationId)
+  await trx
+    .deleteFrom('scene_members')
+    .where('user_id', '=', userId)
+    .where('scene_id', 'in', sceneIds)
+    .execute()
+  await trx
+    .updateTable('scenes')
+    .set({ creator_id: null })
+    .where('organization_id', '=', organizationId)
+    .where('creator_id', '=', userId)
+    .execute()
+}
+
+/** A cancelled account is no group's creator any more (its memberships go with the user row). */
+export async function forgetCreator(trx: Db, userId: string): Promise<void> {
+  await trx.updateTable('scenes').set({ creator_id: null }).where('creator_id', '=', userId).execute()
+}
+
+/** Groups of the organization whose only direct administrator is the leaving user, with the member who takes over. */
+export async function handOverGroups(trx: Db, userId: string, organizationId: string): Promise<void> {
+  const led = await trx
+    .selectFrom('scene_members as mine')
+    .innerJoin('scenes as s', 's.id', 'mine.scene_id')
+    .select('mine.scene_id')
+    .where('s.organization_id', '=', organizationId)
+    .where('mine.user_id', '=', userId)
+    .where('mine.role_code', '=', SCENE_ADMIN)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
-          selectFrom('scene_members as m')
-            .innerJoin('scenes as s', 's.id', 'm.scene_id')
-            .select('m.id')
-            .whereRef('m.user_id', '=', 'om.user_id')
-            .where('s.organization_id', '=', organizationId),
+          selectFrom('scene_members as other')
+            .select('other.id')
+            .whereRef('other.scene_id', '=', 'mine.scene_id')
+            .where('other.user_id', '!=', userId)
+            .where('other.role_code', '=', SCENE_ADMIN),
         ),
       ),
     )
     .execute()
-  if (orphans.length === 0) return
-  await trx
-    .deleteFrom('organization_members')
-    .where('organization_id', '=', organizationId)
-    .where(
-      'user_id',
-      'in',
-      orphans.map((o) => o.user_id),
-    )
-    .execute()
-  for (const orphan of orphans.filter((o) => o.is_default === 1))
-    await passOnDefaultOrganization(trx, orphan.user_id)
-}
-
-/** A user who left their default organization gets their oldest remaining one instead. */
-export async function passOnDefaultOrganization(trx: Db, userId: string): Promise<void> {
-  const next = await trx
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .orderBy('organization_id')
-    .executeTakeFirst()
-  if (next) {
-    await trx
-      .updateTable('organization_members')
-      .set({ is_default: 1 })
-      .where('user_id', '=', userId)
-      .where('organization_id', '=', next.organization_id)
-      .execute()
+  for (const { scene_id } of led) {
+    const successor = await trx
+      .selectFrom('scene_members')
+      .select('id')
+      .where('scene_id', '=', scene_id)
+      .where('user_id', '!=', userId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .executeTakeFirst()
+    if (successor)
+      await trx
+        .updateTable('scene_members')
+        .set({ role_code: SCENE_ADMIN })
+        .where('id', '=', successor.id)
+        .execute()
   }
 }

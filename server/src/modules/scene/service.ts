@@ -17,12 +17,14 @@ import {
   subtreeIds,
   visibleSceneRows,
 } from '../../access/index.ts'
+import { findUserByPhone, userById } from '../account/users.ts'
 import {
-  dropOrphanedOrganizationMembers,
+  dropOrganizationMembers,
   ensureOrganizationMember,
-  insertCreatedScene,
-  lockRow,
-} from './membership.ts'
+  lockOrganization,
+  organizationName,
+} from '../organize/members.ts'
+import { insertCreatedScene, lockScene, membersOfGroupsIn } from './membership.ts'
 import { buildForest, filterByName, pruneToAdministered } from './tree.ts'
 import { memberName } from '../user/name.ts'
 
@@ -220,7 +222,7 @@ export async function sceneUpdateRole(
   const role = roleOf(body.sceneRoleId)
   const userIds = [...new Set(body.userIds)]
   await ctx.db.transaction().execute(async (trx) => {
-    await lockRow(trx, ctx.dbKind, 'scenes', body.sceneId)
+    await lockScene(trx, ctx.dbKind, body.sceneId)
     await guardMemberChange(trx, callerId, body.sceneId, { userIds, newRole: role, removal: false })
     await trx
       .updateTable('scene_members')
@@ -258,7 +260,7 @@ export async function sceneMemberDelete(
 ): Promise<null> {
   const access = await requireSceneAdmin(ctx, callerId, body.sceneId)
   await ctx.db.transaction().execute(async (trx) => {
-    await lockRow(trx, ctx.dbKind, 'scenes', body.sceneId)
+    await lockScene(trx, ctx.dbKind, body.sceneId)
     await guardMemberChange(trx, callerId, body.sceneId, {
       userIds: [body.userId],
       newRole: null,
@@ -269,7 +271,7 @@ export async function sceneMemberDelete(
       .where('scene_id', '=', body.sceneId)
       .where('user_id', '=', body.userId)
       .execute()
-    await dropOrphanedOrganizationMembers(trx, access.organizationId, [body.userId])
+    await dropOrphanedMembers(trx, access.organizationId, [body.userId])
   })
   return null
 }
@@ -297,11 +299,7 @@ export async function sceneInviteeLookup(
   // Administrators only: the lookup tells whether a number is registered.
   await requireSceneAdmin(ctx, callerId, body.sceneId)
   if (!(await consume(ctx.db, inviteRules(ctx).lookup, callerId, ctx.now()))) throw tooMany()
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone'])
-    .where('phone', '=', body.phone)
-    .executeTakeFirst()
+  const user = await findUserByPhone(ctx.db, body.phone)
   if (!user) return { name: '', phone: body.phone, joinedScene: false }
   const joined = await sceneAccess(ctx, user.id, body.sceneId)
   return { id: user.id, name: user.name, phone: user.phone, joinedScene: joined !== null }
@@ -315,11 +313,7 @@ export async function sceneInvite(
   const access = await requireSceneAdmin(ctx, callerId, body.sceneId)
   const role = body.roleId ? roleOf(body.roleId) : SCENE_USER
   if (!(await consume(ctx.db, inviteRules(ctx).invite, callerId, ctx.now()))) throw tooMany()
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone'])
-    .where('id', '=', body.userId)
-    .executeTakeFirst()
+  const user = await userById(ctx.db, body.userId)
   if (!user) throw new Refusal(Messages.unknownUser)
   const added = await ctx.db.transaction().execute(async (trx) => {
     if (await sceneAccess({ db: trx }, user.id, body.sceneId)) throw new Refusal(Messages.alreadyJoined)
@@ -344,17 +338,19 @@ export async function sceneInvite(
 }
 
 async function notifyInvitee(ctx: AppContext, inviterId: string, inviteeId: string, sceneId: string) {
-  const found = await ctx.db
-    .selectFrom('scenes as s')
-    .innerJoin('organizations as o', 'o.id', 's.organization_id')
-    .innerJoin('users as u', (join) => join.on('u.id', '=', inviterId))
-    .select(['s.name as scene', 'o.name as organization', 'o.id as organizationId', 'u.name', 'u.phone'])
-    .where('s.id', '=', sceneId)
-    .executeTakeFirst()
-  if (!found) return
+  const [inviter, scene] = await Promise.all([
+    userById(ctx.db, inviterId),
+    ctx.db
+      .selectFrom('scenes')
+      .select(['name', 'organization_id'])
+      .where('id', '=', sceneId)
+      .executeTakeFirst(),
+  ])
+  const organization = scene && (await organizationName(ctx.db, scene.organization_id))
+  if (!inviter || !scene || organization === undefined) return
   await ctx.push.notifyUser(inviteeId, {
-    ...invitationNotice(memberName(found), `${found.organization} / ${found.scene}`),
-    extras: { type: 'sceneInvitation', organizeId: found.organizationId, sceneId },
+    ...invitationNotice(memberName(inviter), `${organization} / ${scene.name}`),
+    extras: { type: 'sceneInvitation', organizeId: scene.organization_id, sceneId },
   })
 }
 
@@ -370,13 +366,10 @@ export async function sceneCreate(
   // The walks of the tree stop at this depth: a group below it would be reachable by id yet
   // missing from every tree and count.
   if (parent && parent.ancestorIds.length > MAX_SCENE_DEPTH) throw new Refusal(Messages.tooDeep)
-  const caller = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', callerId)
-    .executeTakeFirstOrThrow()
+  const caller = await userById(ctx.db, callerId)
+  if (!caller) throw noAccess()
   return ctx.db.transaction().execute(async (trx) => {
-    await lockRow(trx, ctx.dbKind, 'organizations', body.organizeId)
+    await lockOrganization(trx, ctx.dbKind, body.organizeId)
     const last = await trx
       .selectFrom('scenes')
       .select(({ fn }) => [fn.max('sort').as('sort'), fn.countAll<number | string>().as('n')])
@@ -387,7 +380,7 @@ export async function sceneCreate(
       organizationId: body.organizeId,
       parentId: body.parentId ?? null,
       name,
-      creator: { id: callerId, ...caller },
+      creator: { id: callerId, name: caller.name, phone: caller.phone },
       sort: Number(last?.sort ?? 0) + 1,
       now: ctx.now(),
     })
@@ -409,7 +402,7 @@ export async function sceneRename(
 export async function sceneDelete(ctx: AppContext, callerId: string, sceneId: string): Promise<null> {
   const access = await requireSceneAdmin(ctx, callerId, sceneId)
   await ctx.db.transaction().execute(async (trx) => {
-    await lockRow(trx, ctx.dbKind, 'organizations', access.organizationId)
+    await lockOrganization(trx, ctx.dbKind, access.organizationId)
     if (access.parentId === null) {
       const tops = await trx
         .selectFrom('scenes')
@@ -428,11 +421,21 @@ export async function sceneDelete(ctx: AppContext, callerId: string, sceneId: st
       .execute()
     await trx.deleteFrom('scene_members').where('scene_id', 'in', ids).execute()
     await trx.deleteFrom('scenes').where('id', 'in', ids).execute()
-    await dropOrphanedOrganizationMembers(
+    await dropOrphanedMembers(
       trx,
       access.organizationId,
       members.map((m) => m.user_id),
     )
   })
   return null
+}
+
+/** Users who lost their last group of an organization leave it (its administrators stay). */
+async function dropOrphanedMembers(trx: Db, organizationId: string, userIds: string[]): Promise<void> {
+  const still = await membersOfGroupsIn(trx, organizationId, userIds)
+  await dropOrganizationMembers(
+    trx,
+    organizationId,
+    userIds.filter((id) => !still.has(id)),
+  )
 }

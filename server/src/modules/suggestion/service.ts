@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { SUGGESTION_UPLOAD_FIELDS, type SuggestionSubmit } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { newId } from '../../lib/ids.ts'
+import { usersByIds } from '../account/users.ts'
 import { takeAllowancesWithin } from '../../http/rateLimit.ts'
 import { Refusal, RefusalCode, httpRefusal } from '../../http/refusal.ts'
 import { acceptFile, readForm, type ReadFile } from '../../http/upload.ts'
@@ -146,14 +147,21 @@ export async function listSuggestions(
   ctx: Pick<AppContext, 'db' | 'formatTime' | 'objects' | 'config'>,
   limit: number,
 ): Promise<SuggestionListing[]> {
-  const rows = await ctx.db
-    .selectFrom('suggestions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.created_at', 's.description', 's.contact', 'u.phone', 'u.name'])
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id')
+  const suggestions = await ctx.db
+    .selectFrom('suggestions')
+    .select(['id', 'user_id', 'created_at', 'description', 'contact'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
     .limit(limit)
     .execute()
+  const users = await usersByIds(
+    ctx.db,
+    suggestions.map((s) => s.user_id),
+  )
+  const rows = suggestions.flatMap((s) => {
+    const user = users.get(s.user_id)
+    return user ? [{ ...s, phone: user.phone, name: user.name }] : []
+  })
   const ids = rows.map((r) => r.id)
   const pictures = ids.length
     ? await ctx.db

@@ -13,6 +13,8 @@ import { Refusal, noAccess } from '../../http/refusal.ts'
 import { newId } from '../../lib/ids.ts'
 import type { CommandKind } from '../../infra/commandRoad.ts'
 import type { Db } from '../../db/database.ts'
+import { userById } from '../account/users.ts'
+import { setInstalledVersion, type UpgradeState } from '../device/records.ts'
 import { isOnline } from '../device/registry.ts'
 import { requireUpgradeOf } from '../../access/index.ts'
 import { isNewer, newestReleases } from './releases.ts'
@@ -31,7 +33,6 @@ export const DEVICE_DID_NOT_TAKE = '设备未接收升级指令'
 const IN_FLIGHT = ['queued', 'running'] as const
 const currentVersion = (device: DeviceRow, kind: Kind) =>
   kind === UpgradeKind.Algo ? device.algo_cur_version : device.app_cur_version
-const versionColumn = (kind: Kind) => (kind === UpgradeKind.Algo ? 'algo_cur_version' : 'app_cur_version')
 
 /** Which packages each upgrade call asks for, and of which device type. */
 export const UPGRADE_CALLS = {
@@ -71,18 +72,11 @@ async function upgradesInFlight(ctx: ReadCtx, deviceId: string): Promise<DeviceU
   return rows.filter((u) => Number(u.updated_at) > deadline)
 }
 
-export interface UpgradeView {
-  algoNewVersion: string | null
-  algoUpgradeStatus: number
-  appNewVersion: string | null
-  appUpgradeStatus: number
-}
-
 /**
  * What the device detail says of each package: the newest release for the device's model, and
  * 2 while an upgrade is under way, 1 when an online device runs an older version, else 0.
  */
-export async function upgradeView(ctx: ReadCtx, device: DeviceRow): Promise<UpgradeView> {
+export async function upgradeView(ctx: ReadCtx, device: DeviceRow): Promise<UpgradeState> {
   const [newest, inFlight] = await Promise.all([
     newestReleases(ctx.db, device.model),
     upgradesInFlight(ctx, device.id),
@@ -105,11 +99,7 @@ export async function upgradeView(ctx: ReadCtx, device: DeviceRow): Promise<Upgr
 
 /** The trail names who asked even after the account is gone. */
 async function requesterName(ctx: ReadCtx, userId: string): Promise<string> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['name', 'phone'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+  const user = await userById(ctx.db, userId)
   if (!user) return ''
   return memberName(user)
 }
@@ -231,11 +221,7 @@ async function applyReport(db: Db, upgrade: DeviceUpgradeRow, report: UpgradeRep
   // Another report ended it meanwhile: the first outcome stands.
   if (!ending || Number(changed.numUpdatedRows) === 0) return
   const version = report.state === 'done' ? upgrade.to_version : upgrade.from_version
-  await db
-    .updateTable('devices')
-    .set({ [versionColumn(upgrade.kind as Kind)]: version })
-    .where('id', '=', upgrade.device_id)
-    .execute()
+  await setInstalledVersion(db, upgrade.device_id, upgrade.kind as Kind, version)
 }
 
 async function failUpgradeOfCommand(trx: Db, commandId: string, message: string, at: number) {

@@ -1,9 +1,15 @@
 import type { UserInfo } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/database.ts'
 import { Unauthenticated, Refusal, RefusalCode, noAccess } from '../../http/refusal.ts'
+import { deleteUser, renameUser, userById } from '../account/users.ts'
+import {
+  deleteOrganizations,
+  lockOrganization,
+  memberOrganizationIds,
+  organizationsWithoutOther,
+} from '../organize/members.ts'
+import { forgetCreator } from '../scene/membership.ts'
 import { forgetCodes } from '../sms/codes.ts'
-import { lockRow } from '../scene/membership.ts'
 import { handOverOnLeaving } from './leaving.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'formatTime'>
@@ -11,11 +17,7 @@ type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'formatTime'>
 export const NAME_EMPTY = '请输入用户名'
 
 export async function userInfo(ctx: Ctx, userId: string): Promise<UserInfo> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'phone', 'name', 'created_at'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+  const user = await userById(ctx.db, userId)
   // The token outlived its user only in a race with cancellation.
   if (!user) throw new Unauthenticated()
   return {
@@ -34,7 +36,7 @@ export async function updateName(
   if (input.userId !== undefined && input.userId !== userId) throw noAccess()
   const name = input.updateName.trim()
   if (name === '') throw new Refusal(NAME_EMPTY, RefusalCode.Rule)
-  await ctx.db.updateTable('users').set({ name }).where('id', '=', userId).execute()
+  await renameUser(ctx.db, userId, name)
 }
 
 /**
@@ -46,45 +48,17 @@ export async function updateName(
 export async function cancelAccount(ctx: Ctx, user: { id: string; phone: string }): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const orphaned = await organizationsWithoutOther(trx, user.id)
-    const organizationIds = orphaned.map((o) => o.organization_id)
-    // Their groups, and whatever hangs off the groups, go with them (foreign keys cascade).
-    if (organizationIds.length > 0)
-      await trx.deleteFrom('organizations').where('id', 'in', organizationIds).execute()
-    const kept = await trx
-      .selectFrom('organization_members')
-      .select('organization_id')
-      .where('user_id', '=', user.id)
-      .orderBy('organization_id')
-      .execute()
-    for (const { organization_id } of kept) {
+    await deleteOrganizations(
+      trx,
+      orphaned.map((o) => o.organization_id),
+    )
+    for (const organizationId of await memberOrganizationIds(trx, user.id)) {
       // As when quitting: two last administrators going at once must not both see the other stay.
-      await lockRow(trx, ctx.dbKind, 'organizations', organization_id)
-      await handOverOnLeaving(trx, user.id, organization_id)
+      await lockOrganization(trx, ctx.dbKind, organizationId)
+      await handOverOnLeaving(trx, user.id, organizationId)
     }
-    await trx.updateTable('scenes').set({ creator_id: null }).where('creator_id', '=', user.id).execute()
-    await trx.deleteFrom('user_tokens').where('user_id', '=', user.id).execute()
-    await trx.deleteFrom('organization_members').where('user_id', '=', user.id).execute()
-    await trx.deleteFrom('scene_members').where('user_id', '=', user.id).execute()
-    await trx.deleteFrom('users').where('id', '=', user.id).execute()
+    await forgetCreator(trx, user.id)
+    await deleteUser(trx, user.id)
     await forgetCodes(trx, user.phone)
   })
-}
-
-/** The user's organizations with no other member. */
-function organizationsWithoutOther(trx: Db, userId: string) {
-  return trx
-    .selectFrom('organization_members as mine')
-    .select('mine.organization_id')
-    .where('mine.user_id', '=', userId)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('organization_members as other')
-            .select('other.user_id')
-            .whereRef('other.organization_id', '=', 'mine.organization_id')
-            .where('other.user_id', '!=', userId),
-        ),
-      ),
-    )
-    .execute()
 }
