@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       `cannot listen on ${config.host}:${config.port}: the port ${why}; set PORT (or HOST) to another`,
     )
     await stopBackground()
+    await app.close()
     await database.close()
     process.exit(1)
   }

@@ -81,15 +81,15 @@ describe('alarm notifications when the push service is down', () => {
     for (let second = 0; second < 30; second++) {
       if (second % 10 === 0) raised.push(await anAlarmFrom(t, site))
       t.advance(1000)
-      await t.app.alertJobs.outbox.drainDue()
+      await t.services.outbox.drainDue()
     }
     expect(peer.accepted).toEqual([])
-    expect(await t.app.alertJobs.outbox.pending()).toBe(raised.length * 2)
+    expect(await t.services.outbox.pending()).toBe(raised.length * 2)
 
     peer.setDown(false)
     t.advance(60_000)
-    await t.app.alertJobs.outbox.drainDue()
-    await until(async () => (await t.app.alertJobs.outbox.pending()) === 0)
+    await t.services.outbox.drainDue()
+    await until(async () => (await t.services.outbox.pending()) === 0)
     const expected = raised.flatMap((alertId) => [
       { phone: 'phoneadmin1', alertId },
       { phone: 'phonemember1', alertId },
@@ -111,8 +111,8 @@ describe('alarm notifications when the push service is down', () => {
         return (row?.attempts ?? 0) > 0
       })
       short.advance(11_000)
-      await short.app.alertJobs.outbox.drainDue()
-      expect(await short.app.alertJobs.outbox.pending()).toBe(0)
+      await short.services.outbox.drainDue()
+      expect(await short.services.outbox.pending()).toBe(0)
     } finally {
       peer.setDown(false)
       await short.close()
@@ -129,7 +129,6 @@ describe('alarm notifications across a crash', () => {
       notifyUser: () => new Promise(() => {}),
       subscribe: async () => () => {},
       openStreams: () => 0,
-      close: async () => {},
     }
     const first = await startTestApp({ overrides: { push: hanging } })
     const site = await anAlarmSite(first)
@@ -139,10 +138,10 @@ describe('alarm notifications across a crash', () => {
     const next = await startTestApp({ sameDatabaseAs: first, overrides: { push: delivered } })
     try {
       // Within the first one's lease nobody else sends; after it, the next instance does.
-      await next.app.alertJobs.outbox.drainDue()
+      await next.services.outbox.drainDue()
       expect(delivered.delivered).toEqual([])
       next.advance(31_000)
-      await next.app.alertJobs.outbox.drainDue()
+      await next.services.outbox.drainDue()
       expect(delivered.delivered.map((d) => [d.userId, d.notification.extras.alertId]).sort()).toEqual(
         [
           [site.admin.id, alertId],
@@ -216,10 +215,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       a.advance(120_000)
       b.advance(120_000)
       await Promise.all([
-        a.app.alertJobs.outbox.drainDue(),
-        b.app.alertJobs.outbox.drainDue(),
-        a.app.alertJobs.outbox.drainDue(),
-        b.app.alertJobs.outbox.drainDue(),
+        a.services.outbox.drainDue(),
+        b.services.outbox.drainDue(),
+        a.services.outbox.drainDue(),
+        b.services.outbox.drainDue(),
       ])
       const mine = peer.accepted.filter((x) => x.phone === 'phonepgadmin')
       expect(mine.map((x) => x.alertId).sort()).toEqual([...raised].sort())

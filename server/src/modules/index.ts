@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { Services } from '../services.ts'
 import healthRoutes from './health/routes.ts'
 import accountRoutes from './account/routes.ts'
 import userRoutes from './user/routes.ts'
@@ -17,8 +18,8 @@ import analysisRoutes from './analysis/routes.ts'
 import suggestionRoutes from './suggestion/routes.ts'
 import alertPreferenceRoutes from './alertPreference/routes.ts'
 
-/** Every path family of the service; each registers its own routes. */
-export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
+/** Every path family of the service; each registers its own routes, calling the services built for it. */
+export const modules: Array<(app: FastifyInstance, ctx: AppContext, services: Services) => Promise<void>> = [
   healthRoutes,
   accountRoutes,
   userRoutes,

@@ -28,55 +28,29 @@ import {
 } from '@veltra/contract'
 import { Value } from 'typebox/value'
 import type { AppContext } from '../../context.ts'
+import type { Services } from '../../services.ts'
 import { sendError } from '../../http/errors.ts'
 import { take, type RateRule } from '../../http/rateLimit.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
-import { publicOrigin } from '../objectStore/service.ts'
-import { createBatchWriter } from './batch.ts'
-import { createEscalation } from './escalation.ts'
 import { assignAlert, assigneesOf, claimAlert, followUpOf, reportReceipt, withOpened } from './followUp.ts'
 import { escalationSettings as escalationOfOrganization, updateEscalationSettings } from './severity.ts'
 import { bulkUpdateAlerts } from './bulk.ts'
 import { exportAddress, exportFile } from './export.ts'
-import { fireCommandKind, startFire } from './fire.ts'
-import { LIVE_PATH, createLiveStreams } from '../../infra/live.ts'
-import { sweepOrphanFiles } from './orphans.ts'
-import { createAlertOutbox } from '../../infra/outbox.ts'
+import { startFire } from './fire.ts'
+import { LIVE_PATH } from '../../infra/live.ts'
+import { liveStreamAddress } from './liveStream.ts'
 import { ReportRefusal, reportAlert } from './report.ts'
-import { createRetention } from './retention.ts'
 import * as alerts from './service.ts'
 import { alertStatsOf } from './stats.ts'
 
 const REPORT_TOO_FAST = '上报过于频繁，请按 Retry-After 稍后重试'
 
-export default async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const outbox = createAlertOutbox(ctx)
-  const writer = createBatchWriter(ctx.db)
-  const retention = createRetention(ctx)
-  const live = createLiveStreams(ctx)
-  const escalation = createEscalation(ctx, outbox)
-  live.setLogger(app.log)
-  ctx.commands.register(fireCommandKind(ctx))
-  app.addHook('onReady', async () => {
-    // Before the service listens: every file left unnamed now is a crashed report's.
-    const orphans = await sweepOrphanFiles(ctx).catch((error: unknown) => {
-      app.log.warn({ err: error }, 'alarm files no alarm names not removed')
-      return 0
-    })
-    if (orphans > 0) app.log.info({ removed: orphans }, 'alarm files of interrupted reports removed')
-    outbox.start(() => app.log)
-    retention.start(() => app.log)
-    escalation.start(() => app.log)
-    await live.announce()
-  })
-  app.addHook('preClose', async () => {
-    // The escalation writes to the outbox: it stops first.
-    await escalation.close()
-    await Promise.all([outbox.close(), retention.close(), live.close()])
-  })
-  app.decorate('alertJobs', { outbox, retention, escalation, live })
-
+export default async function alertRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { outbox, alertWriter: writer, live }: Services,
+): Promise<void> {
   addRoute(app, ctx, alertTypes, () => alerts.alertTypes(ctx))
   addRoute(app, ctx, alertPage, async ({ user, body }) =>
     withOpened(ctx, await alerts.alertPageOf(ctx, user.id, body)),
@@ -119,16 +93,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
     alerts.filterDevices(ctx, user.id, body.sceneIds),
   )
   addRoute(app, ctx, oneKeyFire, ({ user, body }) => startFire(ctx, user, body))
-  addRoute(app, ctx, liveStreamUrl, async ({ user, body }) => {
-    const device = await alerts.requireVisibleDevice(ctx, user.id, body.deviceId)
-    const row = await ctx.db
-      .selectFrom('devices')
-      .select('gb_channel')
-      .where('id', '=', device.id)
-      .executeTakeFirstOrThrow()
-    // Asked again while the screen shows the camera: each answer is a new grant, after a new access check.
-    return live.urlFor({ ...device, gb_channel: row.gb_channel }, body, publicOrigin(ctx))
-  })
+  addRoute(app, ctx, liveStreamUrl, ({ user, body }) => liveStreamAddress(ctx, live, user.id, body))
 
   app.get<{ Params: { key: string; grant: string; file: string } }>(
     `${LIVE_PATH}/:key/:grant/:file`,
@@ -216,16 +181,4 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
       },
     )
   })
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The alarm family's background work, for tests and benchmarks that drive it by hand. */
-    alertJobs: {
-      outbox: ReturnType<typeof createAlertOutbox>
-      retention: ReturnType<typeof createRetention>
-      escalation: ReturnType<typeof createEscalation>
-      live: ReturnType<typeof createLiveStreams>
-    }
-  }
 }

@@ -11,13 +11,8 @@ import {
 import type { AppContext } from '../../context.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { Refusal, noAccess } from '../../http/refusal.ts'
-import {
-  absoluteUrl,
-  checkUploadedPicture,
-  claimUploads,
-  keyOfAddress,
-  publicOrigin,
-} from '../objectStore/service.ts'
+import { absoluteUrl, originOf } from '../../http/origin.ts'
+import { checkUploadedPicture, claimUploads, keyOfAddress } from '../objectStore/service.ts'
 import { sceneAccess, requireSceneMember, subtreeIds, visibleSceneRows } from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
@@ -34,8 +29,8 @@ export const Messages = {
 /** The address clients read a stored file under; rows keep store keys, or addresses made elsewhere. */
 export function mediaUrl(ctx: Ctx, stored: string): string {
   if (!stored) return ''
-  if (/^https?:\/\//.test(stored) || stored.startsWith('/')) return absoluteUrl(publicOrigin(ctx), stored)
-  return absoluteUrl(publicOrigin(ctx), ctx.objects.publicUrl(stored))
+  if (/^https?:\/\//.test(stored) || stored.startsWith('/')) return absoluteUrl(originOf(ctx.config), stored)
+  return absoluteUrl(originOf(ctx.config), ctx.objects.publicUrl(stored))
 }
 
 export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {

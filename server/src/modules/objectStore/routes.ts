@@ -5,24 +5,14 @@ import type { AppContext } from '../../context.ts'
 import { authenticate } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
 import { requestedRange } from './byteRange.ts'
-import type { FolderStore } from './folder.ts'
 import { OBJECTS_PATH, checkKey, isPicture, sniffMediaType } from './store.ts'
 import { publicAddress, storeConfiguration, uploadKeyOf, uploadPicture } from './service.ts'
-import { createUploadSweep } from './sweep.ts'
 
 export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const sweep = createUploadSweep(ctx)
-  // At start first: what a crash left behind goes before anything new is written.
-  app.addHook('onReady', async () => {
-    if (ctx.config.env === 'production' && !ctx.config.publicBaseUrl)
-      app.log.warn(
-        'PUBLIC_BASE_URL is not set: addresses of what this service serves go out relative, which phones cannot open',
-      )
-    await sweep.start(() => app.log)
-  })
-  app.addHook('preClose', async () => sweep.close())
-  app.addHook('onClose', async () => ctx.objects.close?.())
-  app.decorate('uploadSweep', sweep)
+  if (ctx.config.env === 'production' && !ctx.config.publicBaseUrl)
+    app.log.warn(
+      'PUBLIC_BASE_URL is not set: addresses of what this service serves go out relative, which phones cannot open',
+    )
 
   addRoute(app, ctx, cloudStoreConfig, async () => storeConfiguration(ctx))
 
@@ -101,12 +91,12 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
       .send(object.body)
   })
 
-  const folder = ctx.objects as Partial<FolderStore>
-  if (folder.verifyPut) {
-    const verifyPut = folder.verifyPut
-    // The folder driver's own pre-signed uploads: the signature names key, type, size and
-    // deadline. Only new pictures in the upload folder, each key once: a replayed or forged
-    // address can neither replace a stored object nor reach another folder.
+  const verifyPut = ctx.objects.verifyPut?.bind(ctx.objects)
+  if (verifyPut) {
+    // Pre-signed uploads that this service takes itself (the folder store's): the signature
+    // names key, type, size and deadline. Only new pictures in the upload folder, each key
+    // once: a replayed or forged address can neither replace a stored object nor reach
+    // another folder.
     await app.register(async (scope) => {
       scope.addContentTypeParser(
         '*',
@@ -132,12 +122,5 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
         return reply.status(200).send({ code: OK, message: '' })
       })
     })
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The uploads' sweep, for tests that drive it by hand. */
-    uploadSweep: ReturnType<typeof createUploadSweep>
   }
 }

@@ -2,6 +2,7 @@ import { UPLOAD_FOLDER, type CloudStoreConfig } from '@veltra/contract'
 import type { Config } from '../../config.ts'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
+import { absoluteUrl, originOf } from '../../http/origin.ts'
 import { consumeAll, refundAll, type RateRule, type Take } from '../../http/rateLimit.ts'
 import { isPicture, sniffMediaType, checkKey } from './store.ts'
 
@@ -38,19 +39,9 @@ export function uploadKeyOf(fileKey: string): string | null {
   return checkKey(key) ? key : null
 }
 
-/**
- * Absolute form of an address this service hands out. A relative one is served by this
- * service and is completed with its configured public base (`publicOrigin`), never with a
- * request's Host, which its sender chooses; without a base it stays relative.
- */
-export const absoluteUrl = (base: string, url: string): string => (url.startsWith('/') ? base + url : url)
-
-/** Where clients reach this service, as the settings say ("" when addresses go out relative). */
-export const publicOrigin = (ctx: Pick<AppContext, 'config'>): string => ctx.config.publicBaseUrl
-
 /** The address clients read a stored object under, made when read from the settings of now. */
 export const publicAddress = (ctx: Ctx, key: string): string =>
-  absoluteUrl(publicOrigin(ctx), ctx.objects.publicUrl(key))
+  absoluteUrl(originOf(ctx.config), ctx.objects.publicUrl(key))
 
 /** Where the store's public addresses start, without the trailing "/": absolute, or a path on this service. */
 const storeBase = (ctx: Ctx) => ctx.objects.publicUrl('k').slice(0, -2)
@@ -97,7 +88,7 @@ export function storeConfiguration(ctx: Ctx): CloudStoreConfig {
     bucketName,
     otaBucketName: ctx.config.objectStore.otaBucket,
     // The base is the address of an object with the key stripped: whatever the driver does with keys.
-    publicBaseUrl: absoluteUrl(publicOrigin(ctx), storeBase(ctx)),
+    publicBaseUrl: absoluteUrl(originOf(ctx.config), storeBase(ctx)),
   }
 }
 
