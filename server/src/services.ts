@@ -4,6 +4,7 @@ import { createLiveStreams, type LiveStreams } from './infra/live.ts'
 import { createAlertOutbox, type AlertOutbox } from './infra/outbox.ts'
 import type { Lifecycle, Log } from './infra/periodic.ts'
 import { createRelay, type Relay } from './infra/relay.ts'
+import { createStreamSeats, type StreamSeats } from './infra/streamSeats.ts'
 import { createBatchWriter, type BatchWriter } from './modules/alert/batch.ts'
 import { createEscalation, type AlertEscalation } from './modules/alert/escalation.ts'
 import { fireCommandKind } from './modules/alert/fire.ts'
@@ -37,6 +38,8 @@ export interface Services extends Lifecycle {
   commandRelay: Relay<null>
   push: PushService
   commands: CommandRoad
+  /** how many command streams a device may hold, on every instance together */
+  commandSeats: StreamSeats
   outbox: AlertOutbox
   /** group commit of device reports */
   alertWriter: BatchWriter
@@ -60,6 +63,7 @@ export function createServices(base: BaseContext, log: Log, replaced: Replaceabl
   const commandRelay = relayOf<null>(COMMAND_CHANNEL)
   const push = replaced.push ?? createPushService(base, pushRelay, log)
   const commands = createCommandRoad(base, commandRelay, log)
+  const commandSeats = createStreamSeats(base.db, commands, base.config.device.commandStreams)
   const ctx: AppContext = { ...base, sms, push, objects, commands }
   // Kinds of command are known before the first device connects.
   commands.register(fireCommandKind(ctx))
@@ -112,6 +116,7 @@ export function createServices(base: BaseContext, log: Log, replaced: Replaceabl
     commandRelay,
     push,
     commands,
+    commandSeats,
     outbox,
     alertWriter,
     escalation,

@@ -9,15 +9,18 @@ import {
   registerCameras,
 } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import type { Services } from '../../services.ts'
 import { createEventStreams, type EventStream } from '../../http/eventStream.ts'
 import { addRoute } from '../../http/route.ts'
 import { authenticateDevice, signInDevice } from './auth.ts'
-import { createStreamSeats } from '../../infra/streamSeats.ts'
 import * as service from './service.ts'
 
-export default async function deviceApiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function deviceApiRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { commandSeats: seats }: Services,
+): Promise<void> {
   const streams = createEventStreams(app)
-  const seats = createStreamSeats(ctx.db, ctx.commands, ctx.config.device.commandStreams)
 
   addRoute(app, ctx, deviceAuth, ({ body }) => signInDevice(ctx, body.deviceNo, body.secret))
   addRoute(app, ctx, deviceHeartbeat, async ({ body, request }) =>
