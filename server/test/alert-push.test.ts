@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
+  ALERT_REPORT_PATH,
   WEB_PUSH_STREAM_PATH,
   pathOf,
   userUpdateJpushId,
@@ -9,7 +10,8 @@ import {
   type PushEvent,
 } from '@veltra/contract'
 import type { PushService } from '../src/modules/push/service.ts'
-import { anAlarmFrom, anAlarmSite, RecordingPush, type AlarmSite } from './alertFixtures.ts'
+import { anAlarmFrom, anAlarmSite, nextEventId, RecordingPush, type AlarmSite } from './alertFixtures.ts'
+import { aPng, multipart } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
@@ -116,6 +118,56 @@ describe('alarm notifications when the push service is down', () => {
     } finally {
       peer.setDown(false)
       await short.close()
+    }
+  })
+})
+
+describe('alarm notifications when the service closes', () => {
+  it('are sent for a report still in flight when the close began, before the outbox closes', async () => {
+    // A push that answers on a later turn of the event loop, as a real peer does.
+    const push = new RecordingPush()
+    const deliver = push.deliver.bind(push)
+    push.deliver = (userId, notification) =>
+      new Promise((resolve) => setTimeout(() => resolve(deliver(userId, notification)), 50))
+    const t = await startTestApp({ overrides: { push } })
+    try {
+      const site = await anAlarmSite(t)
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const put = t.ctx.objects.put.bind(t.ctx.objects)
+      const storing = vi.spyOn(t.ctx.objects, 'put').mockImplementation(async (...args) => {
+        await held
+        return put(...args)
+      })
+      const body = multipart(
+        {
+          report: JSON.stringify({
+            eventId: nextEventId(),
+            alertType: 5,
+            parentAlertType: 100,
+            alertTime: t.ctx.now(),
+            cameraNo: 'C1',
+          }),
+        },
+        [{ name: 'picture', filename: 'snap.png', contentType: 'image/png', bytes: aPng() }],
+      )
+      const { port } = t.app.server.address() as AddressInfo
+      const answer = fetch(`http://127.0.0.1:${port}${ALERT_REPORT_PATH}`, {
+        method: 'POST',
+        headers: { ...body.headers, authorization: `Bearer ${site.box.token}`, connection: 'close' },
+        body: body.payload,
+      }).then(async (r) => (await r.json()) as { code: string; data: { alertId: string } })
+      await vi.waitFor(() => expect(storing).toHaveBeenCalled())
+
+      const closed = t.app.close()
+      release()
+      const { code, data } = await answer
+      expect(code).toBe('200')
+      await closed
+      expect(push.to(site.admin).map((d) => d.notification.extras.alertId)).toEqual([data.alertId])
+    } finally {
+      await t.close()
     }
   })
 })
