@@ -164,8 +164,9 @@ async function subscribe(on: boolean) {
 }
 
 // --- outbox writing, with and without subscriptions, in turns ---
-const outbox = createAlertOutbox(ctx)
-const escalation = createEscalation(ctx, outbox)
+// Pieces of the bench's own, never started: the service's would sweep beside the measured rounds.
+const outbox = createAlertOutbox(ctx, service.app.log)
+const escalation = createEscalation(ctx, outbox, service.app.log)
 let seq = 0
 async function writeRound(): Promise<{ perSecond: number; recipients: number }> {
   let recipients = 0

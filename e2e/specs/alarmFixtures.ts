@@ -108,7 +108,7 @@ export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
 
 /** Makes the site the demo site, whose cameras the service streams live (with ffmpeg). */
 export function makeDemoSite(service: TestService, site: AlarmSite): void {
-  service.app.alertJobs.live.streamTestPattern([site.box.deviceId, ...site.cameras.map((c) => c.deviceId)])
+  service.services.live.streamTestPattern([site.box.deviceId, ...site.cameras.map((c) => c.deviceId)])
 }
 
 /** Records every play and every audio element, so a test can count plays and see the sound stop. */

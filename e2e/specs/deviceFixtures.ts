@@ -159,7 +159,7 @@ export async function anAlarm(
 
 /** Makes a camera one of the demo site's, whose live stream the service makes itself with ffmpeg. */
 export function streamLikeTheDemo(service: TestService, cameraId: string): void {
-  service.app.alertJobs.live.streamTestPattern([cameraId])
+  service.services.live.streamTestPattern([cameraId])
 }
 
 export const DAY_MS = 86_400_000

@@ -7,6 +7,7 @@ import { openDatabase, type DbHandle } from '../../server/src/db/database.ts'
 import { migrateToLatest } from '../../server/src/db/migrate.ts'
 import { buildApp } from '../../server/src/app.ts'
 import type { AppContext } from '../../server/src/context.ts'
+import type { Services } from '../../server/src/services.ts'
 import type { SmsMessage, SmsProvider } from '../../server/src/modules/sms/provider.ts'
 
 export const APP_DIST = resolve(import.meta.dirname, '../../app/dist')
@@ -15,6 +16,7 @@ export interface TestService {
   baseURL: string
   app: FastifyInstance
   ctx: AppContext
+  services: Services
   config: Config
   database: DbHandle
   /** every SMS the service sent, oldest first */
@@ -49,7 +51,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       sms.push(message)
     },
   }
-  const { app, ctx } = await buildApp({ config, database, overrides: { sms: recordingSms } })
+  const { app, ctx, services } = await buildApp({ config, database, overrides: { sms: recordingSms } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('the service did not get a port')
@@ -57,6 +59,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     baseURL: `http://127.0.0.1:${address.port}`,
     app,
     ctx,
+    services,
     config,
     database,
     sms,

@@ -20,10 +20,8 @@ import { JSON_DEPTH_MAX, JSON_BODY_LIMIT, nestedDeeperThan } from './http/jsonBo
 import { makeTimeFormatter } from './lib/time.ts'
 import { modules } from './modules/index.ts'
 import { LIVE_PATH } from './infra/live.ts'
-import { createSmsProvider } from './modules/sms/index.ts'
-import { createPushService } from './modules/push/index.ts'
-import { createObjectStore } from './modules/objectStore/index.ts'
-import { createCommandRoad } from './infra/commandRoad.ts'
+import type { Log } from './infra/periodic.ts'
+import { createServices, type BaseContext, type Services } from './services.ts'
 
 export interface BuildOptions {
   config: Config
@@ -36,21 +34,32 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
-export function createContext({ config, database, overrides = {} }: BuildOptions): AppContext {
-  const base = {
-    config,
-    db: database.db,
-    dbKind: database.kind,
-    now: overrides.now ?? Date.now,
-    formatTime: makeTimeFormatter(config.timeZone),
-  }
-  return {
-    ...base,
-    sms: overrides.sms ?? createSmsProvider(config),
-    push: overrides.push ?? createPushService({ ...base, config }),
-    objects: overrides.objects ?? createObjectStore(config.objectStore),
-    commands: createCommandRoad(base),
-  }
+const baseOf = ({ config, database, overrides = {} }: BuildOptions): BaseContext => ({
+  config,
+  db: database.db,
+  dbKind: database.kind,
+  now: overrides.now ?? Date.now,
+  formatTime: makeTimeFormatter(config.timeZone),
+})
+
+const contextOf = (base: BaseContext, services: Services): AppContext => ({
+  ...base,
+  sms: services.sms,
+  push: services.push,
+  objects: services.objects,
+  commands: services.commands,
+})
+
+const consoleLog: Log = {
+  info: () => {},
+  warn: (object, message) => console.warn(message ?? '', object),
+  error: (object, message) => console.error(message ?? '', object),
+}
+
+/** The context without an HTTP server, for tools that only write data (seeding); nothing is started. */
+export function createContext(options: BuildOptions): AppContext {
+  const base = baseOf(options)
+  return contextOf(base, createServices(base, consoleLog, options.overrides))
 }
 
 // Route paths of the contract in Fastify's form, as `request.routeOptions.url` gives them.
@@ -106,8 +115,14 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const ctx = createContext(options)
+/**
+ * The service: its HTTP server and every long-lived piece behind it. The pieces start when the
+ * server is ready (before it listens) and close once it has stopped taking requests and
+ * answered those in flight, so no request finds a piece closed under it.
+ */
+export async function buildApp(
+  options: BuildOptions,
+): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const { config } = options
   const app = Fastify({
     logger: {
@@ -156,6 +171,12 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
         handler,
       ),
   })
+  const base = baseOf(options)
+  const services = createServices(base, app.log, options.overrides)
+  const ctx = contextOf(base, services)
+  app.addHook('onReady', () => services.start())
+  app.addHook('onClose', () => services.close())
+
   installErrorHandler(app)
   const headers = securityHeaders(config)
   app.addHook('onRequest', (request, reply, done) => {
@@ -188,8 +209,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   })
   if (config.http.docs) await app.register(swaggerUi, { routePrefix: '/docs' })
 
-  for (const register of modules) await register(app, ctx)
+  for (const register of modules) await register(app, ctx, services)
 
   await serveAppFiles(app, config.appDist)
-  return { app, ctx }
+  return { app, ctx, services }
 }

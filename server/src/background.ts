@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { simulateUpgrades, startSimulation, type Simulation } from '@veltra/device-sim'
 import type { AppContext } from './context.ts'
+import type { Services } from './services.ts'
 import { ensureDemoSite } from './cli/demo.ts'
 
 /** Long enough to watch "升级中" on the detail screen, short enough to wait for. */
@@ -18,11 +19,15 @@ function loopbackUrl(app: FastifyInstance): string {
  * Work that runs beside the HTTP server in `npm start`: the demo site and its simulated
  * devices. Returns a function that stops it all.
  */
-export async function startBackground(app: FastifyInstance, ctx: AppContext): Promise<() => Promise<void>> {
+export async function startBackground(
+  app: FastifyInstance,
+  ctx: AppContext,
+  services: Services,
+): Promise<() => Promise<void>> {
   if (!ctx.config.demo.enabled) return async () => {}
 
   const site = await ensureDemoSite(ctx)
-  app.alertJobs.live.streamTestPattern(site.streamedDeviceIds)
+  services.live.streamTestPattern(site.streamedDeviceIds)
   if (site.generatedPassword) {
     // Printed on the console for the operator, once; never through the structured log.
     console.log(

@@ -5,7 +5,7 @@ import type { PushService } from './modules/push/service.ts'
 import type { ObjectStore } from './modules/objectStore/store.ts'
 import type { CommandRoad } from './infra/commandRoad.ts'
 
-/** What every service module is given: settings, the database and the outside parts. */
+/** What every service module is given: settings, the database and the outside parts (made in services.ts). */
 export interface AppContext {
   config: Config
   db: Db

@@ -8,14 +8,18 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const database = openDatabase(config)
   await migrateToLatest(database.db)
-  const { app, ctx } = await buildApp({ config, database, readableLog: process.stdout.isTTY === true })
+  const { app, ctx, services } = await buildApp({
+    config,
+    database,
+    readableLog: process.stdout.isTTY === true,
+  })
   app.log.info({ node: process.version }, `Node.js ${process.version}`)
   for (const name of config.localDefaults)
     app.log.warn(`${name} is not set: using a local default, not for production`)
   if (config.sms.provider === 'console')
     app.log.warn('SMS_PROVIDER=console prints verification codes on this console: for local use only')
 
-  const stopBackground = await startBackground(app, ctx)
+  const stopBackground = await startBackground(app, ctx, services)
   const shutdown = async () => {
     await stopBackground()
     await app.close()
@@ -35,6 +39,7 @@ async function main(): Promise<void> {
       `cannot listen on ${config.host}:${config.port}: the port ${why}; set PORT (or HOST) to another`,
     )
     await stopBackground()
+    await app.close()
     await database.close()
     process.exit(1)
   }

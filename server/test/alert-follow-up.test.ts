@@ -63,7 +63,7 @@ const actions = async (alertId: string) => (await detailOf(site.admin, alertId))
 const pushedFor = (user: TestUser, alertId: string) =>
   push.to(user).filter((d) => d.notification.extras.alertId === alertId)
 const outboxDrained = () =>
-  vi.waitFor(async () => expect(await t.app.alertJobs.outbox.pending()).toBe(0), { timeout: 5000 })
+  vi.waitFor(async () => expect(await t.services.outbox.pending()).toBe(0), { timeout: 5000 })
 
 describe('receipts', () => {
   let alertId: string
@@ -206,7 +206,7 @@ describe('claiming and assignment', () => {
 })
 
 describe('escalation of critical alarms', () => {
-  const sweep = () => t.app.alertJobs.escalation.sweep()
+  const sweep = () => t.services.escalation.sweep()
   const escalations = async (alertId: string) =>
     (await actions(alertId)).filter((a) => a.startsWith('escalation.'))
 
@@ -311,7 +311,7 @@ describe('escalation of critical alarms', () => {
         const ids: string[] = []
         for (let i = 0; i < 130; i++) ids.push(await anAlarmFrom(t, site, { alertType: 5 }))
         t.advance(3 * MINUTE)
-        await Promise.all([sweep(), other.app.alertJobs.escalation.sweep(), sweep()])
+        await Promise.all([sweep(), other.services.escalation.sweep(), sweep()])
         const steps = await t.ctx.db
           .selectFrom('alert_activities')
           .select(['alert_id'])

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
+  ALERT_REPORT_PATH,
   WEB_PUSH_STREAM_PATH,
   pathOf,
   userUpdateJpushId,
@@ -9,7 +10,8 @@ import {
   type PushEvent,
 } from '@veltra/contract'
 import type { PushService } from '../src/modules/push/service.ts'
-import { anAlarmFrom, anAlarmSite, RecordingPush, type AlarmSite } from './alertFixtures.ts'
+import { anAlarmFrom, anAlarmSite, nextEventId, RecordingPush, type AlarmSite } from './alertFixtures.ts'
+import { aPng, multipart } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
@@ -81,15 +83,15 @@ describe('alarm notifications when the push service is down', () => {
     for (let second = 0; second < 30; second++) {
       if (second % 10 === 0) raised.push(await anAlarmFrom(t, site))
       t.advance(1000)
-      await t.app.alertJobs.outbox.drainDue()
+      await t.services.outbox.drainDue()
     }
     expect(peer.accepted).toEqual([])
-    expect(await t.app.alertJobs.outbox.pending()).toBe(raised.length * 2)
+    expect(await t.services.outbox.pending()).toBe(raised.length * 2)
 
     peer.setDown(false)
     t.advance(60_000)
-    await t.app.alertJobs.outbox.drainDue()
-    await until(async () => (await t.app.alertJobs.outbox.pending()) === 0)
+    await t.services.outbox.drainDue()
+    await until(async () => (await t.services.outbox.pending()) === 0)
     const expected = raised.flatMap((alertId) => [
       { phone: 'phoneadmin1', alertId },
       { phone: 'phonemember1', alertId },
@@ -111,11 +113,61 @@ describe('alarm notifications when the push service is down', () => {
         return (row?.attempts ?? 0) > 0
       })
       short.advance(11_000)
-      await short.app.alertJobs.outbox.drainDue()
-      expect(await short.app.alertJobs.outbox.pending()).toBe(0)
+      await short.services.outbox.drainDue()
+      expect(await short.services.outbox.pending()).toBe(0)
     } finally {
       peer.setDown(false)
       await short.close()
+    }
+  })
+})
+
+describe('alarm notifications when the service closes', () => {
+  it('are sent for a report still in flight when the close began, before the outbox closes', async () => {
+    // A push that answers on a later turn of the event loop, as a real peer does.
+    const push = new RecordingPush()
+    const deliver = push.deliver.bind(push)
+    push.deliver = (userId, notification) =>
+      new Promise((resolve) => setTimeout(() => resolve(deliver(userId, notification)), 50))
+    const t = await startTestApp({ overrides: { push } })
+    try {
+      const site = await anAlarmSite(t)
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const put = t.ctx.objects.put.bind(t.ctx.objects)
+      const storing = vi.spyOn(t.ctx.objects, 'put').mockImplementation(async (...args) => {
+        await held
+        return put(...args)
+      })
+      const body = multipart(
+        {
+          report: JSON.stringify({
+            eventId: nextEventId(),
+            alertType: 5,
+            parentAlertType: 100,
+            alertTime: t.ctx.now(),
+            cameraNo: 'C1',
+          }),
+        },
+        [{ name: 'picture', filename: 'snap.png', contentType: 'image/png', bytes: aPng() }],
+      )
+      const { port } = t.app.server.address() as AddressInfo
+      const answer = fetch(`http://127.0.0.1:${port}${ALERT_REPORT_PATH}`, {
+        method: 'POST',
+        headers: { ...body.headers, authorization: `Bearer ${site.box.token}`, connection: 'close' },
+        body: body.payload,
+      }).then(async (r) => (await r.json()) as { code: string; data: { alertId: string } })
+      await vi.waitFor(() => expect(storing).toHaveBeenCalled())
+
+      const closed = t.app.close()
+      release()
+      const { code, data } = await answer
+      expect(code).toBe('200')
+      await closed
+      expect(push.to(site.admin).map((d) => d.notification.extras.alertId)).toEqual([data.alertId])
+    } finally {
+      await t.close()
     }
   })
 })
@@ -129,7 +181,6 @@ describe('alarm notifications across a crash', () => {
       notifyUser: () => new Promise(() => {}),
       subscribe: async () => () => {},
       openStreams: () => 0,
-      close: async () => {},
     }
     const first = await startTestApp({ overrides: { push: hanging } })
     const site = await anAlarmSite(first)
@@ -139,10 +190,10 @@ describe('alarm notifications across a crash', () => {
     const next = await startTestApp({ sameDatabaseAs: first, overrides: { push: delivered } })
     try {
       // Within the first one's lease nobody else sends; after it, the next instance does.
-      await next.app.alertJobs.outbox.drainDue()
+      await next.services.outbox.drainDue()
       expect(delivered.delivered).toEqual([])
       next.advance(31_000)
-      await next.app.alertJobs.outbox.drainDue()
+      await next.services.outbox.drainDue()
       expect(delivered.delivered.map((d) => [d.userId, d.notification.extras.alertId]).sort()).toEqual(
         [
           [site.admin.id, alertId],
@@ -216,10 +267,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       a.advance(120_000)
       b.advance(120_000)
       await Promise.all([
-        a.app.alertJobs.outbox.drainDue(),
-        b.app.alertJobs.outbox.drainDue(),
-        a.app.alertJobs.outbox.drainDue(),
-        b.app.alertJobs.outbox.drainDue(),
+        a.services.outbox.drainDue(),
+        b.services.outbox.drainDue(),
+        a.services.outbox.drainDue(),
+        b.services.outbox.drainDue(),
       ])
       const mine = peer.accepted.filter((x) => x.phone === 'phonepgadmin')
       expect(mine.map((x) => x.alertId).sort()).toEqual([...raised].sort())

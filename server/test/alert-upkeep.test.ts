@@ -64,7 +64,7 @@ describe('retention', () => {
 
     // 29 days on, the young alarm is 58 days old by its device's time but was received 29 days ago.
     t.advance(29 * DAY)
-    expect(await t.app.alertJobs.retention.sweep()).toBe(2)
+    expect(await t.services.retention.sweep()).toBe(2)
     const left = await t.ctx.db.selectFrom('alerts').select('id').execute()
     expect(left.map((r) => r.id)).toEqual([young])
     // The old alarm's picture and clip, and the snapshot's picture, are gone; the young one's stays.
@@ -83,7 +83,7 @@ describe('retention', () => {
 /** The alarm site, made the demo site: its box's cameras stream the service's own test pattern. */
 async function aDemoSite(t: TestApp) {
   const site = await anAlarmSite(t)
-  t.app.alertJobs.live.streamTestPattern([site.box.deviceId])
+  t.services.live.streamTestPattern([site.box.deviceId])
   return site
 }
 
@@ -290,7 +290,7 @@ describe('a live stream grant', () => {
     expect((await playlist(held.streamUrl)).statusCode).toBe(404)
     t.advance(61_000)
     expect((await playlist(held.streamUrl)).statusCode).toBe(404)
-    t.app.alertJobs.live.reapIdle()
-    expect(t.app.alertJobs.live.runningCount()).toBe(0)
+    t.services.live.reapIdle()
+    expect(t.services.live.runningCount()).toBe(0)
   }, 30_000)
 })

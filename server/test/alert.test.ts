@@ -165,7 +165,7 @@ describe('reporting an alarm', () => {
   it('notifies the members of the group and above and the administrators, not a sibling; snapshots nobody', async () => {
     const alertId = await anAlarmFrom(t, site, { alertType: 5 })
     // Sent right after the commit, without waiting for the sweep.
-    await until(async () => (await t.app.alertJobs.outbox.pending()) === 0)
+    await until(async () => (await t.services.outbox.pending()) === 0)
     const told = push.delivered.filter((d) => d.notification.extras.alertId === alertId)
     expect(told.map((d) => d.userId).sort()).toEqual([site.admin.id, site.buildingMember.id].sort())
     expect(told[0].notification).toMatchObject({ title: '明火检测', body: '一号机 / 相机C1（一层）' })

@@ -122,7 +122,6 @@ export class RecordingPush implements PushService {
   openStreams() {
     return 0
   }
-  async close() {}
   to(user: TestUser) {
     return this.delivered.filter((d) => d.userId === user.id)
   }

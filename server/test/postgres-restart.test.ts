@@ -11,6 +11,7 @@ import { COMMAND_STREAM_PATH, DEVICE_TOKEN_HEADER, userInfo, webPushRegister } f
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
+import type { Services } from '../src/services.ts'
 import { openDatabase, type DbHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { isDatabaseUnavailable } from '../src/http/errors.ts'
@@ -78,6 +79,7 @@ describe.skipIf(skipReason !== undefined)(
     let port: number
     let app: FastifyInstance
     let ctx: AppContext
+    let services: Services
     let database: DbHandle
     let baseUrl: string
     let t: TestApp
@@ -130,10 +132,10 @@ describe.skipIf(skipReason !== undefined)(
       })
       database = openDatabase(config)
       await migrateToLatest(database.db)
-      ;({ app, ctx } = await buildApp({ config, database }))
+      ;({ app, ctx, services } = await buildApp({ config, database }))
       await app.listen({ host: '127.0.0.1', port: 0 })
       baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-      t = { app, ctx, config, database, advance: () => {}, close: async () => {} }
+      t = { app, ctx, services, config, database, advance: () => {}, close: async () => {} }
     }, 60_000)
 
     afterAll(async () => {

@@ -15,7 +15,6 @@ import { openDatabase } from '../src/db/database.ts'
 import { issueToken, revokeTokens } from '../src/http/auth.ts'
 import { createJpushClient } from '../src/modules/push/jpush.ts'
 import { INSTALLATIONS_PER_KIND } from '../src/modules/push/installations.ts'
-import type { PushLog } from '../src/modules/push/service.ts'
 import { REPLAY_WINDOW_MS } from '../src/modules/push/replay.ts'
 import { PUSH_CHANNEL } from '../src/modules/push/streams.ts'
 import { aUser, type TestUser } from './support/factories.ts'
@@ -42,10 +41,16 @@ const registerWeb = async (t: TestApp, user: TestUser, held?: string) => {
   return (body.data as { registrationId: string }).registrationId
 }
 
+/** The messages of the error lines the service logs. */
 function recordingLog() {
   const errors: string[] = []
-  const log: PushLog = { warn: () => {}, error: (_o, message) => errors.push(message ?? '') }
-  return { log, errors }
+  const logStream = {
+    write(line: string) {
+      const { level, msg } = JSON.parse(line) as { level: number; msg: string }
+      if (level >= 50) errors.push(msg)
+    },
+  }
+  return { logStream, errors }
 }
 
 describe('phone installations (jpushId)', () => {
@@ -211,9 +216,8 @@ describe('JPush delivery to phones', () => {
     ],
   ])('resolves on %s and logs only real failures', async (_case, status, reply, logged) => {
     peer = await startJpushPeer(() => ({ status, body: reply }))
-    t = await startTestApp({ env: env(peer.url) })
-    const { log, errors } = recordingLog()
-    t.ctx.push.setLogger!(log)
+    const { logStream, errors } = recordingLog()
+    t = await startTestApp({ env: { ...env(peer.url), LOG_LEVEL: 'error' }, logStream })
     const user = await aUser(t)
     await reportPhone(t, user, 'phoneA')
     await expect(t.ctx.push.notifyUser(user.id, alarm)).resolves.toBeUndefined()

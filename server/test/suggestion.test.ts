@@ -143,7 +143,7 @@ describe('suggestions', () => {
     expect((await submit(user, { description: '按时的', pictures: [sent] })).body.code).toBe('200')
     t.advance(24 * 3600_000 + 1)
     const fresh = await uploaded(user)
-    await t.app.uploadSweep.sweep()
+    await t.services.uploadSweep.sweep()
     expect(await t.ctx.objects.exists(abandoned.replace('/objects/', ''))).toBe(false)
     expect(await t.ctx.objects.exists(sent.replace('/objects/', ''))).toBe(true)
     expect(await t.ctx.objects.exists(fresh.replace('/objects/', ''))).toBe(true)

@@ -176,10 +176,10 @@ describe('the sweep of uploads no record took', () => {
         ),
       )
     t.advance(DAY - 60_000)
-    await t.app.uploadSweep.sweep()
+    await t.services.uploadSweep.sweep()
     expect(Object.values(await present()).every(Boolean)).toBe(true)
     t.advance(120_000)
-    await t.app.uploadSweep.sweep()
+    await t.services.uploadSweep.sweep()
     expect(await present()).toEqual({
       forAnalysis: true,
       signed: true,
@@ -313,7 +313,7 @@ describe('a restart after a crash', () => {
       overrides: { now: () => Date.now() + DAY + 60_000 },
     })
     try {
-      await later.app.uploadSweep.close()
+      await later.services.uploadSweep.close()
       expect(readdirSync(partial)).toEqual([])
       expect(existsSync(join(folder, ...key.split('/')))).toBe(false)
     } finally {

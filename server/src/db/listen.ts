@@ -45,16 +45,17 @@ export function pgListener(options: {
   channel: string
   onPayload(payload: string): void
   onLost(): void
-  log: () => { warn(object: object, message?: string): void }
+  log: { warn(object: object, message?: string): void }
 }) {
   const { databaseUrl, channel } = options
   let listening: Promise<pg.Client> | undefined
   let closed = false
 
   const drop = (client: pg.Client, why: string, error?: unknown) => {
-    options
-      .log()
-      .warn(error ? { err: error } : {}, `${channel}: listening connection ${why}; listeners reconnect`)
+    options.log.warn(
+      error ? { err: error } : {},
+      `${channel}: listening connection ${why}; listeners reconnect`,
+    )
     listening = undefined
     options.onLost()
     client.end().catch(() => {})

@@ -1,12 +1,19 @@
 import type { DeviceCommand } from '@veltra/contract'
 import type { Transaction } from 'kysely'
-import type { Config } from '../config.ts'
 import type { Db, DbKind } from '../db/database.ts'
+import type { Losable } from '../db/listen.ts'
 import type { Database } from '../db/schema.ts'
 import type { DeviceCommandRow } from '../db/tables/device.ts'
 import { Refusal, noAccess } from '../http/refusal.ts'
 import { newId } from '../lib/ids.ts'
-import { inProcessWake, postgresWake, type WakeRelay, type Waiter } from './wake.ts'
+import { claimBatch } from './claim.ts'
+import { periodic, type Log } from './periodic.ts'
+import type { Relay } from './relay.ts'
+
+/** Something waiting on this instance for news about one key (a device's commands). */
+export interface Waiter extends Losable {
+  wake(): void
+}
 
 export interface QueuedCommand {
   id: string
@@ -75,7 +82,8 @@ export interface CommandRoad {
   subscribe(deviceId: string, waiter: Waiter): Promise<() => void>
   connected(deviceId: string): number
   /** Starts the expiry sweep. */
-  start(log: () => { warn(object: object, message?: string): void }): void
+  start(): void
+  /** Stops the expiry sweep; the relay is its owner's to close. */
   close(): Promise<void>
 }
 
@@ -93,22 +101,16 @@ const toQueued = (row: DeviceCommandRow): QueuedCommand => ({
   expiresAt: row.expires_at === null ? null : Number(row.expires_at),
 })
 
-export function createCommandRoad(ctx: {
-  db: Db
-  dbKind: DbKind
-  config: Pick<Config, 'databaseUrl'>
-  now: () => number
-}): CommandRoad {
+/** `relay` wakes a device's streams on every instance; its messages carry nothing but the key. */
+export function createCommandRoad(
+  ctx: { db: Db; dbKind: DbKind; now: () => number },
+  relay: Relay<null>,
+  log: Pick<Log, 'warn'>,
+): CommandRoad {
   const kinds = new Map<string, CommandKind>()
-  let log: () => { warn(object: object, message?: string): void } = () => console
-  const relay: WakeRelay =
-    ctx.dbKind === 'postgres' && ctx.config.databaseUrl
-      ? postgresWake(ctx.db, ctx.config.databaseUrl, COMMAND_CHANNEL, () => log())
-      : inProcessWake()
-  // Rows claimed by one instance's sweep are skipped by another's instead of waited for.
+  // An acknowledgement and the expiry sweep of one command must not both settle it.
   const lockOpen = ctx.dbKind === 'postgres'
-  let sweeper: NodeJS.Timeout | undefined
-  let sweeping: Promise<unknown> | undefined
+  const sweep = periodic('command expiry sweep', SWEEP_MS, () => road.expireDue(), log)
 
   const openRows = (db: Db, deviceId: string, now: number) =>
     db
@@ -146,7 +148,7 @@ export function createCommandRoad(ctx: {
       return { commandId, expiresAt }
     },
 
-    wake: (deviceId) => relay.wake(deviceId),
+    wake: (deviceId) => relay.publish(deviceId, null),
 
     async send(deviceId, kind, payload) {
       const queued = await road.queue(ctx.db, deviceId, kind, payload)
@@ -222,56 +224,40 @@ export function createCommandRoad(ctx: {
       let total = 0
       for (;;) {
         const now = ctx.now()
-        const expired = await ctx.db.transaction().execute(async (trx) => {
-          let query = trx
-            .selectFrom('device_commands')
-            .selectAll()
-            .where('status', 'in', OPEN)
-            .where('expires_at', '<=', now)
-            .orderBy('expires_at')
-            .limit(SWEEP_BATCH)
-          if (lockOpen) query = query.forUpdate().skipLocked()
-          const rows = await query.execute()
-          if (rows.length === 0) return 0
-          await trx
-            .updateTable('device_commands')
-            .set({ status: 'expired', done_at: now })
-            .where(
-              'id',
-              'in',
-              rows.map((r) => r.id),
-            )
-            .execute()
-          for (const row of rows) await kinds.get(row.kind)?.onExpired?.(trx, toQueued(row), now)
-          return rows.length
+        const expired = await claimBatch(ctx, {
+          due: (trx) =>
+            trx
+              .selectFrom('device_commands')
+              .selectAll()
+              .where('status', 'in', OPEN)
+              .where('expires_at', '<=', now)
+              .orderBy('expires_at'),
+          limit: SWEEP_BATCH,
+          take: async (trx, rows) => {
+            if (rows.length === 0) return 0
+            await trx
+              .updateTable('device_commands')
+              .set({ status: 'expired', done_at: now })
+              .where(
+                'id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .execute()
+            for (const row of rows) await kinds.get(row.kind)?.onExpired?.(trx, toQueued(row), now)
+            return rows.length
+          },
         })
         total += expired
         if (expired < SWEEP_BATCH) return total
       }
     },
 
-    subscribe: (deviceId, waiter) => relay.subscribe(deviceId, waiter),
+    subscribe: (deviceId, waiter) =>
+      relay.subscribe(deviceId, { receive: () => waiter.wake(), lost: () => waiter.lost() }),
     connected: (deviceId) => relay.count(deviceId),
-
-    start(getLog) {
-      log = getLog
-      if (sweeper) return
-      sweeper = setInterval(() => {
-        if (sweeping) return
-        sweeping = road
-          .expireDue()
-          .catch((error: unknown) => log().warn({ err: error }, 'command expiry sweep failed'))
-          .finally(() => (sweeping = undefined))
-      }, SWEEP_MS)
-      sweeper.unref()
-    },
-
-    async close() {
-      clearInterval(sweeper)
-      sweeper = undefined
-      await sweeping
-      await relay.close()
-    },
+    start: () => sweep.start(),
+    close: () => sweep.close(),
   }
   return road
 }

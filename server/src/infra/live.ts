@@ -6,13 +6,10 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
-import { absoluteUrl } from '../modules/objectStore/service.ts'
+import { absoluteUrl } from '../http/origin.ts'
+import { periodic, type Log } from './periodic.ts'
 
 type Ctx = Pick<AppContext, 'config' | 'now'>
-type Log = {
-  warn(object: object | string, message?: string): void
-  info(object: object, message?: string): void
-}
 
 export const LIVE_PATH = '/live'
 const PROTOCOLS = ['hls', 'rtmp', 'flv'] as const
@@ -20,6 +17,7 @@ const IDLE_MS = 60_000
 const SEGMENT = /^(index\.m3u8|seg\d{1,6}\.ts)$/
 const GRANT = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{22})$/
 const PLAYLIST_WAIT_MS = 8_000
+const REAP_EVERY_MS = 10_000
 
 interface Running {
   process: ChildProcess
@@ -42,12 +40,11 @@ export function ffmpegAvailable(): Promise<boolean> {
  * told to (the demo site's, see `streamTestPattern`), one ffmpeg per camera while someone
  * watches; elsewhere the address is empty.
  */
-export function createLiveStreams(ctx: Ctx) {
+export function createLiveStreams(ctx: Ctx, log: Pick<Log, 'warn'>) {
   const running = new Map<string, Running>()
   let root: Promise<string> | undefined
   let hasFfmpeg: Promise<boolean> | undefined
-  let reaper: NodeJS.Timeout | undefined
-  let log: Log = { warn: () => {}, info: () => {} }
+  const reaper = periodic('live stream reaper', REAP_EVERY_MS, async () => reapIdle(), log)
   // Boxes stand for the cameras below them.
   const testPattern = new Set<string>()
 
@@ -122,7 +119,6 @@ export function createLiveStreams(ctx: Ctx) {
     )
     process.once('error', (error) => log.warn({ err: error }, 'live stream: ffmpeg failed to start'))
     running.set(key, { process, dir, lastUsed: ctx.now() })
-    reaper ??= setInterval(reapIdle, 10_000).unref()
   }
 
   /** Stops the streams nobody has fetched from under a live grant for a while. */
@@ -139,17 +135,14 @@ export function createLiveStreams(ctx: Ctx) {
   }
 
   return {
-    setLogger(next: Log) {
-      log = next
-    },
-
     /** Devices whose cameras get the test pattern when no media server is configured. */
     streamTestPattern(deviceIds: Iterable<string>) {
       for (const id of deviceIds) testPattern.add(id)
     },
 
     /** Tells once, at start, when there will be no streams at all. */
-    async announce(): Promise<void> {
+    async start(): Promise<void> {
+      reaper.start()
       if (ctx.config.alerts.streamUrlTemplate) return
       hasFfmpeg ??= ffmpegAvailable()
       if (!(await hasFfmpeg))
@@ -215,7 +208,7 @@ export function createLiveStreams(ctx: Ctx) {
     },
 
     async close() {
-      clearInterval(reaper)
+      await reaper.close()
       for (const r of running.values()) r.process.kill('SIGKILL')
       running.clear()
       if (root) await rm(await root, { recursive: true, force: true }).catch(() => {})

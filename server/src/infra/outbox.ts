@@ -3,9 +3,10 @@ import type { AlertPushOutboxRow } from '../db/tables/alert.ts'
 import type { Db } from '../db/database.ts'
 import { newId } from '../lib/ids.ts'
 import { recordPushed } from '../modules/alert/receipts.ts'
+import { claimBatch } from './claim.ts'
+import { periodic, type Log } from './periodic.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'push' | 'config'>
-type Log = { warn(object: object, message?: string): void }
 
 // An attempt holds its rows this long; an instance that dies meanwhile leaves them to another.
 const LEASE_MS = 30_000
@@ -24,10 +25,8 @@ export const backoffMs = (attempts: number): number =>
  * Several instances share the work: a batch is claimed with FOR UPDATE SKIP LOCKED and a lease,
  * so each notification goes out once unless an instance dies in the middle of sending it.
  */
-export function createAlertOutbox(ctx: Ctx) {
-  let log: () => Log = () => console
-  let timer: NodeJS.Timeout | undefined
-  let draining: Promise<unknown> | undefined
+export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
+  const sweep = periodic('alarm notification sweep', SWEEP_MS, () => outbox.drainDue(), log)
   const inFlight = new Set<Promise<unknown>>()
 
   const track = <T>(promise: Promise<T>) => {
@@ -92,7 +91,7 @@ export function createAlertOutbox(ctx: Ctx) {
       const { row } = outcome
       if (outcome.phonesDone && outcome.webDone) finished.push(row.id)
       else if (now >= Number(row.expires_at)) {
-        log().warn(
+        log.warn(
           { alertId: row.alert_id, userId: row.user_id, attempts: row.attempts + 1, error: outcome.error },
           'alarm notification given up: not delivered within its time to live',
         )
@@ -106,7 +105,7 @@ export function createAlertOutbox(ctx: Ctx) {
       ctx,
       outcomes.filter((o) => o.sent).map((o) => ({ alertId: o.row.alert_id, userId: o.row.user_id })),
       now,
-    ).catch((error: unknown) => log().warn({ err: error }, 'alarm receipts: pushed not recorded'))
+    ).catch((error: unknown) => log.warn({ err: error }, 'alarm receipts: pushed not recorded'))
     await ctx.db.transaction().execute(async (trx) => {
       for (let i = 0; i < finished.length; i += 500)
         await trx
@@ -173,7 +172,7 @@ export function createAlertOutbox(ctx: Ctx) {
             .where('id', 'in', ids)
             .execute()
           await attemptAll(rows)
-        })().catch((error: unknown) => log().warn({ err: error }, 'alarm notifications not sent')),
+        })().catch((error: unknown) => log.warn({ err: error }, 'alarm notifications not sent')),
       )
     },
 
@@ -182,26 +181,27 @@ export function createAlertOutbox(ctx: Ctx) {
       let total = 0
       for (;;) {
         const now = ctx.now()
-        const rows = await ctx.db.transaction().execute(async (trx) => {
-          let query = trx
-            .selectFrom('alert_push_outbox')
-            .selectAll()
-            .where('next_attempt_at', '<=', now)
-            .orderBy('next_attempt_at')
-            .limit(BATCH)
-          if (ctx.dbKind === 'postgres') query = query.forUpdate().skipLocked()
-          const due = await query.execute()
-          if (due.length > 0)
-            await trx
-              .updateTable('alert_push_outbox')
-              .set({ next_attempt_at: now + LEASE_MS })
-              .where(
-                'id',
-                'in',
-                due.map((r) => r.id),
-              )
-              .execute()
-          return due
+        const rows = await claimBatch(ctx, {
+          due: (trx) =>
+            trx
+              .selectFrom('alert_push_outbox')
+              .selectAll()
+              .where('next_attempt_at', '<=', now)
+              .orderBy('next_attempt_at'),
+          limit: BATCH,
+          take: async (trx, due) => {
+            if (due.length > 0)
+              await trx
+                .updateTable('alert_push_outbox')
+                .set({ next_attempt_at: now + LEASE_MS })
+                .where(
+                  'id',
+                  'in',
+                  due.map((r) => r.id),
+                )
+                .execute()
+            return due
+          },
         })
         await attemptAll(rows)
         total += rows.length
@@ -219,23 +219,10 @@ export function createAlertOutbox(ctx: Ctx) {
         ).n,
       ),
 
-    start(getLog: () => Log) {
-      log = getLog
-      if (timer) return
-      timer = setInterval(() => {
-        if (draining) return
-        draining = outbox
-          .drainDue()
-          .catch((error: unknown) => log().warn({ err: error }, 'alarm notification sweep failed'))
-          .finally(() => (draining = undefined))
-      }, SWEEP_MS)
-      timer.unref()
-    },
+    start: () => sweep.start(),
 
     async close() {
-      clearInterval(timer)
-      timer = undefined
-      await draining
+      await sweep.close()
       // A send stuck on a dead peer must not hold the shutdown: its rows stay for the next start.
       await Promise.race([Promise.allSettled([...inFlight]), new Promise((r) => setTimeout(r, 2000).unref())])
     },

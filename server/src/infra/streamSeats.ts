@@ -73,3 +73,5 @@ export function createStreamSeats(db: Db, road: Pick<CommandRoad, 'subscribe' | 
     },
   }
 }
+
+export type StreamSeats = ReturnType<typeof createStreamSeats>

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { Services } from '../services.ts'
 import healthRoutes from './health/routes.ts'
 import accountRoutes from './account/routes.ts'
 import userRoutes from './user/routes.ts'
@@ -21,12 +22,12 @@ import { deviceAlarms } from './alert/devices.ts'
 import { insertCreatedScene, leaveGroupsOf } from './scene/membership.ts'
 
 /**
- * Every path family of the service; each registers its own routes. Where a module needs a part
- * of one that builds on it (the device pages their upgrades and alarms, registration and leaving
- * an organization their groups), the part is handed in here, so that no two modules import
- * each other.
+ * Every path family of the service; each registers its own routes, calling the services built
+ * for it. Where a module needs a part of one that builds on it (the device pages their upgrades
+ * and alarms, registration and leaving an organization their groups), the part is handed in
+ * here, so that no two modules import each other.
  */
-export const modules: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
+export const modules: Array<(app: FastifyInstance, ctx: AppContext, services: Services) => Promise<void>> = [
   healthRoutes,
   (app, ctx) => accountRoutes(app, ctx, { createGroup: insertCreatedScene }),
   userRoutes,

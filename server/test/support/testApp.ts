@@ -8,11 +8,14 @@ import { openDatabase, type DbHandle } from '../../src/db/database.ts'
 import { migrateToLatest } from '../../src/db/migrate.ts'
 import { buildApp, type BuildOptions } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
+import type { Services } from '../../src/services.ts'
 import { newId } from '../../src/lib/ids.ts'
 
 export interface TestApp {
   app: FastifyInstance
   ctx: AppContext
+  /** the long-lived pieces (sweeps, outbox, relays), for tests that drive them by hand */
+  services: Services
   config: Config
   database: DbHandle
   /** Moves the service's clock. */
@@ -87,7 +90,7 @@ export async function startTestApp(
   })
   const database = openDatabase(config)
   await migrateToLatest(database.db)
-  const { app, ctx } = await buildApp({
+  const { app, ctx, services } = await buildApp({
     config,
     database,
     overrides: { now: () => clock, ...options.overrides },
@@ -97,6 +100,7 @@ export async function startTestApp(
   return {
     app,
     ctx,
+    services,
     config,
     database,
     advance: (ms) => {

@@ -41,6 +41,11 @@ export function createBatchWriter(db: Db, maxBatch = 200) {
   }
 
   return {
+    start() {},
+    /** Waits for the reports already handed in to commit. */
+    async close() {
+      while (running) await running
+    },
     run<T>(work: Work<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         pending.push({ work, resolve: resolve as (value: unknown) => void, reject })

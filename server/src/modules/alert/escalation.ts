@@ -1,6 +1,8 @@
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
+import { claimBatch } from '../../infra/claim.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
+import { periodic, type Log } from '../../infra/periodic.ts'
 import { anyoneOpened } from './receipts.ts'
 import { organizationAdministrators } from '../../access/audience.ts'
 import { pushRecipients } from './recipients.ts'
@@ -9,7 +11,6 @@ import { escalationOf } from './severity.ts'
 import { Activity, recordActivity } from './trail.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config'>
-type Log = { warn(object: object, message?: string): void }
 
 // Each step writes a notification per recipient, a thousand for a large group: a small batch keeps
 // the transaction, which on SQLite holds every other writer, short.
@@ -45,10 +46,13 @@ export async function stopEscalation(db: Db, alertId: string): Promise<void> {
  * advanced in one transaction; on PostgreSQL the rows are taken with FOR UPDATE SKIP LOCKED,
  * so instances sweeping at once share the due steps instead of doubling them.
  */
-export function createEscalation(ctx: Ctx, outbox: AlertOutbox) {
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<unknown> | undefined
-  let log: () => Log = () => console
+export function createEscalation(ctx: Ctx, outbox: AlertOutbox, log: Pick<Log, 'warn'>) {
+  const loop = periodic(
+    'alarm escalation sweep',
+    ctx.config.escalation.sweepMs,
+    () => escalation.sweep(),
+    log,
+  )
 
   async function step(
     trx: Db,
@@ -119,20 +123,17 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox) {
       let total = 0
       for (;;) {
         const now = ctx.now()
-        const { count, sendIds } = await ctx.db.transaction().execute(async (trx) => {
-          let query = trx
-            .selectFrom('alert_escalations')
-            .selectAll()
-            .where('due_at', '<=', now)
-            .orderBy('due_at')
-            .limit(BATCH)
-          if (ctx.dbKind === 'postgres') query = query.forUpdate().skipLocked()
-          const rows = await query.execute()
-          // One send per step, as a report sends one alarm's: a batch's ids together could pass
-          // the number of values one statement may bind.
-          const perStep: string[][] = []
-          for (const row of rows) perStep.push(await step(trx, row, now))
-          return { count: rows.length, sendIds: perStep }
+        const { count, sendIds } = await claimBatch(ctx, {
+          due: (trx) =>
+            trx.selectFrom('alert_escalations').selectAll().where('due_at', '<=', now).orderBy('due_at'),
+          limit: BATCH,
+          take: async (trx, rows) => {
+            // One send per step, as a report sends one alarm's: a batch's ids together could pass
+            // the number of values one statement may bind.
+            const perStep: string[][] = []
+            for (const row of rows) perStep.push(await step(trx, row, now))
+            return { count: rows.length, sendIds: perStep }
+          },
         })
         for (const ids of sendIds) void outbox.send(ids)
         total += count
@@ -140,24 +141,8 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox) {
       }
     },
 
-    start(getLog: () => Log) {
-      log = getLog
-      if (timer) return
-      timer = setInterval(() => {
-        if (running) return
-        running = escalation
-          .sweep()
-          .catch((error: unknown) => log().warn({ err: error }, 'alarm escalation sweep failed'))
-          .finally(() => (running = undefined))
-      }, ctx.config.escalation.sweepMs)
-      timer.unref()
-    },
-
-    async close() {
-      clearInterval(timer)
-      timer = undefined
-      await running
-    },
+    start: () => loop.start(),
+    close: () => loop.close(),
   }
   return escalation
 }

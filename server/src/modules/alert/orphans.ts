@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts'
+import type { Log } from '../../infra/periodic.ts'
 import type { ListedObject } from '../objectStore/store.ts'
 import { alertFolderOf } from './report.ts'
 
@@ -37,6 +38,20 @@ export async function sweepOrphanFiles(ctx: Ctx): Promise<number> {
     if (batch.length > 0) removed += await removeUnreferenced(ctx, batch)
   }
   return removed
+}
+
+/** The sweep as a piece of the service: it runs once, when the service starts. */
+export function createOrphanSweep(ctx: Ctx, log: Pick<Log, 'warn' | 'info'>) {
+  return {
+    async start() {
+      const removed = await sweepOrphanFiles(ctx).catch((error: unknown) => {
+        log.warn({ err: error }, 'alarm files no alarm names not removed')
+        return 0
+      })
+      if (removed > 0) log.info({ removed }, 'alarm files of interrupted reports removed')
+    },
+    close: async () => {},
+  }
 }
 
 const isOldEnough = (object: ListedObject, now: number) => object.modifiedAt <= now - MIN_AGE_MS

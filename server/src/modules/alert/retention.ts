@@ -1,8 +1,9 @@
 import type { AppContext } from '../../context.ts'
+import { claimBatch } from '../../infra/claim.ts'
+import { periodic, type Log } from '../../infra/periodic.ts'
 import { isStoreKey } from '../objectStore/service.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects'>
-type Log = { warn(object: object, message?: string): void; info(object: object, message?: string): void }
 
 const BATCH = 500
 const EVERY_MS = 60_000
@@ -15,35 +16,34 @@ const EVERY_MS = 60_000
  * them (foreign keys) and the open-alarm counters follow (triggers). Rows go before files: a
  * failure in between leaves an unreferenced file, never a row naming a missing one.
  */
-export function createRetention(ctx: Ctx) {
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<unknown> | undefined
-  let log: () => Log = () => ({ warn: () => {}, info: () => {} })
+export function createRetention(ctx: Ctx, log: Pick<Log, 'warn' | 'info'>) {
+  const loop = periodic('retention sweep', EVERY_MS, () => retention.sweep(), log)
 
   const retention = {
     async sweep(): Promise<number> {
       const cutoff = ctx.now() - ctx.config.alerts.retentionMs
       let removed = 0
       for (;;) {
-        const batch = await ctx.db.transaction().execute(async (trx) => {
-          let query = trx
-            .selectFrom('alerts')
-            .select(['id', 'picture', 'video'])
-            .where('created_at', '<', cutoff)
-            .orderBy('created_at')
-            .limit(BATCH)
-          if (ctx.dbKind === 'postgres') query = query.forUpdate().skipLocked()
-          const rows = await query.execute()
-          if (rows.length > 0)
-            await trx
-              .deleteFrom('alerts')
-              .where(
-                'id',
-                'in',
-                rows.map((r) => r.id),
-              )
-              .execute()
-          return rows
+        const batch = await claimBatch(ctx, {
+          due: (trx) =>
+            trx
+              .selectFrom('alerts')
+              .select(['id', 'picture', 'video'])
+              .where('created_at', '<', cutoff)
+              .orderBy('created_at'),
+          limit: BATCH,
+          take: async (trx, rows) => {
+            if (rows.length > 0)
+              await trx
+                .deleteFrom('alerts')
+                .where(
+                  'id',
+                  'in',
+                  rows.map((r) => r.id),
+                )
+                .execute()
+            return rows
+          },
         })
         if (batch.length === 0) break
         removed += batch.length
@@ -51,36 +51,19 @@ export function createRetention(ctx: Ctx) {
         await ctx.objects
           .delete(keys)
           .catch((error: unknown) =>
-            log().warn(
+            log.warn(
               { err: error, files: keys.length },
               'retention: files of removed alarms left in the store',
             ),
           )
         if (batch.length < BATCH) break
       }
-      if (removed > 0) log().info({ removed }, 'retention: old alarms removed')
+      if (removed > 0) log.info({ removed }, 'retention: old alarms removed')
       return removed
     },
 
-    start(getLog: () => Log) {
-      log = getLog
-      if (timer) return
-      const run = () => {
-        if (running) return
-        running = retention
-          .sweep()
-          .catch((error: unknown) => log().warn({ err: error }, 'retention sweep failed'))
-          .finally(() => (running = undefined))
-      }
-      timer = setInterval(run, EVERY_MS)
-      timer.unref()
-    },
-
-    async close() {
-      clearInterval(timer)
-      timer = undefined
-      await running
-    },
+    start: () => loop.start(),
+    close: () => loop.close(),
   }
   return retention
 }

@@ -22,54 +22,27 @@ import {
   liveStreamUrl,
   oneKeyFire,
 } from '@veltra/contract'
-import { requireDevice } from '../../access/index.ts'
 import type { AppContext } from '../../context.ts'
+import type { Services } from '../../services.ts'
 import { addRoute } from '../../http/route.ts'
 import { multipartRoutes } from '../../http/upload.ts'
 import { authenticateDevice } from '../device-api/auth.ts'
-import { publicOrigin } from '../objectStore/service.ts'
-import { createBatchWriter } from './batch.ts'
-import { createEscalation } from './escalation.ts'
 import { assignAlert, assigneesOf, claimAlert, followUpOf, reportReceipt, withOpened } from './followUp.ts'
 import { escalationSettings as escalationOfOrganization, updateEscalationSettings } from './severity.ts'
 import { bulkUpdateAlerts } from './bulk.ts'
 import { exportAddress, exportFile } from './export.ts'
-import { fireCommandKind, startFire } from './fire.ts'
-import { LIVE_PATH, createLiveStreams } from '../../infra/live.ts'
-import { sweepOrphanFiles } from './orphans.ts'
-import { createAlertOutbox } from '../../infra/outbox.ts'
+import { startFire } from './fire.ts'
+import { LIVE_PATH } from '../../infra/live.ts'
+import { liveStreamAddress } from './liveStream.ts'
 import { readReport, reportAlert, takeReportAllowance } from './report.ts'
-import { createRetention } from './retention.ts'
 import * as alerts from './service.ts'
 import { alertStatsOf } from './stats.ts'
 
-export default async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const outbox = createAlertOutbox(ctx)
-  const writer = createBatchWriter(ctx.db)
-  const retention = createRetention(ctx)
-  const live = createLiveStreams(ctx)
-  const escalation = createEscalation(ctx, outbox)
-  live.setLogger(app.log)
-  ctx.commands.register(fireCommandKind(ctx))
-  app.addHook('onReady', async () => {
-    // Before the service listens: every file left unnamed now is a crashed report's.
-    const orphans = await sweepOrphanFiles(ctx).catch((error: unknown) => {
-      app.log.warn({ err: error }, 'alarm files no alarm names not removed')
-      return 0
-    })
-    if (orphans > 0) app.log.info({ removed: orphans }, 'alarm files of interrupted reports removed')
-    outbox.start(() => app.log)
-    retention.start(() => app.log)
-    escalation.start(() => app.log)
-    await live.announce()
-  })
-  app.addHook('preClose', async () => {
-    // The escalation writes to the outbox: it stops first.
-    await escalation.close()
-    await Promise.all([outbox.close(), retention.close(), live.close()])
-  })
-  app.decorate('alertJobs', { outbox, retention, escalation, live })
-
+export default async function alertRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { outbox, alertWriter: writer, live }: Services,
+): Promise<void> {
   addRoute(app, ctx, alertTypes, () => alerts.alertTypes(ctx))
   addRoute(app, ctx, alertPage, async ({ user, body }) =>
     withOpened(ctx, await alerts.alertPageOf(ctx, user.id, body)),
@@ -112,11 +85,7 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
     alerts.filterDevices(ctx, user.id, body.sceneIds),
   )
   addRoute(app, ctx, oneKeyFire, ({ user, body }) => startFire(ctx, user, body))
-  addRoute(app, ctx, liveStreamUrl, async ({ user, body }) => {
-    const { device } = await requireDevice(ctx, user.id, body.deviceId, 'member')
-    // Asked again while the screen shows the camera: each answer is a new grant, after a new access check.
-    return live.urlFor(device, body, publicOrigin(ctx))
-  })
+  addRoute(app, ctx, liveStreamUrl, ({ user, body }) => liveStreamAddress(ctx, live, user.id, body))
 
   app.get<{ Params: { key: string; grant: string; file: string } }>(
     `${LIVE_PATH}/:key/:grant/:file`,
@@ -152,16 +121,4 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
       },
     )
   })
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The alarm family's background work, for tests and benchmarks that drive it by hand. */
-    alertJobs: {
-      outbox: ReturnType<typeof createAlertOutbox>
-      retention: ReturnType<typeof createRetention>
-      escalation: ReturnType<typeof createEscalation>
-      live: ReturnType<typeof createLiveStreams>
-    }
-  }
 }

@@ -1,5 +1,6 @@
 import type { VerdictCode } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { claimBatch } from '../../infra/claim.ts'
 import { newId } from '../../lib/ids.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now'>
@@ -16,34 +17,44 @@ export interface ClaimedJob {
 
 /**
  * Takes up to `limit` jobs that are waiting, or whose claimer's lease has lapsed (it crashed),
- * oldest first, under a lease of `leaseMs`. On PostgreSQL the rows are locked with SKIP LOCKED,
- * so instances claiming at once each get other jobs; on SQLite the one connection serialises
- * claims anyway.
+ * oldest first, under a lease of `leaseMs`; instances claiming at once each get other jobs.
  */
 export async function claimJobs(ctx: Ctx, limit: number, leaseMs: number): Promise<ClaimedJob[]> {
   const now = ctx.now()
   const token = newId()
-  let due = ctx.db
-    .selectFrom('analysis_records')
-    .select('id')
-    .where((eb) =>
-      eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)])]),
-    )
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(limit)
-  if (ctx.dbKind === 'postgres') due = due.forUpdate().skipLocked()
-  const rows = await ctx.db
-    .updateTable('analysis_records')
-    .set((eb) => ({
-      state: 'running',
-      claim_token: token,
-      lease_until: now + leaseMs,
-      attempts: eb('attempts', '+', 1),
-    }))
-    .where('id', 'in', due)
-    .returning(['id', 'pic_key', 'answer', 'attempts'])
-    .execute()
+  const rows = await claimBatch(ctx, {
+    due: (trx) =>
+      trx
+        .selectFrom('analysis_records')
+        .select('id')
+        .where((eb) =>
+          eb.or([
+            eb('state', '=', 'queued'),
+            eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
+          ]),
+        )
+        .orderBy('created_at')
+        .orderBy('id'),
+    limit,
+    take: async (trx, due) =>
+      due.length === 0
+        ? []
+        : trx
+            .updateTable('analysis_records')
+            .set((eb) => ({
+              state: 'running',
+              claim_token: token,
+              lease_until: now + leaseMs,
+              attempts: eb('attempts', '+', 1),
+            }))
+            .where(
+              'id',
+              'in',
+              due.map((r) => r.id),
+            )
+            .returning(['id', 'pic_key', 'answer', 'attempts'])
+            .execute(),
+  })
   return rows.map((r) => ({ id: r.id, picKey: r.pic_key, answer: r.answer, attempts: r.attempts, token }))
 }
 

@@ -2,16 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import * as api from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
 import { addRoute } from '../../http/route.ts'
+import type { Services } from '../../services.ts'
 import * as analysis from './service.ts'
-import { createVisionModel } from './visionModel.ts'
-import { createAnalysisWorker } from './worker.ts'
 
-export default async function analysisRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const worker = createAnalysisWorker(ctx, createVisionModel(ctx.config.analysis), app.log)
-  app.addHook('onReady', async () => worker.start())
-  // Before the database closes: jobs in hand go back to the queue for the next instance.
-  app.addHook('onClose', async () => worker.stop())
-
+export default async function analysisRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { analysis: worker }: Services,
+): Promise<void> {
   addRoute(app, ctx, api.analysisLabels, () => analysis.analysisLabels(ctx))
   addRoute(app, ctx, api.doAnalysis, async ({ user, body }) => {
     await analysis.submitAnalysis(ctx, user.id, body)

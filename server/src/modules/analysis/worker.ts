@@ -1,6 +1,6 @@
-import type { FastifyBaseLogger } from 'fastify'
 import { Verdict, type VerdictCode } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { periodic, type Log } from '../../infra/periodic.ts'
 import { pictureForModel } from './pictures.ts'
 import { claimJobs, finishJob, keepAnswer, questionsOf, releaseJob, type ClaimedJob } from './queue.ts'
 import { parseVerdicts } from './verdicts.ts'
@@ -25,7 +25,7 @@ export interface AnalysisWorker {
   /** A job was queued here: look now rather than at the next poll. */
   wake(): void
   /** Stops claiming, gives up the jobs in hand (they go back to the queue) and waits for them. */
-  stop(): Promise<void>
+  close(): Promise<void>
 }
 
 const allOf = (types: string[], verdict: VerdictCode) => new Map(types.map((t) => [t, verdict]))
@@ -35,40 +35,26 @@ const allOf = (types: string[], verdict: VerdictCode) => new Map(types.map((t) =
  * claimed from the database under a lease long enough for the model's every attempt, so a
  * crashed instance's jobs are taken up again once their lease lapses, by any instance.
  */
-export function createAnalysisWorker(ctx: Ctx, model: VisionModel, log: FastifyBaseLogger): AnalysisWorker {
+export function createAnalysisWorker(
+  ctx: Ctx,
+  model: VisionModel,
+  log: Pick<Log, 'warn' | 'error'>,
+): AnalysisWorker {
   const settings = ctx.config.analysis
   // Every attempt may take the whole time-out, with the SDK's back-off (at most 8 s) between them.
   const leaseMs = (settings.modelTimeoutMs + 8_000) * (settings.modelMaxRetries + 1) + 30_000
   const inHand = new Map<string, { controller: AbortController; done: Promise<void> }>()
-  let timer: NodeJS.Timeout | undefined
+  let started = false
   let stopped = false
-  let claiming: Promise<void> | undefined
-  let again = false
-
-  function fill(): Promise<void> {
-    if (stopped) return Promise.resolve()
-    if (claiming) {
-      again = true
-      return claiming
-    }
-    claiming = claimWhileRoom().finally(() => {
-      claiming = undefined
-    })
-    return claiming
-  }
+  // A wake during a claim claims once more after it: a job queued meanwhile is not left to the next poll.
+  const poll = periodic('analysis: claiming jobs', settings.pollMs, claimWhileRoom, log)
+  const fill = () => poll.kick()
 
   async function claimWhileRoom(): Promise<void> {
-    try {
-      do {
-        again = false
-        while (!stopped && inHand.size < settings.concurrency) {
-          const jobs = await claimJobs(ctx, settings.concurrency - inHand.size, leaseMs)
-          for (const job of jobs) run(job)
-          if (jobs.length === 0) break
-        }
-      } while (again && !stopped)
-    } catch (error) {
-      log.error({ err: error }, 'analysis: claiming jobs failed')
+    while (!stopped && inHand.size < settings.concurrency) {
+      const jobs = await claimJobs(ctx, settings.concurrency - inHand.size, leaseMs)
+      for (const job of jobs) run(job)
+      if (jobs.length === 0) break
     }
   }
 
@@ -132,18 +118,17 @@ export function createAnalysisWorker(ctx: Ctx, model: VisionModel, log: FastifyB
 
   return {
     start() {
-      if (!settings.workerEnabled || timer) return
-      timer = setInterval(() => void fill(), settings.pollMs)
-      timer.unref()
+      if (!settings.workerEnabled || started) return
+      started = true
+      poll.start()
       void fill()
     },
     wake() {
-      if (settings.workerEnabled && timer) void fill()
+      if (started) void fill()
     },
-    async stop() {
+    async close() {
       stopped = true
-      clearInterval(timer)
-      await claiming
+      await poll.close()
       for (const { controller } of inHand.values()) controller.abort()
       await Promise.all([...inHand.values()].map((j) => j.done))
     },

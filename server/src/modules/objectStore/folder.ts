@@ -34,22 +34,7 @@ async function syncFolder(path: string): Promise<void> {
  */
 const PARTIAL_FOLDER = '.partial'
 
-/** What a valid pre-signed PUT allows. */
-export interface SignedPut {
-  type: string
-  maxBytes: number
-}
-
-export type FolderStore = ObjectStore & {
-  /** What a pre-signed PUT may store, or null when its address is forged or stale. */
-  verifyPut(
-    key: string,
-    query: { expires?: string; type?: string; max?: string; signature?: string },
-    now: number,
-  ): SignedPut | null
-  /** Removes what writes cut short by a crash left behind; returns how many files it removed. */
-  sweepPartial(): Promise<number>
-}
+export type FolderStore = ObjectStore & Required<Pick<ObjectStore, 'verifyPut' | 'sweepPartial' | 'list'>>
 
 /**
  * Objects as files under one folder, served by this service. The type is not kept beside the

@@ -5,7 +5,6 @@ import { authenticate } from '../../http/auth.ts'
 import { addRoute } from '../../http/route.ts'
 import { multipartRoutes } from '../../http/upload.ts'
 import { requestedRange } from './byteRange.ts'
-import type { FolderStore } from './folder.ts'
 import { OBJECTS_PATH, checkKey, isPicture, sniffMediaType } from './store.ts'
 import {
   publicAddress,
@@ -14,21 +13,12 @@ import {
   uploadKeyOf,
   uploadPicture,
 } from './service.ts'
-import { createUploadSweep } from './sweep.ts'
 
 export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const sweep = createUploadSweep(ctx)
-  // At start first: what a crash left behind goes before anything new is written.
-  app.addHook('onReady', async () => {
-    if (ctx.config.env === 'production' && !ctx.config.publicBaseUrl)
-      app.log.warn(
-        'PUBLIC_BASE_URL is not set: addresses of what this service serves go out relative, which phones cannot open',
-      )
-    await sweep.start(() => app.log)
-  })
-  app.addHook('preClose', async () => sweep.close())
-  app.addHook('onClose', async () => ctx.objects.close?.())
-  app.decorate('uploadSweep', sweep)
+  if (ctx.config.env === 'production' && !ctx.config.publicBaseUrl)
+    app.log.warn(
+      'PUBLIC_BASE_URL is not set: addresses of what this service serves go out relative, which phones cannot open',
+    )
 
   addRoute(app, ctx, cloudStoreConfig, async () => storeConfiguration(ctx))
 
@@ -86,12 +76,12 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
       .send(object.body)
   })
 
-  const folder = ctx.objects as Partial<FolderStore>
-  if (folder.verifyPut) {
-    const verifyPut = folder.verifyPut
-    // The folder driver's own pre-signed uploads: the signature names key, type, size and
-    // deadline. Only new pictures in the upload folder, each key once: a replayed or forged
-    // address can neither replace a stored object nor reach another folder.
+  const verifyPut = ctx.objects.verifyPut?.bind(ctx.objects)
+  if (verifyPut) {
+    // Pre-signed uploads that this service takes itself (the folder store's): the signature
+    // names key, type, size and deadline. Only new pictures in the upload folder, each key
+    // once: a replayed or forged address can neither replace a stored object nor reach
+    // another folder.
     await app.register(async (scope) => {
       scope.addContentTypeParser(
         '*',
@@ -117,12 +107,5 @@ export default async function objectStoreRoutes(app: FastifyInstance, ctx: AppCo
         return reply.status(200).send({ code: OK, message: '' })
       })
     })
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The uploads' sweep, for tests that drive it by hand. */
-    uploadSweep: ReturnType<typeof createUploadSweep>
   }
 }

@@ -3,6 +3,7 @@ import { FILE_UPLOAD_FIELDS, UPLOAD_FOLDER, type CloudStoreConfig } from '@veltr
 import type { Config } from '../../config.ts'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
+import { absoluteUrl, originOf } from '../../http/origin.ts'
 import { giveBackAllowances, takeAllowances, type RateRule, type Take } from '../../http/rateLimit.ts'
 import { httpRefusal, type Refusal } from '../../http/refusal.ts'
 import { acceptFile, readForm, type ReadFile } from '../../http/upload.ts'
@@ -34,19 +35,9 @@ export function uploadKeyOf(fileKey: string): string | null {
   return checkKey(key) ? key : null
 }
 
-/**
- * Absolute form of an address this service hands out. A relative one is served by this
- * service and is completed with its configured public base (`publicOrigin`), never with a
- * request's Host, which its sender chooses; without a base it stays relative.
- */
-export const absoluteUrl = (base: string, url: string): string => (url.startsWith('/') ? base + url : url)
-
-/** Where clients reach this service, as the settings say ("" when addresses go out relative). */
-export const publicOrigin = (ctx: Pick<AppContext, 'config'>): string => ctx.config.publicBaseUrl
-
 /** The address clients read a stored object under, made when read from the settings of now. */
 export const publicAddress = (ctx: Ctx, key: string): string =>
-  absoluteUrl(publicOrigin(ctx), ctx.objects.publicUrl(key))
+  absoluteUrl(originOf(ctx.config), ctx.objects.publicUrl(key))
 
 /** Where the store's public addresses start, without the trailing "/": absolute, or a path on this service. */
 const storeBase = (ctx: Ctx) => ctx.objects.publicUrl('k').slice(0, -2)
@@ -96,7 +87,7 @@ export const isStoreKey = (stored: string): boolean =>
 /** The address clients read a row's stored picture or clip under ("" for none). */
 export function storedAddress(ctx: Ctx, stored: string): string {
   if (!stored) return ''
-  return isStoreKey(stored) ? publicAddress(ctx, stored) : absoluteUrl(publicOrigin(ctx), stored)
+  return isStoreKey(stored) ? publicAddress(ctx, stored) : absoluteUrl(originOf(ctx.config), stored)
 }
 
 export function storeConfiguration(ctx: Ctx): CloudStoreConfig {
@@ -106,7 +97,7 @@ export function storeConfiguration(ctx: Ctx): CloudStoreConfig {
     bucketName,
     otaBucketName: ctx.config.objectStore.otaBucket,
     // The base is the address of an object with the key stripped: whatever the driver does with keys.
-    publicBaseUrl: absoluteUrl(publicOrigin(ctx), storeBase(ctx)),
+    publicBaseUrl: absoluteUrl(originOf(ctx.config), storeBase(ctx)),
   }
 }
 

@@ -28,6 +28,12 @@ export interface PresignedUpload {
   expiresAt: number
 }
 
+/** What a valid pre-signed PUT allows. */
+export interface SignedPut {
+  type: string
+  maxBytes: number
+}
+
 /** One object of a listing. */
 export interface ListedObject {
   key: string
@@ -74,6 +80,21 @@ export interface ObjectStore {
    * shared store, one instance's listing cannot tell another's write in flight from debris.
    */
   list?(prefix: string): AsyncIterable<ListedObject>
+  /**
+   * Only a store this service serves takes uploads through the service itself: what such a
+   * pre-signed PUT may store, or null when its address is forged or stale. A store with an
+   * address of its own (S3, OSS) checks its signatures there and offers no such method.
+   */
+  verifyPut?(
+    key: string,
+    query: { expires?: string; type?: string; max?: string; signature?: string },
+    now: number,
+  ): SignedPut | null
+  /**
+   * Only a store this service alone writes: removes what writes cut short by a crash left
+   * behind (run at start); returns how many files it removed.
+   */
+  sweepPartial?(): Promise<number>
   /** What the store configuration reply names: never credentials. */
   describe(): { endpoint: string; bucketName: string }
   close?(): Promise<void>

@@ -4,24 +4,20 @@ import { installationsOf } from './installations.ts'
 import { createJpushClient, type JpushClient } from './jpush.ts'
 import type { DeliveryResult, PushLog, PushNotification, PushService } from './service.ts'
 import { keepForReplay } from './replay.ts'
-import { inProcessRelay, postgresRelay } from './streams.ts'
+import { subscribeStream, type PushRelay } from './streams.ts'
 
 export type { PushNotification, PushService } from './service.ts'
-
-// Until the HTTP server hands over its logger, failures still reach the console.
-const consoleLog: PushLog = {
-  warn: (object, message) => console.warn(message ?? '', object),
-  error: (object, message) => console.error(message ?? '', object),
-}
 
 export function jpushConfigured(config: AppContext['config']): boolean {
   return config.push.jpushAppKey !== '' && config.push.jpushMasterSecret !== ''
 }
 
+/** `relay` carries web events to the streams of every instance; its owner opens and closes it. */
 export function createPushService(
-  ctx: Omit<AppContext, 'sms' | 'push' | 'objects' | 'commands'>,
+  ctx: Pick<AppContext, 'config' | 'db' | 'now'>,
+  relay: PushRelay,
+  log: PushLog,
 ): PushService {
-  let log = consoleLog
   const jpush: JpushClient | undefined = jpushConfigured(ctx.config)
     ? createJpushClient({
         baseUrl: ctx.config.push.jpushBaseUrl,
@@ -30,11 +26,6 @@ export function createPushService(
         apnsProduction: ctx.config.push.jpushApnsProduction,
       })
     : undefined
-  const relay =
-    ctx.dbKind === 'postgres' && ctx.config.databaseUrl
-      ? postgresRelay(ctx.db, ctx.config.databaseUrl, () => log)
-      : inProcessRelay()
-
   const service: PushService = {
     async notifyUser(userId: string, notification: PushNotification) {
       await service.deliver(userId, notification, { phones: true, web: true })
@@ -66,7 +57,7 @@ export function createPushService(
         const { title, body, extras } = notification
         const event: PushEvent = { notificationEventType: 'notificationArrived', title, body, extras }
         try {
-          await relay.publish(userId, await keepForReplay(ctx, userId, event), browsers)
+          await relay.publish(userId, { ...(await keepForReplay(ctx, userId, event)), to: browsers })
           return 'sent'
         } catch (error) {
           log.error({ err: error, userId }, 'push: web event not relayed')
@@ -77,12 +68,8 @@ export function createPushService(
       const [phoneResult, webResult] = await Promise.all([toPhones(), toWeb()])
       return { phones: phoneResult, web: webResult, ...(errors.length ? { error: errors.join('; ') } : {}) }
     },
-    subscribe: (userId, listener) => relay.subscribe(userId, listener),
+    subscribe: (userId, listener) => subscribeStream(relay, userId, listener),
     openStreams: (userId) => relay.count(userId),
-    close: () => relay.close(),
-    setLogger(next) {
-      log = next
-    },
   }
   return service
 }

@@ -47,8 +47,4 @@ export interface PushService {
   subscribe(userId: string, listener: StreamListener): Promise<() => void>
   /** Web streams of the user open on this instance (tests wait for the app to connect). */
   openStreams(userId: string): number
-  /** Ends every open stream and the relay connection. */
-  close(): Promise<void>
-  /** The HTTP server's logger, once there is one. */
-  setLogger?(log: PushLog): void
 }

@@ -6,7 +6,6 @@ import { authenticateDevice } from '../device-api/auth.ts'
 import * as service from './service.ts'
 
 export default async function upgradeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const kind of service.upgradeCommandKinds(ctx)) ctx.commands.register(kind)
   const calls = [
     [upgradeWebApp, 'web'],
     [upgradeAlgorithm, 'algo'],
