@@ -454,6 +454,43 @@ describe('page lifecycle and keep-alive', () => {
     )
   })
 
+  it('a hook that fails, at once or later, is logged with its screen and stops nothing', async () => {
+    const failing = defineComponent({
+      setup() {
+        onLoad(async () => Promise.reject(new Error('load went wrong')))
+        onShow(() => {
+          throw new Error('show went wrong')
+        })
+        onHide(async () => Promise.reject(new Error('hide went wrong')))
+        return () => h('div', { class: 'test-page', 'data-test': 'failing' })
+      },
+    })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    history = createMemoryHistory()
+    history.replace('/pages/index/index')
+    navigator = installNavigator({
+      history,
+      loadPage: async (path) => (path === 'pages/cameraList/box' ? failing : pageFor(path)),
+    })
+    useAuthStore().token = 'token-1'
+    wrapper = mount(PageStack, { global: { plugins: [pinia] }, attachTo: document.body })
+    await navigator.start()
+    await push({ name: 'box' })
+    await push({ name: 'camera' })
+    await settle()
+    expect(visiblePages()).toEqual(['pages/cameraList/camera'])
+    await vi.waitFor(() =>
+      expect(errors.mock.calls.map(([text, error]) => [text, (error as Error).message])).toEqual(
+        expect.arrayContaining([
+          ['[router] load hook of pages/cameraList/box failed', 'load went wrong'],
+          ['[router] show hook of pages/cameraList/box failed', 'show went wrong'],
+          ['[router] hide hook of pages/cameraList/box failed', 'hide went wrong'],
+        ]),
+      ),
+    )
+    errors.mockRestore()
+  })
+
   it('replace unloads the top only; replaceAll unloads every page', async () => {
     await boot()
     await push({ name: 'box' })
