@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { getNavigator } from './router/navigator'
+import { getNavigator, installNavigator } from './router/navigator'
+import { loadScreen } from './pages/screens'
 import { initStorage } from './platform/storage'
 import { connectSession, useAuthStore } from './state/modules/auth'
 import { startHomeData } from './pages/index/homeBoot'
@@ -17,6 +18,7 @@ const appRoot = import.meta.glob<{ startApp?: () => unknown }>('./appRoot.ts', {
 async function main(): Promise<void> {
   // The login state is read synchronously from the first frame on: the phone's stored values come first.
   await initStorage()
+  installNavigator({ loadPage: loadScreen })
   const app = createApp(App)
   app.use(createPinia())
   connectSession()

@@ -12,8 +12,7 @@ import { useLoadMore, type PageReply } from '@/composables/useLoadMore'
 import { analysisRequest, toCheckTree, verdictText } from '@/utils/analysis/analysis'
 import { AFTER_SUBMIT_MS, useAnalysisForm } from '@/pages/analysis/useAnalysisForm'
 import { useAnalysisDetail } from '@/pages/analysis/useAnalysisDetail'
-import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
-import { UploadFailed } from '@/utils/upload/sendUpload'
+import { uploadThroughSignedAddress, UploadFailed } from '@/api/upload'
 
 const catalogue: AnalysisLabelGroup[] = [
   {

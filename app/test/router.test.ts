@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type RouterHistory } from 'vue-router'
@@ -32,6 +32,7 @@ import { connectSession, useAuthStore } from '@/state/modules/auth'
 import type { PageParams } from '@/router/types'
 import { routeTable, type RouteEntry } from '@/router/routeTable'
 import { isTabScreen } from '@/router/resolve'
+import { loadScreen, screenPaths } from '@/pages/screens'
 
 // The guard asks only whether a token is held; the store's own behaviour is tested beside it.
 vi.mock('@/state/modules/auth', async () => {
@@ -218,6 +219,16 @@ describe('navigation kinds', () => {
     expect(currentPage()?.name).toBe('Home')
     await push('pages/cameraList/box?deviceId=7')
     expect(currentPage()).toMatchObject({ name: 'box', params: { deviceId: '7' } })
+  })
+})
+
+describe('the screens', () => {
+  it('every route of the table has its code, and no code sits outside the table', () => {
+    expect(screenPaths().sort()).toEqual(routeTable.map((r) => r.path).sort())
+  })
+
+  it('a path without a screen fails to load instead of opening something else', async () => {
+    await expect(loadScreen('pages/nowhere/nowhere')).rejects.toThrow(/no screen is built/)
   })
 })
 
@@ -455,7 +466,7 @@ describe('page lifecycle and keep-alive', () => {
   })
 
   it('a hook that fails, at once or later, is logged with its screen and stops nothing', async () => {
-    const failing = defineComponent({
+    const failing: Component = {
       setup() {
         onLoad(async () => Promise.reject(new Error('load went wrong')))
         onShow(() => {
@@ -464,7 +475,7 @@ describe('page lifecycle and keep-alive', () => {
         onHide(async () => Promise.reject(new Error('hide went wrong')))
         return () => h('div', { class: 'test-page', 'data-test': 'failing' })
       },
-    })
+    }
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     history = createMemoryHistory()
     history.replace('/pages/index/index')

@@ -22,7 +22,7 @@ function register(kind: HookKind, hookName: string, handler: Hook): void {
  * They run for the page entry that the component renders, as on a phone: load once with the
  * params, show/hide as the page comes to or leaves the top, unload when it leaves the stack.
  */
-export function onLoad(handler: (params: PageParams) => void | Promise<void>): void {
+export function onLoad(handler: (params: PageParams) => unknown): void {
   const page = pageOf('onLoad')
   if (!page) return
   // After setup has finished, so the handler may use anything the setup declares below it.

@@ -2,8 +2,8 @@ import { markRaw, reactive, type Component, type InjectionKey } from 'vue'
 import type { RouteEntry } from './routeTable.ts'
 import type { PageEntry } from './types.ts'
 
-/** A hook may be async: its rejection is logged like a thrown error, never left unhandled. */
-export type Hook = () => void | Promise<void>
+/** A hook may be async: a promise it returns is watched, its rejection logged like a thrown error. */
+export type Hook = () => unknown
 export type HookKind = 'show' | 'hide' | 'unload' | 'pullDown' | 'reachBottom'
 
 /** One open screen: its entry, its component and the hooks its component registered. */
