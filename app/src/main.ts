@@ -9,6 +9,8 @@ import { startHomeData } from './pages/index/homeBoot'
 import { HOME_PATH } from './router/resolve'
 import { tabs } from './router/routeTable'
 import { isSignedIn } from './platform/session'
+// Vant's variables first, so that the app's own values of them (the brand colour) come after and win.
+import 'vant/es/style/base.css'
 import './styles/global.css'
 import './styles/accountScreen.css'
 
