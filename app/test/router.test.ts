@@ -310,7 +310,7 @@ describe('params', () => {
       mine: 'true',
       text: 'a b&c',
     })
-    expect(JSON.parse(loaded['alarm/search'].filter)).toEqual({ sceneId: 's1', types: [1, 2] })
+    expect(JSON.parse(loaded['alarm/search']!.filter!)).toEqual({ sceneId: 's1', types: [1, 2] })
     // The address carries them too, so a reload gets the same params.
     const reloaded = new URLSearchParams(history.location.split('?')[1])
     expect(reloaded.get('filter')).toBe('{"sceneId":"s1","types":[1,2]}')
@@ -322,8 +322,8 @@ describe('params', () => {
     await push('/pages/about/accountAndSecurity/updatePassword?from=login&x=%E4%B8%AD')
     await push({ path: 'pages/about/accountAndSecurity/updatePassword', query: { from: 'login', x: '中' } })
     const [, a, b] = pageStack()
-    expect(a.params).toEqual({ from: 'login', x: '中' })
-    expect(b.params).toEqual(a.params)
+    expect(a!.params).toEqual({ from: 'login', x: '中' })
+    expect(b!.params).toEqual(a!.params)
   })
 
   it('a reload restores the top screen with its params', async () => {
@@ -543,7 +543,7 @@ describe('page lifecycle and keep-alive', () => {
   it('shows the tab bar on tab screens only; a tap switches tabs without the guard', async () => {
     await boot('/pages/index/index', false)
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
-    await wrapper.findAll('.tab-bar__item')[1].trigger('click')
+    await wrapper.findAll('.tab-bar__item')[1]!.trigger('click')
     await settle()
     expect(paths()).toEqual(['pages/alarm/alarm'])
     expect(wrapper.find('.tab-bar__item--active').text()).toBe('告警')

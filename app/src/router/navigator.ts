@@ -205,7 +205,7 @@ export class Navigator {
       if (this.entryBelow()) await this.moveHistoryBack()
       return this.toParent(parent)
     }
-    this.close(stack[stack.length - 1])
+    this.close(stack[stack.length - 1]!)
     this.setStack(stack.slice(0, -1))
     this.settle()
     await this.moveHistoryBack()
@@ -234,7 +234,7 @@ export class Navigator {
       // Alone on the stack, the screen gives way to its parent: re-opening it would trap the user.
       if (parent) return this.toParent(parent)
       if (delta <= 0 && stack.length > 1) {
-        this.close(stack[stack.length - 1])
+        this.close(stack[stack.length - 1]!)
         this.setStack(stack.slice(0, -1))
         this.settle()
       }
