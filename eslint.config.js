@@ -5,6 +5,7 @@ import prettier from 'eslint-config-prettier'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
+/** Each folder of app/src with the folders it must not import: every layer above it, and the app's start. */
 function appLayerZones() {
   const at = (path) => `./app/src/${path}`
   const start = ['main.ts', 'appRoot.ts', 'App.vue']
