@@ -5,6 +5,27 @@ import prettier from 'eslint-config-prettier'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
+/** Each folder of app/src with the folders it must not import: every layer above it, and the app's start. */
+function appLayerZones() {
+  const at = (path) => `./app/src/${path}`
+  const start = ['main.ts', 'appRoot.ts', 'App.vue']
+  const above = {
+    pages: [],
+    components: ['pages'],
+    composables: ['components', 'pages'],
+    state: ['composables', 'components', 'pages'],
+    router: ['api', 'state', 'composables', 'components', 'pages'],
+    api: ['router', 'state', 'composables', 'components', 'pages'],
+    platform: ['api', 'router', 'state', 'composables', 'components', 'pages'],
+    utils: ['platform', 'api', 'router', 'state', 'composables', 'components', 'pages'],
+  }
+  return Object.entries(above).map(([layer, forbidden]) => ({
+    target: at(layer),
+    from: [...forbidden, ...start].map(at),
+    message: `${layer}/ imports only the layers below it (see the layer order in eslint.config.js)`,
+  }))
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,6 +47,30 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
     // TypeScript checks names in .vue files as in .ts files.
     rules: { 'no-undef': 'off' },
+  },
+  {
+    // Type-aware rules: a promise nobody awaits loses its error, and one passed where a plain
+    // callback is expected (an event handler, a timer) runs unwatched.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // server: turned on once the server's redesign lands
+    files: ['server/src/**', 'server/test/**'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
   },
   {
     rules: {
@@ -63,38 +108,14 @@ export default tseslint.config(
     },
   },
   {
-    // The app's lower layers never reach up: the platform knows no app code, the API client no
-    // store, router or screen.
+    // The app's layers, each importing only those below it:
+    //   pages → components → composables → state → router / api → platform
+    // The router and the API client sit side by side and know nothing of each other. utils/ is
+    // pure: it imports no layer, so any layer may use it. Nothing imports the app's start
+    // (main.ts, appRoot.ts, App.vue): it is what wires the layers together.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './app/src/platform',
-              from: [
-                './app/src/api',
-                './app/src/state',
-                './app/src/router',
-                './app/src/composables',
-                './app/src/components',
-                './app/src/pages',
-              ],
-            },
-            {
-              target: './app/src/api',
-              from: [
-                './app/src/state',
-                './app/src/router',
-                './app/src/composables',
-                './app/src/components',
-                './app/src/pages',
-              ],
-            },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: appLayerZones() }],
     },
   },
   {

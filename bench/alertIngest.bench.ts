@@ -107,7 +107,10 @@ async function loadWorker(job: Job): Promise<Outcome> {
 }
 
 if (process.argv[2] === '--load-worker') {
-  loadWorker(JSON.parse(process.argv[3]) as Job).then((r) => process.send!(r, () => process.exit(0)))
+  loadWorker(JSON.parse(process.argv[3]) as Job).then(
+    (r) => process.send!(r, () => process.exit(0)),
+    (error: unknown) => (console.error(error), process.exit(1)),
+  )
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   await main()
 }

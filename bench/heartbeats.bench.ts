@@ -175,15 +175,22 @@ async function sampler(job: SamplerJob) {
     close = async () => void db.close()
   }
   const wal = `${job.sqliteFile}-wal`
-  const timer = setInterval(async () => {
+  // Samples run one after another, a slow count delaying the next instead of overlapping it.
+  let sampling = Promise.resolve()
+  const sample = async () => {
     const { devices, offline } = await count(Date.now() - job.offlineAfterMs)
     const walBytes = job.sqliteFile && existsSync(wal) ? statSync(wal).size : 0
     process.send!({ devices, offline: Number(offline ?? 0), walBytes } satisfies Sample)
+  }
+  const timer = setInterval(() => {
+    sampling = sampling.then(sample).catch((error: unknown) => console.error('[sampler]', error))
   }, 1000)
-  process.once('message', async () => {
+  process.once('message', () => {
     clearInterval(timer)
-    await close()
-    process.exit(0)
+    sampling.then(close).then(
+      () => process.exit(0),
+      (error: unknown) => (console.error(error), process.exit(1)),
+    )
   })
 }
 

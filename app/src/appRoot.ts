@@ -12,10 +12,10 @@ import {
 } from '@/platform/push'
 import { setBadge } from '@/platform/badge'
 import { onAppStateChange } from '@/platform/appState'
-import { alarmPopOn } from '@/utils/audioSettings'
+import { alarmPopOn } from '@/state/modules/audioSettings'
 import { reportAlarmReceipt } from '@/api/alert'
 
-export { ALARM_POP_KEY } from '@/utils/audioSettings'
+export { ALARM_POP_KEY } from '@/state/modules/audioSettings'
 
 const ALARM_POP_PATH = 'pages/alarmPop/alarmPop'
 

@@ -1,13 +1,16 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { getNavigator } from './router/navigator'
+import { getNavigator, installNavigator } from './router/navigator'
+import { loadScreen } from './pages/screens'
 import { initStorage } from './platform/storage'
 import { connectSession, useAuthStore } from './state/modules/auth'
 import { startHomeData } from './pages/index/homeBoot'
 import { HOME_PATH } from './router/resolve'
 import { tabs } from './router/routeTable'
 import { isSignedIn } from './platform/session'
+// Vant's variables first, so that the app's own values of them (the brand colour) come after and win.
+import 'vant/es/style/base.css'
 import './styles/global.css'
 import './styles/accountScreen.css'
 
@@ -17,6 +20,7 @@ const appRoot = import.meta.glob<{ startApp?: () => unknown }>('./appRoot.ts', {
 async function main(): Promise<void> {
   // The login state is read synchronously from the first frame on: the phone's stored values come first.
   await initStorage()
+  installNavigator({ loadPage: loadScreen })
   const app = createApp(App)
   app.use(createPinia())
   connectSession()

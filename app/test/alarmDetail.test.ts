@@ -18,7 +18,7 @@ vi.mock('@/api/alert', () => api)
 vi.mock('vant', () => ({ showConfirmDialog: confirm }))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('@/platform/imageChooser', () => chooser)
-vi.mock('@/utils/upload/uploadImage', () => upload)
+vi.mock('@/api/upload', () => upload)
 vi.mock('@/platform/ui', () => ui)
 
 import { useAlarmDetail } from '@/pages/alarm/useAlarmDetail'

@@ -18,7 +18,7 @@ vi.mock('@/platform/soundPlayer', () => ({
 }))
 
 import { useAlarmPop } from '@/pages/alarmPop/useAlarmPop'
-import { AUDIO_SETTING_KEY } from '@/utils/audioSettings'
+import { AUDIO_SETTING_KEY } from '@/state/modules/audioSettings'
 
 const handle = <T>(reply: T) =>
   Object.assign(Promise.resolve(reply), { abort() {}, send: () => Promise.resolve(reply) })

@@ -12,8 +12,7 @@ import { useLoadMore, type PageReply } from '@/composables/useLoadMore'
 import { analysisRequest, toCheckTree, verdictText } from '@/utils/analysis/analysis'
 import { AFTER_SUBMIT_MS, useAnalysisForm } from '@/pages/analysis/useAnalysisForm'
 import { useAnalysisDetail } from '@/pages/analysis/useAnalysisDetail'
-import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
-import { UploadFailed } from '@/utils/upload/sendUpload'
+import { uploadThroughSignedAddress, UploadFailed } from '@/api/upload'
 
 const catalogue: AnalysisLabelGroup[] = [
   {
@@ -60,8 +59,8 @@ describe('the analysis request', () => {
   it('sends the chosen checks in tree order with all their sub-checks, an empty list where there are none', () => {
     const tree = toCheckTree(catalogue)
     expect(tree.flatMap((g) => g.child.map((c) => c.selected))).toEqual([false, false, true])
-    tree[0].child[1].selected = true
-    tree[0].child[0].selected = true
+    tree[0]!.child[1]!.selected = true
+    tree[0]!.child[0]!.selected = true
     expect(analysisRequest(tree, ['a', 'b'], 'dev', '')).toEqual({
       picPaths: ['a', 'b'],
       types: [
@@ -114,7 +113,7 @@ describe('the analysis form', () => {
         }),
     )
     const adding = form.addPictures(['a', 'b', 'bad', 'c'].map(image))
-    for (const name of ['c.jpg', 'bad.jpg', 'a.jpg', 'b.jpg']) finish[name]()
+    for (const name of ['c.jpg', 'bad.jpg', 'a.jpg', 'b.jpg']) finish[name]!()
     await adding
     expect(form.pictures.value).toEqual(['c.jpg', 'a.jpg', 'b.jpg'])
     const plain = useAnalysisForm(async (chosen) => chosen.path)
@@ -131,7 +130,7 @@ describe('the analysis form', () => {
     const sent = serviceAnswering()
     const form = useAnalysisForm(async (chosen) => chosen.path)
     await form.loadTree()
-    form.tree.value[1].child[0].selected = check
+    form.tree.value[1]!.child[0]!.selected = check
     if (picture) await form.addPictures([image('p')])
     await form.submit()
     expect(toast).toHaveBeenCalledWith(text, { position: 'top' })
@@ -190,7 +189,7 @@ describe('a list that ends by the total', () => {
   const answering = (pages: Array<ApiResponse<PageReply<{ id: number }>>>) => {
     let call = 0
     return (): RequestHandle<PageReply<{ id: number }>> => {
-      const reply = Promise.resolve(pages[call++])
+      const reply = Promise.resolve(pages[call++]!)
       return { then: reply.then.bind(reply), abort: () => {}, send: () => reply }
     }
   }
@@ -293,8 +292,8 @@ describe('the analysis detail', () => {
       ['PUT', '/objects/hug_anysis_image/site1.jpg?signature=s'],
     ])
     // The size lets the service sign an address that takes no more than this picture.
-    expect(sent[0].body).toEqual({ fileName: 'site.jpg', fileSize: 4 })
-    expect([sent[1].body, sent[1].headers]).toEqual([blob, { 'content-type': 'image/jpeg' }])
+    expect(sent[0]!.body).toEqual({ fileName: 'site.jpg', fileSize: 4 })
+    expect([sent[1]!.body, sent[1]!.headers]).toEqual([blob, { 'content-type': 'image/jpeg' }])
   })
 
   it("posts a picture as the store's form upload, signed fields first and the file last", async () => {
@@ -303,8 +302,8 @@ describe('the analysis detail', () => {
     expect(await uploadThroughSignedAddress({ path: '/tmp/photos/site.jpg', blob })).toBe(
       'https://cdn.example/hug_anysis_image/site1.jpg',
     )
-    expect([sent[1].method, sent[1].url]).toEqual(['POST', 'https://bucket.store.example'])
-    const form = sent[1].body as FormData
+    expect([sent[1]!.method, sent[1]!.url]).toEqual(['POST', 'https://bucket.store.example'])
+    const form = sent[1]!.body as FormData
     expect([...form.keys()]).toEqual(['key', 'Content-Type', 'Policy', 'X-Amz-Signature', 'file'])
     expect(form.get('key')).toBe('hug_anysis_image/site1.jpg')
     expect(await (form.get('file') as File).text()).toBe('jpeg')

@@ -6,7 +6,7 @@ import {
   typesHeldByOthers,
   type AudioSetting,
 } from '@/utils/audioSettings'
-import { extensionOf, objectName } from '@/utils/upload/objectName'
+import { extensionOf, objectName } from '@/utils/objectName'
 
 const entry = (
   id: string,

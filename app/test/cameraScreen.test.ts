@@ -148,16 +148,16 @@ describe('days and the filter', () => {
     await flush()
     expect(s.dayIndex.value).toBe(0)
     expect(pages).toHaveLength(7)
-    expect(pages.at(-1)!.startTime).toBe(s.slots.value[0].startTime)
+    expect(pages.at(-1)!.startTime).toBe(s.slots.value[0]!.startTime)
   })
 
   it('sends an empty type when none is pending, and the picked day window', async () => {
     const s = await openCamera()
     s.openFilter()
-    s.filter.day = s.slots.value[2].id
+    s.filter.day = s.slots.value[2]!.id
     s.applyFilter()
     await flush()
-    expect(pages.at(-1)).toMatchObject({ alertType: '', startTime: s.slots.value[2].startTime })
+    expect(pages.at(-1)).toMatchObject({ alertType: '', startTime: s.slots.value[2]!.startTime })
     expect(s.dayIndex.value).toBe(2)
   })
 
@@ -165,7 +165,7 @@ describe('days and the filter', () => {
     const s = await openCamera()
     s.openFilter()
     s.pickType({ alertType: 5, alertTypeName: '明火检测' })
-    s.filter.day = s.slots.value[0].id
+    s.filter.day = s.slots.value[0]!.id
     s.applyFilter()
     await flush()
     expect(pages.at(-1)).toMatchObject({ alertType: 5 })
@@ -175,10 +175,10 @@ describe('days and the filter', () => {
     expect(pages.at(-1)).toMatchObject({
       alertType: '',
       parentAlertType: 100,
-      startTime: s.slots.value[6].startTime,
+      startTime: s.slots.value[6]!.startTime,
     })
     s.openFilter()
-    expect([s.filter.type, s.filter.typeName, s.filter.day]).toEqual(['', '', s.slots.value[6].id])
+    expect([s.filter.type, s.filter.typeName, s.filter.day]).toEqual(['', '', s.slots.value[6]!.id])
   })
 
   it('turns pull-down off while the filter sheet is open', async () => {

@@ -13,8 +13,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function open(columns: typeof roles, initial?: string) {
-  wrapper = mount(ChoicePicker, { props: { show: true, columns, initial }, attachTo: document.body })
+async function open(columns: typeof roles, initial?: string, more: Record<string, unknown> = {}) {
+  wrapper = mount(ChoicePicker, {
+    props: { show: true, columns, initial, ...more },
+    attachTo: document.body,
+  })
   await flushPromises()
   return wrapper
 }
@@ -52,5 +55,24 @@ describe('ChoicePicker', () => {
     ;(document.querySelector('.van-action-sheet__item') as HTMLElement).click()
     await flushPromises()
     expect(picker.emitted('choose')).toEqual([['r-user']])
+  })
+
+  it('keeps the wheel for a single choice where asked, and its test id on the sheet that holds it', async () => {
+    const picker = await open([roles[1]!], undefined, { single: 'wheel', 'data-testid': 'role-picker' })
+    const sheet = document.querySelector('[data-testid="role-picker"]')!
+    expect([...sheet.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent)).toEqual([
+      '设备组授权用户',
+    ])
+    ;(sheet.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(picker.emitted('choose')).toEqual([['r-user']])
+  })
+
+  it('closes on confirm when the wheel has nothing to choose', async () => {
+    const picker = await open([], undefined, { single: 'wheel' })
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(picker.emitted('choose')).toBeUndefined()
+    expect(picker.emitted('close')).toHaveLength(1)
   })
 })

@@ -23,7 +23,7 @@ describe('the camera screen days', () => {
     expect(new Date(startTime)).toEqual(new Date(2026, 11, 24, 0, 0, 0, 0))
     expect(new Date(endTime)).toEqual(new Date(2026, 11, 24, 23, 59, 59, 0))
     expect(daySlots(now).at(-1)).toMatchObject({ startTime, endTime })
-    expect(daySlots(now)[0].startTime).toBe(startTime - 6 * 86_400_000)
+    expect(daySlots(now)[0]!.startTime).toBe(startTime - 6 * 86_400_000)
   })
 
   it('write single-digit days with two digits across a month boundary', () => {

@@ -79,7 +79,7 @@ describe('creating the drawer', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const drawer = new RoiDrawer('nowhere', {}, () => canvas)
     expect(drawer.getChartTnstance()).toBeUndefined()
-    expect(warn.mock.calls[0][0]).toContain('nowhere')
+    expect(warn.mock.calls[0]![0]).toContain('nowhere')
     drawer.initDrawChart([shape('x', 'polygon', [[0.5, 0.5]])])
     expect(drawer.getRoiInfos()).toEqual([])
     warn.mockRestore()
@@ -151,7 +151,7 @@ describe('point-by-point drawing', () => {
         ).slice(0, taps),
       )
       expect(canvas.flat('a')).toEqual(kept)
-      expect(canvas.series()[0].name).toBe(written)
+      expect(canvas.series()[0]!.name).toBe(written)
       expect(names(events)).not.toContain('drawcomplete')
       expect(drawer._isDrawChart).toBe(true)
       // taps on shapes stay ignored until drawing is started again or cleared
@@ -192,13 +192,13 @@ describe('rectangles', () => {
     expect(canvas.flat('r')).toEqual([100, 100, 100, 160, 40, 160, 40, 100])
     expect(names(events)).toEqual(['drawcomplete'])
     expect(drawer.selectedSeriesId).toBe('r')
-    expect(canvas.series()[0].z).toBe(4)
+    expect(canvas.series()[0]!.z).toBe(4)
 
     events.length = 0
     canvas.dragHandle(0, [[110, 90]])
     expect(canvas.flat('r')).toEqual([110, 90, 110, 160, 40, 160, 40, 90])
     expect(names(events)).toEqual(['dragstart', 'drag', 'change', 'dragend'])
-    expect(events[1][1]).toEqual({ id: 'r', data: [110, 90, 110, 160, 40, 160, 40, 90] })
+    expect(events[1]![1]).toEqual({ id: 'r', data: [110, 90, 110, 160, 40, 160, 40, 90] })
     expect(canvas.handles().map((h) => [h.x, h.y])).toEqual([
       [110, 90],
       [110, 160],
@@ -241,7 +241,7 @@ describe('editing a selected shape', () => {
   ])('a double tap %s inserts at the right place', (_case, [x, y], expected) => {
     const { drawer } = aDrawer()
     aSelectedTriangle(drawer)
-    canvas.onShapeAt('dblclick', 'a', x, y)
+    canvas.onShapeAt('dblclick', 'a', x!, y!)
     expect(canvas.flat('a')).toEqual(expected)
     expect(canvas.handles()).toHaveLength(expected.length / 2)
   })
@@ -260,7 +260,7 @@ describe('editing a selected shape', () => {
           type: 'rect',
           color: 'red',
           data: [10, 10, 50, 10, 50, 50, 10, 50].reduce<Array<{ x: number; y: number }>>(
-            (acc, v, i, all) => (i % 2 === 0 ? [...acc, { x: all[i], y: all[i + 1] }] : acc),
+            (acc, v, i, all) => (i % 2 === 0 ? [...acc, { x: all[i]!, y: all[i + 1]! }] : acc),
             [],
           ),
         },
@@ -430,7 +430,7 @@ describe('export and import', () => {
         { x: 0.75, y: 0.75 },
       ],
     })
-    expect(drawer.getRoiInfos(false)[0].data[0]).toEqual({ x: 100, y: 50 })
+    expect(drawer.getRoiInfos(false)[0]!.data[0]).toEqual({ x: 100, y: 50 })
 
     canvas = new TestCanvas(WIDTH, HEIGHT)
     const { drawer: other } = aDrawer()

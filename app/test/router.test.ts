@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type RouterHistory } from 'vue-router'
@@ -32,6 +32,7 @@ import { connectSession, useAuthStore } from '@/state/modules/auth'
 import type { PageParams } from '@/router/types'
 import { routeTable, type RouteEntry } from '@/router/routeTable'
 import { isTabScreen } from '@/router/resolve'
+import { loadScreen, screenPaths } from '@/pages/screens'
 
 // The guard asks only whether a token is held; the store's own behaviour is tested beside it.
 vi.mock('@/state/modules/auth', async () => {
@@ -221,6 +222,16 @@ describe('navigation kinds', () => {
   })
 })
 
+describe('the screens', () => {
+  it('every route of the table has its code, and no code sits outside the table', () => {
+    expect(screenPaths().sort()).toEqual(routeTable.map((r) => r.path).sort())
+  })
+
+  it('a path without a screen fails to load instead of opening something else', async () => {
+    await expect(loadScreen('pages/nowhere/nowhere')).rejects.toThrow(/no screen is built/)
+  })
+})
+
 describe('a way back from a screen alone on the stack', () => {
   const roots = new Set(['pages/login/index'])
   const alone = routeTable.filter((r) => !isTabScreen(r) && !r.transparent && !roots.has(r.path))
@@ -299,7 +310,7 @@ describe('params', () => {
       mine: 'true',
       text: 'a b&c',
     })
-    expect(JSON.parse(loaded['alarm/search'].filter)).toEqual({ sceneId: 's1', types: [1, 2] })
+    expect(JSON.parse(loaded['alarm/search']!.filter!)).toEqual({ sceneId: 's1', types: [1, 2] })
     // The address carries them too, so a reload gets the same params.
     const reloaded = new URLSearchParams(history.location.split('?')[1])
     expect(reloaded.get('filter')).toBe('{"sceneId":"s1","types":[1,2]}')
@@ -311,8 +322,8 @@ describe('params', () => {
     await push('/pages/about/accountAndSecurity/updatePassword?from=login&x=%E4%B8%AD')
     await push({ path: 'pages/about/accountAndSecurity/updatePassword', query: { from: 'login', x: '中' } })
     const [, a, b] = pageStack()
-    expect(a.params).toEqual({ from: 'login', x: '中' })
-    expect(b.params).toEqual(a.params)
+    expect(a!.params).toEqual({ from: 'login', x: '中' })
+    expect(b!.params).toEqual(a!.params)
   })
 
   it('a reload restores the top screen with its params', async () => {
@@ -454,6 +465,43 @@ describe('page lifecycle and keep-alive', () => {
     )
   })
 
+  it('a hook that fails, at once or later, is logged with its screen and stops nothing', async () => {
+    const failing: Component = {
+      setup() {
+        onLoad(async () => Promise.reject(new Error('load went wrong')))
+        onShow(() => {
+          throw new Error('show went wrong')
+        })
+        onHide(async () => Promise.reject(new Error('hide went wrong')))
+        return () => h('div', { class: 'test-page', 'data-test': 'failing' })
+      },
+    }
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    history = createMemoryHistory()
+    history.replace('/pages/index/index')
+    navigator = installNavigator({
+      history,
+      loadPage: async (path) => (path === 'pages/cameraList/box' ? failing : pageFor(path)),
+    })
+    useAuthStore().token = 'token-1'
+    wrapper = mount(PageStack, { global: { plugins: [pinia] }, attachTo: document.body })
+    await navigator.start()
+    await push({ name: 'box' })
+    await push({ name: 'camera' })
+    await settle()
+    expect(visiblePages()).toEqual(['pages/cameraList/camera'])
+    await vi.waitFor(() =>
+      expect(errors.mock.calls.map(([text, error]) => [text, (error as Error).message])).toEqual(
+        expect.arrayContaining([
+          ['[router] load hook of pages/cameraList/box failed', 'load went wrong'],
+          ['[router] show hook of pages/cameraList/box failed', 'show went wrong'],
+          ['[router] hide hook of pages/cameraList/box failed', 'hide went wrong'],
+        ]),
+      ),
+    )
+    errors.mockRestore()
+  })
+
   it('replace unloads the top only; replaceAll unloads every page', async () => {
     await boot()
     await push({ name: 'box' })
@@ -495,7 +543,7 @@ describe('page lifecycle and keep-alive', () => {
   it('shows the tab bar on tab screens only; a tap switches tabs without the guard', async () => {
     await boot('/pages/index/index', false)
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
-    await wrapper.findAll('.tab-bar__item')[1].trigger('click')
+    await wrapper.findAll('.tab-bar__item')[1]!.trigger('click')
     await settle()
     expect(paths()).toEqual(['pages/alarm/alarm'])
     expect(wrapper.find('.tab-bar__item--active').text()).toBe('告警')

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
-import { folderAddress, uploadImage } from '@/utils/upload/uploadImage'
-import { UploadFailed } from '@/utils/upload/sendUpload'
-import { useAuthStore } from '@/state/modules/auth'
+import { folderAddress, uploadImage, UploadFailed } from '@/api/upload'
+import { provideSession } from '@/platform/session'
 
 const CONFIG_PATH = '/api/adminOta/ota/config/cloudStore/configuration'
 const config = {
@@ -40,9 +38,10 @@ function serviceAnswering(
 
 const picture = { path: 'IMG_1.JPG', blob: new Blob(['x'], { type: 'image/jpeg' }) }
 
+let token = 'tok-123'
 beforeEach(() => {
-  setActivePinia(createPinia())
-  useAuthStore().setToken('tok-123')
+  token = 'tok-123'
+  provideSession({ token: () => token, renew: async () => false, end: async () => undefined })
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -60,6 +59,16 @@ describe('uploadImage', () => {
     expect((form.get('file') as File).size).toBe(1)
     expect(upload.init.headers).toEqual({ Access_token: 'tok-123' })
     expect(address).toBe(`http://127.0.0.1:9/objects${key}`)
+  })
+
+  it.each([
+    ['signed in', 'tok-9', { Access_token: 'tok-9' }],
+    ['signed out', '', {}],
+  ])('sends the token the session holds at upload time (%s)', async (_, held, headers) => {
+    const sent = serviceAnswering(200)
+    token = held
+    await uploadImage(picture)
+    expect(sent.find((s) => s.url === '/api/deviceFile/fileUpload')!.init.headers).toEqual(headers)
   })
 
   it("completes a base on the service itself with the service's address", () => {

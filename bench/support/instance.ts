@@ -12,8 +12,10 @@ const { app } = await buildApp({ config, database })
 await app.listen({ host: '127.0.0.1', port: 0 })
 process.send!({ port: (app.server.address() as AddressInfo).port })
 // The parent going away, by intent or by crash, ends the instance too.
-process.on('disconnect', async () => {
-  await app.close()
-  await database.close()
-  process.exit(0)
+process.on('disconnect', () => {
+  const closed = app.close().then(() => database.close())
+  closed.then(
+    () => process.exit(0),
+    (error: unknown) => (console.error(error), process.exit(1)),
+  )
 })

@@ -218,7 +218,7 @@ describe('box screen', () => {
     try {
       await openHome(suite.page, org.user.token)
       await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
-      await screen(suite.page, BOX).locator('[data-testid="empty"]').getByText('暂无数据').waitFor()
+      await screen(suite.page, BOX).locator('[data-testid="empty-state"]').getByText('暂无数据').waitFor()
     } finally {
       await box.stop()
     }
@@ -378,12 +378,12 @@ describe('camera screen', () => {
     await cam.locator('[data-testid="day-forward"]').click()
     await expect(types()).resolves.toEqual(['烟雾检测', '明火检测'])
     await cam.locator('[data-testid="day-back"]').click()
-    await cam.locator('[data-testid="empty"]').getByText('今日暂无数据').waitFor()
+    await cam.locator('[data-testid="empty-state"]').getByText('今日暂无数据').waitFor()
     await cam.locator('[data-testid="day-back"]').click()
     await expect.poll(types).toEqual(['未佩戴安全帽'])
     await expect(cam.locator('[data-testid="alarm-badge"]').textContent()).resolves.toBe('误报')
     for (let i = 0; i < 6; i++) await cam.locator('[data-testid="day-back"]').click()
-    await cam.locator('[data-testid="empty"]').waitFor()
+    await cam.locator('[data-testid="empty-state"]').waitFor()
 
     // the filter: one type, back on today
     await cam.locator('[data-testid="open-filter"]').click()

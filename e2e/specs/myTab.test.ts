@@ -145,7 +145,7 @@ describe('placeholder screens', () => {
     await openSignedIn('pages/shop/shop')
     const shop = screen('pages/shop/shop')
     await expect(shop.locator('.title-bar__text').textContent()).resolves.toBe('算法商城')
-    await expect(shop.getByTestId('shop-empty').locator('p').allTextContents()).resolves.toEqual([
+    await expect(shop.getByTestId('empty-state').locator('p').allTextContents()).resolves.toEqual([
       '算法商城功能暂未开放',
       '敬请期待…',
     ])

@@ -5,7 +5,7 @@ import {
   type RouteBody,
   type SuggestionPictureReply,
 } from '@veltra/contract'
-import { UPLOAD_TIMEOUT_MS } from '@/utils/upload/sendUpload'
+import { UPLOAD_TIMEOUT_MS } from './upload'
 import { callRoute } from './client'
 
 export const submitSuggestion = (body: RouteBody<typeof suggestionSubmit>) =>

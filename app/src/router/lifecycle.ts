@@ -1,6 +1,6 @@
 import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount } from 'vue'
 import { getNavigator } from './navigator.ts'
-import { PAGE_RUNTIME, fire, type HookKind, type PageRuntime } from './pageRuntime.ts'
+import { PAGE_RUNTIME, fire, runHook, type Hook, type HookKind, type PageRuntime } from './pageRuntime.ts'
 import type { PageParams } from './types.ts'
 
 function pageOf(hookName: string): PageRuntime | undefined {
@@ -9,7 +9,7 @@ function pageOf(hookName: string): PageRuntime | undefined {
   return page
 }
 
-function register(kind: HookKind, hookName: string, handler: () => void): void {
+function register(kind: HookKind, hookName: string, handler: Hook): void {
   const page = pageOf(hookName)
   if (!page) return
   page.hooks[kind].add(handler)
@@ -22,27 +22,27 @@ function register(kind: HookKind, hookName: string, handler: () => void): void {
  * They run for the page entry that the component renders, as on a phone: load once with the
  * params, show/hide as the page comes to or leaves the top, unload when it leaves the stack.
  */
-export function onLoad(handler: (params: PageParams) => void): void {
+export function onLoad(handler: (params: PageParams) => unknown): void {
   const page = pageOf('onLoad')
   if (!page) return
   // After setup has finished, so the handler may use anything the setup declares below it.
-  onBeforeMount(() => handler({ ...page.entry.params }))
+  onBeforeMount(() => runHook(page.entry.path, 'load', () => handler({ ...page.entry.params })))
 }
-export function onShow(handler: () => void): void {
+export function onShow(handler: Hook): void {
   register('show', 'onShow', handler)
 }
-export function onHide(handler: () => void): void {
+export function onHide(handler: Hook): void {
   register('hide', 'onHide', handler)
 }
-export function onUnload(handler: () => void): void {
+export function onUnload(handler: Hook): void {
   register('unload', 'onUnload', handler)
 }
 /** Only fires on pages whose route entry enables pull-down refresh. */
-export function onPullDownRefresh(handler: () => void): void {
+export function onPullDownRefresh(handler: Hook): void {
   register('pullDown', 'onPullDownRefresh', handler)
 }
 /** Fires when the page's content end comes within its route's bottom distance. */
-export function onReachBottom(handler: () => void): void {
+export function onReachBottom(handler: Hook): void {
   register('reachBottom', 'onReachBottom', handler)
 }
 

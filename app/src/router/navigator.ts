@@ -38,7 +38,7 @@ export class Navigator {
 
   constructor(options: NavigatorOptions = {}) {
     this.history = options.history ?? createWebHistory()
-    this.loadPage = options.loadPage ?? defaultLoader
+    this.loadPage = options.loadPage ?? noScreens
     this.stopListening = this.history.listen((_to, _from, info) => this.onHistoryMove(info.delta))
   }
 
@@ -205,7 +205,7 @@ export class Navigator {
       if (this.entryBelow()) await this.moveHistoryBack()
       return this.toParent(parent)
     }
-    this.close(stack[stack.length - 1])
+    this.close(stack[stack.length - 1]!)
     this.setStack(stack.slice(0, -1))
     this.settle()
     await this.moveHistoryBack()
@@ -234,7 +234,7 @@ export class Navigator {
       // Alone on the stack, the screen gives way to its parent: re-opening it would trap the user.
       if (parent) return this.toParent(parent)
       if (delta <= 0 && stack.length > 1) {
-        this.close(stack[stack.length - 1])
+        this.close(stack[stack.length - 1]!)
         this.setStack(stack.slice(0, -1))
         this.settle()
       }
@@ -302,19 +302,8 @@ export class Navigator {
   }
 }
 
-// Screens are the files named in lower camel case; the capitalised files beside them are their
-// parts, bundled with the screen that uses them. One screen's path is capitalised itself.
-const pageModules = import.meta.glob<{ default: Component }>([
-  '../pages/**/[a-z]*.vue',
-  '../pages/about/systemSetting/PopupAudio/PopupAudio.vue',
-])
-
-/** Each screen is its own chunk, so the first screen loads only its own code. */
-async function defaultLoader(path: string): Promise<Component> {
-  const load = pageModules[`../${path}.vue`]
-  if (load) return (await load()).default
-  return (await import('@/components/BeingBuilt.vue')).default
-}
+// The screens' code lies above the router; the app's start hands their loader in.
+const noScreens: PageLoader = (path) => Promise.reject(new Error(`no page loader installed to open ${path}`))
 
 let current: Navigator | undefined
 
@@ -323,7 +312,7 @@ export function getNavigator(): Navigator {
   return current
 }
 
-/** Replaces the app's navigator (tests give it a memory history and their own pages). */
+/** Replaces the app's navigator: the app's start gives it the screens, tests a memory history and their own pages. */
 export function installNavigator(options: NavigatorOptions = {}): Navigator {
   current?.destroy()
   current = new Navigator(options)

@@ -2,7 +2,8 @@ import { markRaw, reactive, type Component, type InjectionKey } from 'vue'
 import type { RouteEntry } from './routeTable.ts'
 import type { PageEntry } from './types.ts'
 
-type Hook = () => void
+/** A hook may be async: a promise it returns is watched, its rejection logged like a thrown error. */
+export type Hook = () => unknown
 export type HookKind = 'show' | 'hide' | 'unload' | 'pullDown' | 'reachBottom'
 
 /** One open screen: its entry, its component and the hooks its component registered. */
@@ -53,15 +54,22 @@ export function createRuntime(
   }) as PageRuntime
 }
 
-/** A page's failing hook must not stop the navigation or the other pages' hooks. */
-export function fire(runtime: PageRuntime, kind: HookKind): void {
-  for (const hook of [...runtime.hooks[kind]]) {
-    try {
-      hook()
-    } catch (error) {
-      console.error(`[router] ${kind} hook of ${runtime.entry.path} failed`, error)
-    }
+/**
+ * Runs one hook of a page. A failing hook, at once or later, must not stop the navigation or
+ * the other pages' hooks: its error is logged with the screen it belongs to.
+ */
+export function runHook(path: string, kind: HookKind | 'load', hook: Hook): void {
+  const failed = (error: unknown) => console.error(`[router] ${kind} hook of ${path} failed`, error)
+  try {
+    const result = hook()
+    if (result instanceof Promise) result.catch(failed)
+  } catch (error) {
+    failed(error)
   }
+}
+
+export function fire(runtime: PageRuntime, kind: HookKind): void {
+  for (const hook of [...runtime.hooks[kind]]) runHook(runtime.entry.path, kind, hook)
 }
 
 /** The pull-refresh control and the page's stop call both set the indicator through here. */

@@ -1,8 +1,5 @@
-import { getJson, setJson, storage } from '@/platform/storage'
 import { sameType } from './alarm/alarmTypes'
 
-export const AUDIO_SETTING_KEY = 'audioSettingList'
-export const ALARM_POP_KEY = 'alarmPop'
 /** The sound packaged with the app, every new entry's default. */
 export const DEFAULT_AUDIO = '/static/audio/smoke_fire.mp3'
 
@@ -39,12 +36,6 @@ export function newAudioSetting(): AudioSetting {
   }
 }
 
-export const loadAudioSettings = (): AudioSetting[] | undefined => {
-  const list = getJson<AudioSetting[]>(AUDIO_SETTING_KEY)
-  return Array.isArray(list) ? list : undefined
-}
-export const saveAudioSettings = (list: AudioSetting[]): void => setJson(AUDIO_SETTING_KEY, list)
-
 /** The types that entries other than `ownId` hold: an alarm type belongs to one entry at most. */
 export function typesHeldByOthers(list: readonly AudioSetting[] | undefined, ownId: string): string[] {
   return (list ?? []).filter((entry) => entry.id !== ownId).flatMap((entry) => entry.alertTypes.map(String))
@@ -61,12 +52,3 @@ export function soundFor(list: readonly AudioSetting[] | undefined, alertType: u
 
 /** The last part of a path, as shown on the dialog and used as the copy's name. */
 export const fileNameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
-
-export const alarmPopOn = (): boolean => {
-  const value = storage.get(ALARM_POP_KEY)
-  return value !== null && value !== '' && value !== 'false'
-}
-export function setAlarmPop(on: boolean): void {
-  if (on) storage.set(ALARM_POP_KEY, 'true')
-  else storage.remove(ALARM_POP_KEY)
-}

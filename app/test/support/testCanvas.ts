@@ -82,7 +82,7 @@ export class TestCanvas implements RoiCanvas {
   /** An event on a shape, as the chart reports it, followed by the raw event the canvas saw. */
   onShapeAt(kind: ShapeEventKind, id: string, x: number, y: number) {
     const index = this.shapes.findIndex((s) => s.id === id)
-    const s = this.shapes[index]
+    const s = this.shapes[index]!
     const e = {
       seriesId: id,
       seriesIndex: index,

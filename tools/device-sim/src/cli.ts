@@ -63,11 +63,16 @@ const report = setInterval(
   Math.max(heartbeatMs, 10_000),
 )
 
-const stop = async () => {
+const stop = () => {
   clearInterval(report)
   upgrades.stop()
-  await simulation.stop()
-  process.exit(0)
+  simulation.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('the devices did not stop cleanly', error)
+      process.exit(1)
+    },
+  )
 }
 process.once('SIGINT', stop)
 process.once('SIGTERM', stop)

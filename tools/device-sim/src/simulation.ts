@@ -204,11 +204,14 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
 
   const loop = (device: RunningDevice, delay: number) => {
     if (stopped) return
-    const timer = setTimeout(async () => {
+    const timer = setTimeout(() => {
       timers.delete(timer)
       if (stopped) return
-      await track(beat(device).catch((error: unknown) => fail(device, error)))
-      loop(device, options.heartbeatMs)
+      // Safe to leave unawaited: a beat's errors go to fail(), and the next beat is set only
+      // once this one is done, so beats of one device never overlap.
+      void track(beat(device).catch((error: unknown) => fail(device, error))).then(() =>
+        loop(device, options.heartbeatMs),
+      )
     }, delay)
     timers.add(timer)
   }

@@ -7,7 +7,7 @@ import { useLiveStream } from '@/composables/useLiveStream'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState, sameType } from '@/utils/alarm/alarmTypes'
 import { checkItemRows, verdictsOf } from '@/utils/alarm/checkItems'
-import { uploadImage } from '@/utils/upload/uploadImage'
+import { uploadImage } from '@/api/upload'
 import { useOnSitePictures } from '@/composables/useOnSitePictures'
 import { useFireStatus } from '@/composables/useFireStatus'
 

@@ -4,7 +4,8 @@ import { alertDetail, alertTypes, reportAlarmReceipt } from '@/api/alert'
 import { playableAddress } from '@/platform/documents'
 import { createSoundPlayer, type SoundPlayer } from '@/platform/soundPlayer'
 import { alarmTypeName } from '@/utils/alarm/alarmTypes'
-import { loadAudioSettings, soundFor } from '@/utils/audioSettings'
+import { soundFor } from '@/utils/audioSettings'
+import { loadAudioSettings } from '@/state/modules/audioSettings'
 
 /** How often an alarm's sound plays: once and two repeats, never looped. */
 export const PLAYS = 3

@@ -1,6 +1,7 @@
 import type { AlertStats } from '@veltra/contract'
 
 // Colours follow the types' order in the period (most alarms first), the same in both charts.
+// The charts draw on a canvas, which reads no CSS variable: the first is the brand colour's value.
 const PALETTE = [
   '#4C87F9',
   '#E35757',

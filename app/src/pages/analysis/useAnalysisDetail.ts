@@ -4,7 +4,7 @@ import { alertDetail, alertTypes, alertUpdate } from '@/api/alert'
 import type { ChosenImage } from '@/platform/imageChooser'
 import { toast } from '@/platform/ui'
 import { alarmTypeName, processState } from '@/utils/alarm/alarmTypes'
-import { uploadThroughSignedAddress } from '@/utils/upload/presignedUpload'
+import { uploadThroughSignedAddress } from '@/api/upload'
 import { useOnSitePictures } from '@/composables/useOnSitePictures'
 
 export const NB_LOGO = '/static/logo.png'

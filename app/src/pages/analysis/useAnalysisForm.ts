@@ -13,7 +13,7 @@ import {
   toCheckTree,
   type CheckTree,
 } from '@/utils/analysis/analysis'
-import { uploadImage } from '@/utils/upload/uploadImage'
+import { uploadImage } from '@/api/upload'
 
 export const RECORD_PATH = 'pages/analysis/record'
 /** The pause between the success toast and the record list, so the toast can be read. */

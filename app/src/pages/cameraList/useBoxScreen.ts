@@ -46,7 +46,7 @@ export function useBoxScreen() {
   onPullDownRefresh(async () => {
     if (await load(params.deviceId, params.sceneId)) void cameras.reload()
   })
-  onReachBottom(() => void cameras.loadNext())
+  onReachBottom(() => cameras.loadNext())
 
   const online = () => !!detail.value?.onlineStatus
 

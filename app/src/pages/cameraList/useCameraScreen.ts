@@ -68,7 +68,7 @@ export function useCameraScreen() {
         startTime: window.startTime,
         endTime: window.endTime,
         pageVo: { pageIndex, pageSize },
-        parentAlertType: currentTab.value.value ?? ALARM_RECORD,
+        parentAlertType: currentTab.value?.value ?? ALARM_RECORD,
         sceneIds: [],
       }),
     {
@@ -162,15 +162,15 @@ export function useCameraScreen() {
 
   function stepDay(by: -1 | 1) {
     const next = dayIndex.value + by
-    if (next < 0 || next >= slots.value.length) return
-    dayIndex.value = next
     const slot = slots.value[next]
+    if (!slot) return
+    dayIndex.value = next
     Object.assign(window, { startTime: slot.startTime, endTime: slot.endTime })
     reloadFirstPage()
   }
 
   function openFilter() {
-    filter.day = slots.value[dayIndex.value].id
+    filter.day = slots.value[dayIndex.value]?.id ?? null
     filter.type = appliedType.value
     filter.typeName = appliedType.value === '' ? '' : alarmTypeName(types.value, appliedType.value)
     filter.open = true
@@ -178,9 +178,10 @@ export function useCameraScreen() {
   function applyFilter() {
     appliedType.value = filter.type
     const index = slots.value.findIndex((s) => s.id === filter.day)
-    if (index >= 0) {
+    const slot = slots.value[index]
+    if (slot) {
       dayIndex.value = index
-      Object.assign(window, { startTime: slots.value[index].startTime, endTime: slots.value[index].endTime })
+      Object.assign(window, { startTime: slot.startTime, endTime: slot.endTime })
     }
     filter.open = false
     reloadFirstPage()

@@ -43,7 +43,7 @@ export function useDeviceDetailScreen() {
     void reload()
     appEvents.on('refreshDeviceDetail', onMoved)
   })
-  onPullDownRefresh(() => void reload())
+  onPullDownRefresh(() => reload())
   onUnload(() => appEvents.off('refreshDeviceDetail', onMoved))
 
   const labels = computed(() => ({

@@ -23,7 +23,7 @@ export function processState(processResult: unknown): ProcessState {
 
 export const PROCESS_BADGE: Record<ProcessState, { text: string; color: string }> = {
   open: { text: '未处理', color: '#E35757' },
-  confirmed: { text: '正报', color: '#4C87F9' },
+  confirmed: { text: '正报', color: 'var(--van-primary-color)' },
   false: { text: '误报', color: '#F69F47' },
 }
 

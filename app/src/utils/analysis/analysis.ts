@@ -12,7 +12,7 @@ const VERDICT_TEXT: Record<string, string> = {
 }
 
 export const verdictText = (value: unknown): string =>
-  Object.hasOwn(VERDICT_TEXT, String(value)) ? VERDICT_TEXT[String(value)] : ''
+  (Object.hasOwn(VERDICT_TEXT, String(value)) && VERDICT_TEXT[String(value)]) || ''
 
 /** A check tree as the screen holds it: every check with its `selected` flag. */
 export type CheckTree = Array<

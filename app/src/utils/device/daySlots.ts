@@ -30,7 +30,7 @@ export function daySlots(now = new Date()): DaySlot[] {
       id: k + 1,
       startTime,
       endTime: today.endTime - k * DAY_MS,
-      weekDay: WEEK_DAYS[start.getDay()],
+      weekDay: WEEK_DAYS[start.getDay()]!,
       date: String(start.getDate()).padStart(2, '0'),
     })
   }

@@ -398,10 +398,11 @@ export class RoiDrawer {
     const prev = (index + 3) % 4
     const next = (index + 1) % 4
     // The neighbour level with the corner shares its horizontal edge.
+    // Four corners, so every index mod 4 names one.
     const [horizontal, vertical] =
-      corners[prev].y === old.y && corners[prev].x !== old.x ? [prev, next] : [next, prev]
-    corners[horizontal] = { x: corners[horizontal].x, y: corners[horizontal].y + dy }
-    corners[vertical] = { x: corners[vertical].x + dx, y: corners[vertical].y }
+      corners[prev]!.y === old.y && corners[prev]!.x !== old.x ? [prev, next] : [next, prev]
+    corners[horizontal] = { x: corners[horizontal]!.x, y: corners[horizontal]!.y + dy }
+    corners[vertical] = { x: corners[vertical]!.x + dx, y: corners[vertical]!.y }
     corners[index] = { x: q.x, y: q.y }
     return flatten(corners)
   }
@@ -413,7 +414,7 @@ export class RoiDrawer {
   insertPointToSeries(p: Point, flat: readonly number[]): number[] {
     const vertices = pairWalk(flat)
     for (let k = 0; k + 1 < vertices.length; k++) {
-      if (this.isOnSegments(p, vertices[k], vertices[k + 1])) {
+      if (this.isOnSegments(p, vertices[k]!, vertices[k + 1]!)) {
         vertices.splice(k + 1, 0, { ...p })
         return flatten(vertices)
       }

@@ -55,8 +55,9 @@ const renderers: Record<string, Renderer> = {
 function pointsOf(flat: readonly number[]): Point[] {
   const points: Point[] = []
   for (let i = 0; i < flat.length; i += 2) {
-    if (!flat[i] || !flat[i + 1]) break
-    points.push({ x: flat[i], y: flat[i + 1] })
+    const [x, y] = [flat[i], flat[i + 1]]
+    if (!x || !y) break
+    points.push({ x, y })
   }
   return points
 }

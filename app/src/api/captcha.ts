@@ -35,20 +35,3 @@ export function checkPuzzle(
 ): Promise<ApiResponse<CaptchaCheckReply>> {
   return request(captchaEndpoints[type].check.url, { method: 'POST', body: JSON.stringify(body) })
 }
-
-/** What a screen gives its captcha pop-up; the pop-up hands the same on to its slider. */
-export interface CaptchaSettings {
-  requestType: CaptchaRequestType
-  phone: string
-  captchaType?: 'blockPuzzle'
-  mode?: 'pop' | 'fixed'
-  imgWidth?: number
-  imgHeight?: number
-}
-
-export const CAPTCHA_DEFAULTS = {
-  captchaType: 'blockPuzzle',
-  mode: 'pop',
-  imgWidth: 310,
-  imgHeight: 155,
-} as const
