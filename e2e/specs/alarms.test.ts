@@ -19,7 +19,7 @@ import {
   watchSounds,
   type AlarmSite,
 } from './alarmFixtures.ts'
-import { anOrganization, asTestApp, aScene } from './homeFixtures.ts'
+import { anOrganization, aScene } from './homeFixtures.ts'
 
 const suite = useBrowserSuite()
 let site: AlarmSite
@@ -350,7 +350,7 @@ describe('the alarm tab', () => {
   })
 
   it('reloads when the organization changes on the home tab, though it is hidden', async () => {
-    const t = asTestApp(suite.service)
+    const t = suite.service
     const second = await anOrganization(t, site.user, { name: '第二组织' })
     await aScene(t, second, { name: '第二组织甲组', creator: site.user })
     await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })

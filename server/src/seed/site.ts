@@ -247,6 +247,8 @@ export interface AlarmSpec {
   remark?: string
   fireProcess?: number
   eventId?: string | null
+  /** when it was written; the writer's clock by default */
+  createdAt?: number
   /** null: the detail is the alarm's own id */
   detailId?: string | null
   id?: string
@@ -271,7 +273,7 @@ const alarmRow = (a: AlarmSpec, now: number): Insertable<AlertRow> => {
     pic_trace: a.picTrace ?? null,
     remark: a.remark ?? '',
     fire_process: a.fireProcess ?? 0,
-    created_at: now,
+    created_at: a.createdAt ?? now,
     processed_at: a.processedAt ?? null,
   }
 }
