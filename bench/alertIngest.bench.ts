@@ -17,6 +17,7 @@ import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
 import { benchConfig, logFile } from './support/service.ts'
+import { percentile } from './support/stats.ts'
 
 const PICTURE_BYTES = 50 * 1024
 const EVENT_DIGITS = 16
@@ -122,11 +123,11 @@ async function main() {
   const workers = Number(values.workers)
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-ingest-'))
   const calibration = await calibrate({ smoke, dir: tmpdir() })
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { hashToken } = await import('../server/src/http/auth.ts')
-  const { newId } = await import('../server/src/lib/ids.ts')
+  const { openDatabase } = await import('@veltra/server')
+  const { migrateToLatest } = await import('@veltra/server')
+  const { buildApp } = await import('@veltra/server')
+  const { hashToken } = await import('@veltra/server/testing')
+  const { newId } = await import('@veltra/server')
   const config = benchConfig(dir, {
     // Each connection stands for many devices: the allowance is still taken, never refused, and
     // every report is a new alarm, as the raw figure's rows are.
@@ -259,8 +260,7 @@ async function main() {
       }),
     )
     const latencies = results.flatMap((r) => r.latenciesUs).sort((a, b) => a - b)
-    const pct = (p: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0
+    const pct = (p: number) => percentile(latencies, p)
     return {
       alarmsPerSecond: Math.round(results.reduce((n, r) => n + r.ok / (r.ms / 1000), 0)),
       p50Ms: +(pct(0.5) / 1000).toFixed(2),

@@ -20,6 +20,7 @@ import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
 import { benchConfig, logFile } from './support/service.ts'
 import { anOrganizationWithUser } from './support/seed.ts'
+import { percentileOf } from './support/stats.ts'
 
 const GROUPS = 100
 const MEMBERS = 10
@@ -35,10 +36,7 @@ interface ClientJob {
 }
 
 const now = () => performance.timeOrigin + performance.now()
-const pct = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return +(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0).toFixed(1)
-}
+const pct = (values: number[], p: number) => +percentileOf(values, p).toFixed(1)
 
 /** Reads a server-sent event stream, calling `onData` with each data line. */
 async function readEvents(response: Response, onData: (data: string) => void): Promise<void> {
@@ -215,11 +213,11 @@ async function main() {
   const { smoke, values } = benchArgs({ seconds: { default: '20', smoke: '2' } })
   const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { hashToken, issueToken } = await import('../server/src/http/auth.ts')
-  const { newId } = await import('../server/src/lib/ids.ts')
+  const { openDatabase } = await import('@veltra/server')
+  const { migrateToLatest } = await import('@veltra/server')
+  const { buildApp } = await import('@veltra/server')
+  const { hashToken, issueToken } = await import('@veltra/server/testing')
+  const { newId } = await import('@veltra/server')
   const config = benchConfig(dir, {
     // A box reports its camera's fire every second: here each is a new alarm, whose road is measured.
     ALERT_REPEAT_WINDOW_SECONDS: '0',

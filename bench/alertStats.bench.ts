@@ -52,73 +52,30 @@ interface Site {
   end: number
 }
 
-async function seed(db: import('../server/src/db/database.ts').Db): Promise<Site> {
-  const { newId } = await import('../server/src/lib/ids.ts')
-  const { anOrganizationWithUser } = await import('./support/seed.ts')
+async function seed(db: import('@veltra/server').Db): Promise<Site> {
+  const { aCampus } = await import('./support/seed.ts')
   const now = Date.now()
-  const { userId, organizationId } = await anOrganizationWithUser(db, {
-    phone: '13800009997',
-    userName: 'bench',
-    organizationName: '统计压测组织',
-    role: 'ORGANIZE_ADMIN',
-  })
-  const scenes: string[] = []
-  let sort = 0
-  for (let top = 0; top < TOP_GROUPS; top++) {
-    const topId = newId()
-    const rows = [{ id: topId, parent_id: null as string | null, name: `园区${top}` }]
-    for (let c = 0; c < 2; c++) rows.push({ id: newId(), parent_id: topId, name: `楼${top}-${c}` })
-    for (const row of rows) {
-      await db
-        .insertInto('scenes')
-        .values({
-          ...row,
-          organization_id: organizationId,
-          scene_no: `S${sort}`,
-          creator_id: userId,
-          sort: sort++,
-          created_at: now,
-        })
-        .execute()
-      scenes.push(row.id)
-    }
-  }
-  const cameras: Site['cameras'] = []
-  for (let d = 0; d < CAMERAS; d++) {
-    const id = newId()
-    const sceneId = scenes[d % scenes.length]!
-    await db
-      .insertInto('devices')
-      .values({
-        id,
-        device_no: `VS${String(d).padStart(8, '0')}`,
-        type: 1,
-        model: '',
-        name: `相机${d}`,
-        parent_id: null,
-        secret_hash: null,
-        last_heartbeat_at: now,
-        ip: '',
-        gb_id: '',
-        gb_channel: '',
-        huge_analysis_switch: 0,
-        created_at: now,
-      })
-      .execute()
-    await db
-      .insertInto('scene_devices')
-      .values({ id: newId(), scene_id: sceneId, device_id: id, bound_at: now + d })
-      .execute()
-    cameras.push({ id, sceneId })
-  }
-  return { userId, organizationId, cameras, end: now }
+  const campus = await aCampus(
+    db,
+    {
+      tops: TOP_GROUPS,
+      floors: false,
+      devices: CAMERAS,
+      phone: '13800009997',
+      organizationName: '统计压测组织',
+      role: 'ORGANIZE_ADMIN',
+      placeOf: (d, subtrees) => subtrees.flat()[d % (subtrees.length * 3)],
+    },
+    now,
+  )
+  return { userId: campus.userId, organizationId: campus.organizationId, cameras: campus.devices, end: now }
 }
 
 /**
  * The alarms: spread over the cameras and the last 30 days by a fixed stride (the same table
  * every run), 20 % open, 70 % confirmed, 10 % false, handled within two hours.
  */
-async function grow(db: import('../server/src/db/database.ts').Db, kind: 'sqlite' | 'postgres', site: Site) {
+async function grow(db: import('@veltra/server').Db, kind: 'sqlite' | 'postgres', site: Site) {
   const ROWS = 1000
   const columns =
     '(id, detail_id, device_id, device_parent_id, scene_id, alert_type, parent_alert_type, alert_time, process_result, processed_at, picture, video, nb_flag, remark, fire_process, created_at)'
@@ -161,13 +118,13 @@ async function grow(db: import('../server/src/db/database.ts').Db, kind: 'sqlite
 }
 
 async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined, dir: string, calib: object) {
-  const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const stats = await import('../server/src/modules/alert/stats.ts')
-  const { Statement } = await import('../server/src/modules/alert/page.ts')
+  const { loadConfig } = await import('@veltra/server')
+  const { openDatabase } = await import('@veltra/server')
+  const { migrateToLatest } = await import('@veltra/server')
+  const { buildApp } = await import('@veltra/server')
+  const { issueToken } = await import('@veltra/server/testing')
+  const { alertStats: stats } = await import('@veltra/server/testing')
+  const { Statement } = await import('@veltra/server/testing')
   const config = loadConfig({
     NODE_ENV: 'development',
     LOG_LEVEL: 'silent',

@@ -39,9 +39,9 @@ async function main() {
   const devices = Number(values.devices)
   const alarmsPerDevice = Number(values['alarms-per-device'])
   const calibration = await calibrate({ smoke })
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const { authenticate } = await import('../server/src/http/auth.ts')
-  const { organizationRole } = await import('../server/src/access/index.ts')
+  const { issueToken } = await import('@veltra/server/testing')
+  const { authenticate } = await import('@veltra/server/testing')
+  const { organizationRole } = await import('@veltra/server/testing')
 
   let site!: Awaited<ReturnType<typeof seed>>
   const reference: { page?: unknown; tree: string } = { tree: '' }

@@ -266,11 +266,11 @@ async function runOnce({
     }
   }
 
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const { provisionDevices } = await import('../server/src/modules/device/registry.ts')
+  const { openDatabase } = await import('@veltra/server')
+  const { migrateToLatest } = await import('@veltra/server')
+  const { buildApp } = await import('@veltra/server')
+  const { issueToken } = await import('@veltra/server/testing')
+  const { provisionDevices } = await import('@veltra/server/testing')
   const { camerasFor } = await import('@veltra/device-sim')
   const config = benchConfig(dir, {
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
@@ -432,11 +432,11 @@ async function runOnce({
 
 /** A user in an organization whose one group holds these devices, for the page reads beside the heartbeats. */
 async function aReader(
-  db: import('../server/src/db/database.ts').Db,
+  db: import('@veltra/server').Db,
   devices: Array<{ deviceId: string }>,
-  issueToken: typeof import('../server/src/http/auth.ts').issueToken,
+  issueToken: typeof import('@veltra/server/testing').issueToken,
 ) {
-  const { newId } = await import('../server/src/lib/ids.ts')
+  const { newId } = await import('@veltra/server')
   const now = Date.now()
   const { userId, organizationId } = await anOrganizationWithUser(
     db,

@@ -3,7 +3,7 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
-import { median, range } from './stats.ts'
+import { median, percentile, range } from './stats.ts'
 
 export { median } from './stats.ts'
 
@@ -173,7 +173,7 @@ export async function runLoad(
   )
   const cpuUs = mainThreadCpuUs() - cpuBefore
   const latencies = results.flatMap((r) => r.latenciesUs).sort((a, b) => a - b)
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0
+  const pct = (p: number) => percentile(latencies, p)
   const requests = results.reduce((n, r) => n + r.requests, 0)
   return {
     route: target.name,

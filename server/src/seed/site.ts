@@ -222,12 +222,26 @@ export async function writeBinding(
   db: Db,
   binding: { sceneId: string; deviceId: string; boundAt: number },
 ): Promise<string> {
-  const id = newId()
-  await db
-    .insertInto('scene_devices')
-    .values({ id, scene_id: binding.sceneId, device_id: binding.deviceId, bound_at: binding.boundAt })
-    .execute()
-  return id
+  return (await writeBindings(db, [binding]))[0]
+}
+
+/** Many bindings in statements of many rows; returns their ids in order. */
+export async function writeBindings(
+  db: Db,
+  bindings: Array<{ sceneId: string; deviceId: string; boundAt: number }>,
+): Promise<string[]> {
+  const rows = bindings.map((b) => ({
+    id: newId(),
+    scene_id: b.sceneId,
+    device_id: b.deviceId,
+    bound_at: b.boundAt,
+  }))
+  for (let i = 0; i < rows.length; i += CHUNK)
+    await db
+      .insertInto('scene_devices')
+      .values(rows.slice(i, i + CHUNK))
+      .execute()
+  return rows.map((r) => r.id)
 }
 
 export interface AlarmSpec {
