@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveStreamUrl, pathOf, alertDetail, sceneMemberDelete, type Alert } from '@veltra/contract'
 import { ffmpegAvailable } from '../src/infra/live.ts'
+import { writeDemoSiteRecord } from '../src/seed/site.ts'
 import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
 import { signIn } from './deviceFixtures.ts'
 import { aPng, anMp4 } from './support/media.ts'
@@ -83,16 +84,15 @@ describe('retention', () => {
 /** The alarm site, made the demo site: its box's cameras stream the service's own test pattern. */
 async function aDemoSite(t: TestApp) {
   const site = await anAlarmSite(t)
-  await t.ctx.db
-    .insertInto('demo_site')
-    .values({
-      id: 1,
-      organization_id: site.organizationId,
-      user_id: site.admin.id,
-      device_ids: JSON.stringify({ box: site.box.deviceId, cameras: [], offline: '' }),
-      created_at: t.ctx.now(),
-    })
-    .execute()
+  await writeDemoSiteRecord(
+    t.ctx.db,
+    {
+      organizationId: site.organizationId,
+      userId: site.admin.id,
+      devices: { box: site.box.deviceId, cameras: [], offline: '' },
+    },
+    t.ctx.now(),
+  )
   return site
 }
 
