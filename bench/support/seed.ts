@@ -1,7 +1,8 @@
-import type { Db } from '@veltra/server'
+import type { Config, Db } from '@veltra/server'
 import {
   markOnline,
   writeBindings,
+  writeCamera,
   writeDevices,
   writeOrganization,
   writeOrganizationMember,
@@ -10,6 +11,7 @@ import {
   writeUser,
   type TreeShape,
 } from '@veltra/server/seed'
+import { signInDevice } from '@veltra/server/testing'
 
 /**
  * A user who belongs to a new organization of their own, written through the site builder's
@@ -121,4 +123,34 @@ export async function aCampus(
     devices.map((device, d) => ({ sceneId: device.sceneId, deviceId: device.id, boundAt: now + d })),
   )
   return { userId, organizationId, subtrees, devices }
+}
+
+/**
+ * Boxes with one camera C1 each, online and bound into a group in turn, each signed in as the
+ * device API signs a box in; box i is bound at `now + first + i`.
+ */
+export async function signedInBoxes(
+  ctx: { db: Db; config: Config; now: () => number },
+  sceneIds: (i: number) => string,
+  count: number,
+  first = 0,
+): Promise<Array<{ id: string; camera: string; token: string }>> {
+  const now = ctx.now()
+  const boxes = await writeDevices(ctx.db, ctx.config.passwordPepper, { type: 2, count, name: '盒' }, now)
+  const cameras: string[] = []
+  for (const box of boxes)
+    cameras.push(await writeCamera(ctx.db, { boxId: box.deviceId, deviceNo: 'C1', extendType: 25 }, now))
+  await markOnline(ctx.db, [...boxes.map((b) => b.deviceId), ...cameras], now)
+  await writeBindings(
+    ctx.db,
+    boxes.map((box, i) => ({ sceneId: sceneIds(i), deviceId: box.deviceId, boundAt: now + first + i })),
+  )
+  const signedIn = []
+  for (const [i, box] of boxes.entries())
+    signedIn.push({
+      id: box.deviceId,
+      camera: cameras[i],
+      token: (await signInDevice(ctx, box.deviceNo, box.secret)).token,
+    })
+  return signedIn
 }

@@ -3,6 +3,7 @@
 // The product never imports this file; it exists so that no outside workspace reaches into
 // src/ by a relative path, and a piece that moves is re-pointed here once.
 export { authenticate, hashToken, issueToken } from './http/auth.ts'
+export { signInDevice } from './modules/device-api/auth.ts'
 export { organizationRole } from './access/index.ts'
 export { appDigest, hashPassword } from './modules/account/password.ts'
 export { readPuzzleAnswer } from './modules/captcha/store.ts'
