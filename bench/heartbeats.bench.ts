@@ -436,32 +436,21 @@ async function aReader(
   devices: Array<{ deviceId: string }>,
   issueToken: typeof import('@veltra/server/testing').issueToken,
 ) {
-  const { newId } = await import('@veltra/server')
+  const { writeBindings, writeSceneTree } = await import('@veltra/server/seed')
   const now = Date.now()
   const { userId, organizationId } = await anOrganizationWithUser(
     db,
     { phone: '13800009998', userName: 'reader', organizationName: '读者', role: 'ORGANIZE_ADMIN' },
     now,
   )
-  const sceneId = newId()
-  await db
-    .insertInto('scenes')
-    .values({
-      id: sceneId,
-      organization_id: organizationId,
-      parent_id: null,
-      name: '园区',
-      scene_no: 'S1',
-      creator_id: userId,
-      sort: 1,
-      created_at: now,
-    })
-    .execute()
-  await db
-    .insertInto('scene_devices')
-    .values(
-      devices.map((d, i) => ({ id: newId(), scene_id: sceneId, device_id: d.deviceId, bound_at: now + i })),
-    )
-    .execute()
+  const { 园区: sceneId } = await writeSceneTree(
+    db,
+    { organizationId, shape: { 园区: {} }, creatorId: userId, scene: () => ({ sceneNo: 'S1', sort: 1 }) },
+    now,
+  )
+  await writeBindings(
+    db,
+    devices.map((d, i) => ({ sceneId, deviceId: d.deviceId, boundAt: now + i })),
+  )
   return { sceneId, token: await issueToken(db, userId, 24 * 3600_000) }
 }
