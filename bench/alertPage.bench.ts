@@ -16,12 +16,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { alertPage, Envelope } from '@veltra/contract'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
-import { benchConfig, logFile } from './support/service.ts'
+import { benchConfig, startBenchService } from './support/service.ts'
 import { combineRounds, inRounds, median, runLoad, type Target } from './support/socketLoad.ts'
 import { showRange } from './support/stats.ts'
 
@@ -177,16 +176,10 @@ async function main() {
   const calibration = await calibrate({ smoke })
   const problems = new Problems()
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-alerts-'))
-  const { openDatabase } = await import('@veltra/server')
-  const { migrateToLatest } = await import('@veltra/server')
-  const { buildApp } = await import('@veltra/server')
   const { issueToken } = await import('@veltra/server/testing')
-  const config = benchConfig(dir)
-  const sqliteFile = config.sqliteFile
-  const log = logFile(dir)
-  const migrated = openDatabase(config)
-  await migrateToLatest(migrated.db)
-  await migrated.close()
+  // Migrated by a first start; between the sizes the service is down while the table grows.
+  await (await startBenchService({}, { dir })).close()
+  const sqliteFile = benchConfig(dir).sqliteFile
   const site = await seedSite(sqliteFile)
 
   const pageBody = JSON.stringify({
@@ -209,19 +202,24 @@ async function main() {
       `${size.toLocaleString('en')} alarms (grown in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
     )
 
-    const database = openDatabase(config)
-    const { app } = await buildApp({ config, database, logStream: log })
     let reply = ''
     const replied: { envelope?: unknown } = {}
-    // The reference answers the page's own reply, serialized by the page's own reply schema, with
-    // no token or query.
-    app.post(
-      '/bench/bare',
-      { schema: { response: { 200: Envelope(alertPage.data) } } },
-      async () => replied.envelope,
+    const service = await startBenchService(
+      {},
+      {
+        dir,
+        // The reference answers the page's own reply, serialized by the page's own reply schema,
+        // with no token or query.
+        prepare: async ({ app }) => {
+          app.post(
+            '/bench/bare',
+            { schema: { response: { 200: Envelope(alertPage.data) } } },
+            async () => replied.envelope,
+          )
+        },
+      },
     )
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const port = (app.server.address() as AddressInfo).port
+    const { app, database, port } = service
     const token = await issueToken(database.db, site.userId, 24 * 3600_000)
     const page = await app.inject({
       method: 'POST',
@@ -291,10 +289,8 @@ async function main() {
     console.log(
       `  page / reference: ${showRange(shares, 1, 100)} % (goal ≥ 50 %), p99 ${alarmPage.p99Ms} ms (goal < 25)`,
     )
-    await app.close()
-    await database.close()
+    await service.close()
   }
-  log.close()
   rmSync(dir, { recursive: true, force: true })
   if (pageFigures.length > 1) {
     const first = pageFigures[0]
