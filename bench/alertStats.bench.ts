@@ -1,7 +1,7 @@
 /**
  * The alarm statistics over 30 days of one organization (15 groups, 200 cameras) holding
- * 1,000,000 alarms, on SQLite and, when BENCH_DATABASE_URL names a PostgreSQL server where the
- * role may create databases, on PostgreSQL too (a fresh database, dropped afterwards). The
+ * 1,000,000 alarms, on SQLite and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL
+ * server where the role may create databases, on PostgreSQL too (a fresh database, dropped afterwards). The
  * request goes over loopback to the service as `npm start` configures it; its reference is a
  * bare `count(*)` over the same rows, run on the same connection. Both take turns in rounds.
  * Goal: the statistics under 100 ms. Then the export of 100,000 of those alarms: rows per second
@@ -14,32 +14,27 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import type { AddressInfo } from 'node:net'
 import { CompiledQuery } from 'kysely'
-import pg from 'pg'
-import { calibrate, showCalibration } from './support/calibration.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
+import { aPostgresDatabase, startBenchService } from './support/service.ts'
 import { median } from './support/stats.ts'
 
 const DAY = 86_400_000
 const TOP_GROUPS = 5
 const CAMERAS = 200
 
-const { values } = parseArgs({
-  args: process.argv.slice(2),
-  options: {
-    alarms: { type: 'string' },
-    rounds: { type: 'string', default: '5' },
-    export: { type: 'string' },
-    smoke: { type: 'boolean', default: false },
-  },
+const { smoke, values } = benchArgs({
+  alarms: { default: '1000000', smoke: '20000' },
+  rounds: { default: '5', smoke: '2' },
+  export: { default: '100000', smoke: '5000' },
 })
-const smoke = values.smoke || process.env.BENCH_SMOKE === '1'
-const ALARMS = Number(values.alarms ?? (smoke ? 20_000 : 1_000_000))
-const EXPORT_ROWS = Number(values.export ?? (smoke ? 5_000 : 100_000))
-const ROUNDS = smoke ? 2 : Number(values.rounds)
+const ALARMS = Number(values.alarms)
+const EXPORT_ROWS = Number(values.export)
+const ROUNDS = Number(values.rounds)
 const PER_ROUND = smoke ? 3 : 10
 
 setFlagsFromString('--expose-gc')
@@ -118,34 +113,27 @@ async function grow(db: import('@veltra/server').Db, kind: 'sqlite' | 'postgres'
 }
 
 async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined, dir: string, calib: object) {
-  const { loadConfig } = await import('@veltra/server')
-  const { openDatabase } = await import('@veltra/server')
-  const { migrateToLatest } = await import('@veltra/server')
-  const { buildApp } = await import('@veltra/server')
-  const { issueToken } = await import('@veltra/server/testing')
-  const { alertStats: stats } = await import('@veltra/server/testing')
-  const { Statement } = await import('@veltra/server/testing')
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    APP_DIST: join(dir, 'no-app'),
-    OBJECT_STORE_FOLDER: join(dir, 'objects'),
-    // One user asks many times a minute: the bench measures the work, not the allowance.
-    LIMIT_ALERT_STATS_PER_USER_MINUTE: '1000000',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: join(dir, 'stats.db') }),
-  })
-  const database = openDatabase(config)
-  await migrateToLatest(database.db)
-  const site = await seed(database.db)
-  const grown = Date.now()
-  await grow(database.db, kind, site)
-  console.log(
-    `${kind}: ${ALARMS.toLocaleString('en')} alarms grown in ${((Date.now() - grown) / 1000).toFixed(0)} s`,
+  const { issueToken, alertStats: stats, Statement } = await import('@veltra/server/testing')
+  let site!: Site
+  const service = await startBenchService(
+    {
+      // One user asks many times a minute: the bench measures the work, not the allowance.
+      LIMIT_ALERT_STATS_PER_USER_MINUTE: '1000000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+    {
+      dir,
+      prepare: async ({ database }) => {
+        site = await seed(database.db)
+        const grown = Date.now()
+        await grow(database.db, kind, site)
+        console.log(
+          `${kind}: ${ALARMS.toLocaleString('en')} alarms grown in ${((Date.now() - grown) / 1000).toFixed(0)} s`,
+        )
+      },
+    },
   )
-  const { app, ctx } = await buildApp({ config, database })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const { ctx, database, url: base } = service
   const token = await issueToken(database.db, site.userId, 24 * 3600_000)
   const scope = { organizationId: site.organizationId, startTime: site.end - 30 * DAY, endTime: site.end }
   const post = async (path: string, body: unknown) => {
@@ -215,8 +203,7 @@ async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined,
       console.table([figure])
       rows.push(figure)
     }
-  await app.close()
-  await database.close()
+  await service.close()
   return rows
 }
 
@@ -265,33 +252,23 @@ async function exportRun(
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-stats-'))
-  const calib = await calibrate({ smoke, dir })
-  console.log(showCalibration(calib))
-  const rows = await arm('sqlite', undefined, dir, calib)
-  const admin = process.env.BENCH_DATABASE_URL
-  if (admin) {
-    const name = `veltra_bench_${Date.now().toString(36)}`
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    await client.query(`create database ${name}`)
-    await client.end()
-    const url = new URL(admin)
-    url.pathname = `/${name}`
+  const calibration = await calibrate({ smoke, dir })
+  const rows = await arm('sqlite', undefined, dir, calibration)
+  const postgres = await aPostgresDatabase()
+  if (postgres)
     try {
-      rows.push(...(await arm('postgres', url.toString(), dir, calib)))
+      rows.push(...(await arm('postgres', postgres.url, dir, calibration)))
     } finally {
-      const drop = new pg.Client({ connectionString: admin })
-      await drop.connect()
-      await drop.query(`drop database if exists ${name} with (force)`)
-      await drop.end()
+      await postgres.drop()
     }
-  } else
+  else
     console.log(
-      'PostgreSQL: skipped (set BENCH_DATABASE_URL to a server where the role may create databases)',
+      'PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a server where the role may create databases)',
     )
   rmSync(dir, { recursive: true, force: true })
-  const { writeResults } = await import('./support/report.ts')
-  writeResults('alertStats', rows, { calibration: calib, smoke })
+  const problems = new Problems()
+  for (const row of rows) problems.figure(String(row.figure), Number(row.statsMs ?? row.rowsPerSecond))
+  finish('alertStats', rows, { calibration, smoke, problems })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()
