@@ -14,9 +14,12 @@
  */
 import { sql } from 'kysely'
 import { newId } from '@veltra/server'
-import { createAlertOutbox } from '@veltra/server/testing'
-import { pushRecipients } from '@veltra/server/testing'
-import { createEscalation, scheduleEscalation } from '@veltra/server/testing'
+import {
+  createAlertOutbox,
+  createEscalation,
+  pushRecipients,
+  scheduleEscalation,
+} from '@veltra/server/testing'
 import { anOrganizationWithUser } from './support/seed.ts'
 import { startBenchService } from './support/service.ts'
 import { finish } from './support/report.ts'
