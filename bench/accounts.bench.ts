@@ -16,9 +16,8 @@ import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { appVersionLatest, userInfo, userLoginPassword } from '@veltra/contract'
-import { hashPassword } from '../server/src/modules/account/password.ts'
-import { newId } from '../server/src/lib/ids.ts'
-import { issueToken } from '../server/src/http/auth.ts'
+import { writeUser } from '@veltra/server/seed'
+import { hashPassword, issueToken } from '@veltra/server/testing'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { load, type LoadResult } from './support/load.ts'
@@ -90,17 +89,11 @@ try {
 
   // --- password login ------------------------------------------------------------------------
   const phone = '13900000001'
-  const userId = newId()
-  await ctx.db
-    .insertInto('users')
-    .values({
-      id: userId,
-      phone,
-      name: '压测',
-      password_hash: await hashPassword(config, digest),
-      created_at: Date.now(),
-    })
-    .execute()
+  const userId = await writeUser(
+    ctx.db,
+    { phone, name: '压测', passwordHash: await hashPassword(config, digest) },
+    Date.now(),
+  )
   const loginBody = { account: phone, password: digest, invite: '' }
   const probe = await fetch(`${url}${userLoginPassword.url}`, {
     method: 'POST',

@@ -13,16 +13,19 @@
  *   --smoke (or BENCH_SMOKE=1): 20,000 alarms, 100 members, 2 rounds
  */
 import { sql } from 'kysely'
-import { newId } from '../server/src/lib/ids.ts'
-import { createAlertOutbox } from '../server/src/infra/outbox.ts'
-import { pushRecipients } from '../server/src/modules/alert/recipients.ts'
-import { createEscalation, scheduleEscalation } from '../server/src/modules/alert/escalation.ts'
+import { newId } from '@veltra/server'
+import {
+  createAlertOutbox,
+  createEscalation,
+  pushRecipients,
+  scheduleEscalation,
+} from '@veltra/server/testing'
 import { anOrganizationWithUser } from './support/seed.ts'
 import { startBenchService } from './support/service.ts'
 import { finish } from './support/report.ts'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
-import { median } from './support/stats.ts'
+import { median, percentileOf } from './support/stats.ts'
 
 const { smoke: small, values } = benchArgs({
   alarms: { default: '1000000', smoke: '20000' },
@@ -318,7 +321,7 @@ const rows = [
   {
     measure: `escalation sweep, ${ALARMS} alarms, ${CRITICAL_OPEN} open critical, none due`,
     p50Ms: +median(sweeps).toFixed(3),
-    p99Ms: +[...sweeps].sort((a, b) => a - b)[Math.floor(sweeps.length * 0.99)]!.toFixed(3),
+    p99Ms: +percentileOf(sweeps, 0.99).toFixed(3),
     goalMs: 50,
     fillSeconds: +fillSeconds.toFixed(1),
     ...calibration,

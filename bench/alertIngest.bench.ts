@@ -7,113 +7,21 @@
  *
  *   node bench/alertIngest.bench.ts [--seconds 10] [--connections 64] [--workers 4] [--smoke]
  */
-import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ALERT_REPORT_PATH } from '@veltra/contract'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
-import { benchConfig, logFile } from './support/service.ts'
+import { startBenchService } from './support/service.ts'
+import { runLoad, type Target } from './support/socketLoad.ts'
 
 const PICTURE_BYTES = 50 * 1024
 const EVENT_DIGITS = 16
 
-interface Job {
-  port: number
-  ms: number
-  /** one device token per connection */
-  tokens: string[]
-  body: string
-  boundary: string
-  /** where the event id's digits sit in the body */
-  eventAt: number
-  worker: number
-  /** keeps event ids of one run apart from another's */
-  run: number
-}
-interface Outcome {
-  ok: number
-  errors: number
-  latenciesUs: number[]
-  ms: number
-}
-
-/** A load worker: each connection is a box that reports one alarm after another. */
-async function loadWorker(job: Job): Promise<Outcome> {
-  const template = Buffer.from(job.body, 'latin1')
-  const outcome: Outcome = { ok: 0, errors: 0, latenciesUs: [], ms: 0 }
-  const start = Date.now()
-  const end = start + job.ms
-  let sequence = 0
-  await Promise.all(
-    job.tokens.map(
-      (token, c) =>
-        new Promise<void>((done) => {
-          const body = Buffer.from(template)
-          const head = Buffer.from(
-            [
-              'POST /api/device/v1/alerts HTTP/1.1',
-              'Host: 127.0.0.1',
-              'Connection: keep-alive',
-              `Authorization: Bearer ${token}`,
-              `Content-Type: multipart/form-data; boundary=${job.boundary}`,
-              `Content-Length: ${body.length}`,
-              '',
-              '',
-            ].join('\r\n'),
-          )
-          const socket = connect(job.port, '127.0.0.1')
-          socket.setNoDelay(true)
-          let buffer = Buffer.alloc(0)
-          let started = process.hrtime.bigint()
-          const send = () => {
-            if (Date.now() >= end) {
-              socket.end()
-              return done()
-            }
-            const id = `${job.run}${job.worker}${c.toString().padStart(4, '0')}${(sequence++).toString().padStart(EVENT_DIGITS - 6, '0')}`
-            body.write(id.slice(-EVENT_DIGITS), job.eventAt, 'latin1')
-            started = process.hrtime.bigint()
-            socket.write(Buffer.concat([head, body]))
-          }
-          socket.on('connect', send)
-          socket.on('error', () => {
-            outcome.errors += 1
-            done()
-          })
-          socket.on('data', (chunk) => {
-            buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
-            for (;;) {
-              const headerEnd = buffer.indexOf('\r\n\r\n')
-              if (headerEnd < 0) return
-              const header = buffer.subarray(0, headerEnd).toString('latin1')
-              const length = Number(/content-length: *(\d+)/i.exec(header)?.[1] ?? 0)
-              if (buffer.length < headerEnd + 4 + length) return
-              const reply = buffer.subarray(headerEnd + 4, headerEnd + 4 + length).toString('utf8')
-              buffer = buffer.subarray(headerEnd + 4 + length)
-              if (header.startsWith('HTTP/1.1 200') && reply.includes('"duplicate":false')) outcome.ok += 1
-              else outcome.errors += 1
-              outcome.latenciesUs.push(Number(process.hrtime.bigint() - started) / 1000)
-              send()
-            }
-          })
-        }),
-    ),
-  )
-  return { ...outcome, ms: Date.now() - start }
-}
-
-if (process.argv[2] === '--load-worker') {
-  loadWorker(JSON.parse(process.argv[3]) as Job).then(
-    (r) => process.send!(r, () => process.exit(0)),
-    (error: unknown) => (console.error(error), process.exit(1)),
-  )
-} else if (import.meta.url === `file://${process.argv[1]}`) {
-  await main()
-}
+await main()
 
 async function main() {
   const { smoke, values } = benchArgs({
@@ -125,97 +33,40 @@ async function main() {
   const workers = Number(values.workers)
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-ingest-'))
   const calibration = await calibrate({ smoke, dir: tmpdir() })
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { hashToken } = await import('../server/src/http/auth.ts')
-  const { newId } = await import('../server/src/lib/ids.ts')
-  const config = benchConfig(dir, {
-    // Each connection stands for many devices: the allowance is still taken, never refused, and
-    // every report is a new alarm, as the raw figure's rows are.
-    DEVICE_ALERTS_PER_SECOND: '1000000',
-    DEVICE_ALERT_BURST: '1000000',
-    ALERT_REPEAT_WINDOW_SECONDS: '0',
-  })
-  const database = openDatabase(config)
-  await migrateToLatest(database.db)
-  const log = logFile(dir)
-  const { app, ctx } = await buildApp({ config, database, logStream: log })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = (app.server.address() as AddressInfo).port
-  const db = database.db
+  const { newId } = await import('@veltra/server')
+  const { writeOrganization, writeSceneTree } = await import('@veltra/server/seed')
+  const { signedInBoxes } = await import('./support/seed.ts')
   const now = Date.now()
-
-  // One organization and group; a box with one camera per connection, each with a token.
-  const organizationId = newId()
-  const sceneId = newId()
-  await db
-    .insertInto('organizations')
-    .values({ id: organizationId, name: '压测组织', type: 2, created_at: now })
-    .execute()
-  await db
-    .insertInto('scenes')
-    .values({
-      id: sceneId,
-      organization_id: organizationId,
-      parent_id: null,
-      name: '压测组',
-      scene_no: 'B1',
-      creator_id: null,
-      sort: 0,
-      created_at: now,
-    })
-    .execute()
-  const tokens: string[] = []
+  let sceneId = ''
   const cameras: Array<{ box: string; camera: string }> = []
-  for (let i = 0; i < connections; i++) {
-    const box = newId()
-    const camera = newId()
-    const device = {
-      model: '',
-      ip: '',
-      gb_id: '',
-      gb_channel: '',
-      huge_analysis_switch: 0,
-      created_at: now,
-      last_heartbeat_at: now,
-    }
-    await db
-      .insertInto('devices')
-      .values({
-        ...device,
-        id: box,
-        device_no: `BOX${i}`,
-        type: 2,
-        name: `压测盒${i}`,
-        parent_id: null,
-        secret_hash: null,
-      })
-      .execute()
-    await db
-      .insertInto('devices')
-      .values({
-        ...device,
-        id: camera,
-        device_no: 'C1',
-        type: 25,
-        name: '相机',
-        parent_id: box,
-        secret_hash: null,
-      })
-      .execute()
-    await db
-      .insertInto('scene_devices')
-      .values({ id: newId(), scene_id: sceneId, device_id: box, bound_at: now + i })
-      .execute()
-    const token = randomBytes(32).toString('base64url')
-    await db
-      .insertInto('device_tokens')
-      .values({ token_hash: hashToken(token), device_id: box, created_at: now, expires_at: now + 3600_000 })
-      .execute()
-    tokens.push(token)
-    cameras.push({ box, camera })
-  }
+  const tokens: string[] = []
+  const service = await startBenchService(
+    {
+      // Each connection stands for many devices: the allowance is still taken, never refused, and
+      // every report is a new alarm, as the raw figure's rows are.
+      DEVICE_ALERTS_PER_SECOND: '1000000',
+      DEVICE_ALERT_BURST: '1000000',
+      ALERT_REPEAT_WINDOW_SECONDS: '0',
+    },
+    {
+      dir,
+      // One organization and group; a box with one camera per connection, each signed in.
+      prepare: async ({ ctx }) => {
+        const organizationId = await writeOrganization(ctx.db, { name: '压测组织' }, now)
+        ;({ 压测组: sceneId } = await writeSceneTree(
+          ctx.db,
+          { organizationId, shape: { 压测组: {} }, scene: () => ({ sceneNo: 'B1', sort: 0 }) },
+          now,
+        ))
+        for (const box of await signedInBoxes(ctx, () => sceneId, connections)) {
+          tokens.push(box.token)
+          cameras.push({ box: box.id, camera: box.camera })
+        }
+      },
+    },
+  )
+  const { port, ctx } = service
+  const db = ctx.db
 
   const picture = randomBytes(PICTURE_BYTES)
   picture.set([0xff, 0xd8, 0xff, 0xe0], 0)
@@ -236,40 +87,25 @@ async function main() {
     `\r\n--${boundary}--\r\n`
   const eventAt = prefix.length + report.indexOf('E'.repeat(EVENT_DIGITS))
 
-  let runs = 0
+  const target: Target = {
+    name: 'device reports',
+    method: 'POST',
+    path: ALERT_REPORT_PATH,
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    connectionHeaders: tokens.map((token) => ({ Authorization: `Bearer ${token}` })),
+    body,
+    bodyEncoding: 'latin1',
+    stamp: { at: eventAt, digits: EVENT_DIGITS },
+    expect: '"duplicate":false',
+  }
   const run = async (ms: number) => {
-    runs += 1
-    const per = Math.ceil(connections / workers)
-    const results = await Promise.all(
-      Array.from({ length: workers }, (_, w) => {
-        const job: Job = {
-          port,
-          ms,
-          tokens: tokens.slice(w * per, (w + 1) * per),
-          body,
-          boundary,
-          eventAt,
-          worker: w,
-          run: runs,
-        }
-        return new Promise<Outcome>((done, fail) => {
-          const child = fork(import.meta.filename, ['--load-worker', JSON.stringify(job)], {
-            execArgv: [],
-          })
-          child.once('message', (m) => done(m as Outcome))
-          child.once('error', fail)
-        })
-      }),
-    )
-    const latencies = results.flatMap((r) => r.latenciesUs).sort((a, b) => a - b)
-    const pct = (p: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0
+    const result = await runLoad(target, { ports: [port], ms, connections, workers })
     return {
-      alarmsPerSecond: Math.round(results.reduce((n, r) => n + r.ok / (r.ms / 1000), 0)),
-      p50Ms: +(pct(0.5) / 1000).toFixed(2),
-      p99Ms: +(pct(0.99) / 1000).toFixed(2),
-      stored: results.reduce((n, r) => n + r.ok, 0),
-      errors: results.reduce((n, r) => n + r.errors, 0),
+      alarmsPerSecond: result.requestsPerSecond,
+      p50Ms: result.p50Ms,
+      p99Ms: result.p99Ms,
+      stored: result.requests - result.errors,
+      errors: result.errors,
     }
   }
   await run(smoke ? 500 : 1500) // warm-up
@@ -322,9 +158,7 @@ async function main() {
   }
   const rawSeconds = Number(process.hrtime.bigint() - rawStart) / 1e9
   const raw = { alarmsPerSecond: Math.round(count / rawSeconds), rows: count }
-  await app.close()
-  await database.close()
-  log.close()
+  await service.close()
   rmSync(dir, { recursive: true, force: true })
 
   const ratio = reported.alarmsPerSecond / raw.alarmsPerSecond

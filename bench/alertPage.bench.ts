@@ -16,13 +16,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { alertPage, Envelope } from '@veltra/contract'
+import type { Db } from '@veltra/server'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
-import { benchConfig, logFile } from './support/service.ts'
+import { benchConfig, startBenchService } from './support/service.ts'
 import { combineRounds, inRounds, median, runLoad, type Target } from './support/socketLoad.ts'
+import { aCampus } from './support/seed.ts'
 import { showRange } from './support/stats.ts'
 
 const DAY = 86_400_000
@@ -37,71 +38,27 @@ interface Site {
   dayStart: number
 }
 
-/** Groups, devices and a member, straight through SQLite: the alarms are what is measured. */
-export async function seedSite(file: string): Promise<Site> {
-  const { default: Database } = await import('better-sqlite3')
-  const db = new Database(file)
-  db.pragma('synchronous = OFF')
-  let n = 0
-  const id = () => `s${(++n).toString(16).padStart(31, '0')}`
-  const now = Date.now()
-  const userId = id()
-  const organizationId = id()
-  const devices: Site['devices'] = []
-  let topScene = ''
-  db.transaction(() => {
-    db.prepare(
-      "insert into users (id, phone, name, password_hash, created_at) values (?, '13800009998', 'bench', 'x', ?)",
-    ).run(userId, now)
-    db.prepare("insert into organizations (id, name, type, created_at) values (?, '压测组织', 2, ?)").run(
-      organizationId,
-      now,
-    )
-    db.prepare(
-      "insert into organization_members (organization_id, user_id, role_code, is_default, created_at) values (?, ?, 'ORGANIZE_USER', 1, ?)",
-    ).run(organizationId, userId, now)
-    const scene = db.prepare(
-      'insert into scenes (id, organization_id, parent_id, name, scene_no, creator_id, sort, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const member = db.prepare(
-      "insert into scene_members (id, scene_id, user_id, role_code, nickname, created_at) values (?, ?, ?, 'SCENE_USER', '', ?)",
-    )
-    const device = db.prepare(
-      "insert into devices (id, device_no, type, model, name, parent_id, secret_hash, last_heartbeat_at, ip, gb_id, gb_channel, huge_analysis_switch, created_at) values (?, ?, 1, '', ?, null, null, ?, '', '', '', 0, ?)",
-    )
-    const binding = db.prepare(
-      'insert into scene_devices (id, scene_id, device_id, bound_at) values (?, ?, ?, ?)',
-    )
-    const groups: string[][] = []
-    let sort = 0
-    for (let top = 0; top < TOP_GROUPS; top++) {
-      const topId = id()
-      if (top === 0) topScene = topId
-      scene.run(topId, organizationId, null, `园区${top}`, `S${sort}`, userId, sort++, now)
-      member.run(id(), topId, userId, now)
-      const subtree = [topId]
-      for (let c = 0; c < 2; c++) {
-        const child = id()
-        scene.run(child, organizationId, topId, `楼${top}-${c}`, `S${sort}`, userId, sort++, now)
-        const grand = id()
-        scene.run(grand, organizationId, child, `层${top}-${c}`, `S${sort}`, userId, sort++, now)
-        subtree.push(child, grand)
-      }
-      groups.push(subtree)
-    }
-    for (let d = 0; d < DEVICES; d++) {
-      const subtree = groups[d % TOP_GROUPS]
-      const sceneId = subtree[Math.floor(d / TOP_GROUPS) % subtree.length]
-      const deviceId = id()
-      device.run(deviceId, `VC${String(d).padStart(8, '0')}`, `相机${d}`, now, now)
-      binding.run(id(), sceneId, deviceId, now + d)
-      devices.push({ id: deviceId, sceneId })
-    }
-  })()
-  db.close()
+/** Groups, devices and a member, through the site builder's writers: the alarms are what is measured. */
+export async function seedSite(db: Db): Promise<Site> {
+  const campus = await aCampus(db, {
+    tops: TOP_GROUPS,
+    floors: true,
+    devices: DEVICES,
+    phone: '13800009998',
+    organizationName: '压测组织',
+    role: 'ORGANIZE_USER',
+    topGroupRole: 'member',
+    placeOf: (d, subtrees) =>
+      subtrees[d % TOP_GROUPS][Math.floor(d / TOP_GROUPS) % subtrees[d % TOP_GROUPS].length],
+  })
   const today = new Date()
   today.setHours(0, 0, 0, 0)
-  return { userId, topScene, devices, dayStart: today.getTime() }
+  return {
+    userId: campus.userId,
+    topScene: campus.subtrees[0][0],
+    devices: campus.devices,
+    dayStart: today.getTime(),
+  }
 }
 
 /**
@@ -177,17 +134,13 @@ async function main() {
   const calibration = await calibrate({ smoke })
   const problems = new Problems()
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-alerts-'))
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const config = benchConfig(dir)
-  const sqliteFile = config.sqliteFile
-  const log = logFile(dir)
-  const migrated = openDatabase(config)
-  await migrateToLatest(migrated.db)
-  await migrated.close()
-  const site = await seedSite(sqliteFile)
+  const { issueToken } = await import('@veltra/server/testing')
+  // Migrated and seeded in a first start; between the sizes the service is down while the table grows.
+  let site!: Site
+  await (
+    await startBenchService({}, { dir, prepare: async ({ ctx }) => void (site = await seedSite(ctx.db)) })
+  ).close()
+  const sqliteFile = benchConfig(dir).sqliteFile
 
   const pageBody = JSON.stringify({
     alertType: '',
@@ -209,19 +162,24 @@ async function main() {
       `${size.toLocaleString('en')} alarms (grown in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
     )
 
-    const database = openDatabase(config)
-    const { app } = await buildApp({ config, database, logStream: log })
     let reply = ''
     const replied: { envelope?: unknown } = {}
-    // The reference answers the page's own reply, serialized by the page's own reply schema, with
-    // no token or query.
-    app.post(
-      '/bench/bare',
-      { schema: { response: { 200: Envelope(alertPage.data) } } },
-      async () => replied.envelope,
+    const service = await startBenchService(
+      {},
+      {
+        dir,
+        // The reference answers the page's own reply, serialized by the page's own reply schema,
+        // with no token or query.
+        prepare: async ({ app }) => {
+          app.post(
+            '/bench/bare',
+            { schema: { response: { 200: Envelope(alertPage.data) } } },
+            async () => replied.envelope,
+          )
+        },
+      },
     )
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const port = (app.server.address() as AddressInfo).port
+    const { app, database, port } = service
     const token = await issueToken(database.db, site.userId, 24 * 3600_000)
     const page = await app.inject({
       method: 'POST',
@@ -291,10 +249,8 @@ async function main() {
     console.log(
       `  page / reference: ${showRange(shares, 1, 100)} % (goal ≥ 50 %), p99 ${alarmPage.p99Ms} ms (goal < 25)`,
     )
-    await app.close()
-    await database.close()
+    await service.close()
   }
-  log.close()
   rmSync(dir, { recursive: true, force: true })
   if (pageFigures.length > 1) {
     const first = pageFigures[0]

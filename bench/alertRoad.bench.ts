@@ -12,14 +12,14 @@
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
-import { benchConfig, logFile } from './support/service.ts'
-import { anOrganizationWithUser } from './support/seed.ts'
+import { startBenchService } from './support/service.ts'
+import { anOrganizationWithUser, signedInBoxes } from './support/seed.ts'
+import { percentileOf } from './support/stats.ts'
 
 const GROUPS = 100
 const MEMBERS = 10
@@ -35,10 +35,7 @@ interface ClientJob {
 }
 
 const now = () => performance.timeOrigin + performance.now()
-const pct = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return +(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0).toFixed(1)
-}
+const pct = (values: number[], p: number) => +percentileOf(values, p).toFixed(1)
 
 /** Reads a server-sent event stream, calling `onData` with each data line. */
 async function readEvents(response: Response, onData: (data: string) => void): Promise<void> {
@@ -215,156 +212,67 @@ async function main() {
   const { smoke, values } = benchArgs({ seconds: { default: '20', smoke: '2' } })
   const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { hashToken, issueToken } = await import('../server/src/http/auth.ts')
-  const { newId } = await import('../server/src/lib/ids.ts')
-  const config = benchConfig(dir, {
-    // A box reports its camera's fire every second: here each is a new alarm, whose road is measured.
-    ALERT_REPEAT_WINDOW_SECONDS: '0',
-  })
-  const database = openDatabase(config)
-  await migrateToLatest(database.db)
-  const db = database.db
-  const t0 = Date.now()
-  const { userId: adminId, organizationId } = await anOrganizationWithUser(
-    db,
-    { phone: '13800007777', userName: '管理员', organizationName: '压测组织', role: 'ORGANIZE_ADMIN' },
-    t0,
-  )
-  const device = {
-    model: '',
-    ip: '',
-    gb_id: '',
-    gb_channel: '',
-    huge_analysis_switch: 0,
-    created_at: t0,
-    last_heartbeat_at: t0,
-  }
-  const deviceToken = async (deviceId: string) => {
-    const token = randomBytes(32).toString('base64url')
-    await db
-      .insertInto('device_tokens')
-      .values({
-        token_hash: hashToken(token),
-        device_id: deviceId,
-        created_at: t0,
-        expires_at: t0 + 3600_000,
-      })
-      .execute()
-    return token
-  }
-  const aBox = async (sceneId: string, n: number) => {
-    const id = newId()
-    await db
-      .insertInto('devices')
-      .values({
-        ...device,
-        id,
-        device_no: `RB${n}`,
-        type: 2,
-        name: `盒${n}`,
-        parent_id: null,
-        secret_hash: null,
-      })
-      .execute()
-    await db
-      .insertInto('devices')
-      .values({
-        ...device,
-        id: newId(),
-        device_no: 'C1',
-        type: 25,
-        name: '相机',
-        parent_id: id,
-        secret_hash: null,
-      })
-      .execute()
-    await db
-      .insertInto('scene_devices')
-      .values({ id: newId(), scene_id: sceneId, device_id: id, bound_at: t0 + n })
-      .execute()
-    return { id, token: await deviceToken(id) }
-  }
+  const { newId } = await import('@veltra/server')
+  const { hashToken, issueToken } = await import('@veltra/server/testing')
+  const { writeOrganizationMember, writeSceneMember, writeSceneTree, writeUser } =
+    await import('@veltra/server/seed')
   const members: ClientJob['members'] = []
   const reporters: string[] = []
   const boxes: ClientJob['boxes'] = []
-  const scenes: string[] = []
-  for (let g = 0; g < GROUPS; g++) {
-    const sceneId = newId()
-    scenes.push(sceneId)
-    await db
-      .insertInto('scenes')
-      .values({
-        id: sceneId,
-        organization_id: organizationId,
-        parent_id: null,
-        name: `组${g}`,
-        scene_no: `R${g}`,
-        creator_id: null,
-        sort: g,
-        created_at: t0,
-      })
-      .execute()
-    for (let m = 0; m < MEMBERS; m++) {
-      const userId = newId()
-      await db
-        .insertInto('users')
-        .values({
-          id: userId,
-          phone: `139${String(g * MEMBERS + m).padStart(8, '0')}`,
-          name: '',
-          password_hash: 'x',
-          created_at: t0,
-        })
-        .execute()
-      await db
-        .insertInto('organization_members')
-        .values({
-          organization_id: organizationId,
-          user_id: userId,
-          role_code: 'ORGANIZE_USER',
-          is_default: 1,
-          created_at: t0,
-        })
-        .execute()
-      await db
-        .insertInto('scene_members')
-        .values({
-          id: newId(),
-          scene_id: sceneId,
-          user_id: userId,
-          role_code: 'SCENE_USER',
-          nickname: '',
-          created_at: t0,
-        })
-        .execute()
-      const registrationId = `web${randomBytes(8).toString('hex')}`
-      const token = await issueToken(db, userId, 3600_000)
-      await db
-        .insertInto('push_installations')
-        .values({
-          id: newId(),
-          user_id: userId,
-          token_hash: hashToken(token),
-          kind: 'web',
-          registration_id: registrationId,
-          created_at: t0,
-          last_seen_at: t0,
-        })
-        .execute()
-      members.push({ token, registrationId })
-    }
-    reporters.push((await aBox(sceneId, g)).token)
-  }
-  for (let b = 0; b < BOXES; b++) boxes.push(await aBox(scenes[b % GROUPS], GROUPS + b))
-  const admin = await issueToken(db, adminId, 3600_000)
-
-  const log = logFile(dir)
-  const { app } = await buildApp({ config, database, logStream: log })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  let admin = ''
+  const service = await startBenchService(
+    // A box reports its camera's fire every second: here each is a new alarm, whose road is measured.
+    { ALERT_REPEAT_WINDOW_SECONDS: '0' },
+    {
+      dir,
+      // GROUPS groups with MEMBERS members each, who keep a web push stream open; a box reporting in
+      // each group, and BOXES more spread over them, whose fire buttons are pressed.
+      prepare: async ({ ctx }) => {
+        const { db } = ctx
+        const t0 = Date.now()
+        const { userId: adminId, organizationId } = await anOrganizationWithUser(
+          db,
+          { phone: '13800007777', userName: '管理员', organizationName: '压测组织', role: 'ORGANIZE_ADMIN' },
+          t0,
+        )
+        const shape = Object.fromEntries(Array.from({ length: GROUPS }, (_, g) => [`组${g}`, {}]))
+        const ids: Record<string, string> = await writeSceneTree(
+          db,
+          { organizationId, shape, scene: (g) => ({ sceneNo: `R${g}`, sort: g }) },
+          t0,
+        )
+        const scenes = Object.keys(shape).map((name) => ids[name])
+        for (const [g, sceneId] of scenes.entries()) {
+          for (let m = 0; m < MEMBERS; m++) {
+            const phone = `139${String(g * MEMBERS + m).padStart(8, '0')}`
+            const userId = await writeUser(db, { phone }, t0)
+            await writeOrganizationMember(db, { organizationId, userId, isDefault: true }, t0)
+            await writeSceneMember(db, { sceneId, userId }, t0)
+            const registrationId = `web${randomBytes(8).toString('hex')}`
+            const token = await issueToken(db, userId, 3600_000)
+            await db
+              .insertInto('push_installations')
+              .values({
+                id: newId(),
+                user_id: userId,
+                token_hash: hashToken(token),
+                kind: 'web',
+                registration_id: registrationId,
+                created_at: t0,
+                last_seen_at: t0,
+              })
+              .execute()
+            members.push({ token, registrationId })
+          }
+        }
+        for (const box of await signedInBoxes(ctx, (g) => scenes[g], GROUPS)) reporters.push(box.token)
+        for (const box of await signedInBoxes(ctx, (b) => scenes[b % GROUPS], BOXES, GROUPS))
+          boxes.push({ id: box.id, token: box.token })
+        admin = await issueToken(db, adminId, 3600_000)
+      },
+    },
+  )
+  const base = service.url
   const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
   const job: ClientJob = { base, seconds: Number(values.seconds), members, reporters, admin, boxes }
   child.send(job)
@@ -372,9 +280,7 @@ async function main() {
     child.once('message', (m) => done(m as Awaited<ReturnType<typeof client>>))
     child.once('exit', (code) => code !== 0 && fail(new Error(`client exited ${code}`)))
   })
-  await app.close()
-  await database.close()
-  log.close()
+  await service.close()
   rmSync(dir, { recursive: true, force: true })
   console.log(
     `alarm road p99 ${result.road.p99Ms} ms (goal < 100); one-key fire p99 ${result.fire.p99Ms} ms (goal < 500)`,

@@ -1,7 +1,7 @@
 /**
  * The alarm statistics over 30 days of one organization (15 groups, 200 cameras) holding
- * 1,000,000 alarms, on SQLite and, when BENCH_DATABASE_URL names a PostgreSQL server where the
- * role may create databases, on PostgreSQL too (a fresh database, dropped afterwards). The
+ * 1,000,000 alarms, on SQLite and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL
+ * server where the role may create databases, on PostgreSQL too (a fresh database, dropped afterwards). The
  * request goes over loopback to the service as `npm start` configures it; its reference is a
  * bare `count(*)` over the same rows, run on the same connection. Both take turns in rounds.
  * Goal: the statistics under 100 ms. Then the export of 100,000 of those alarms: rows per second
@@ -14,32 +14,27 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import type { AddressInfo } from 'node:net'
 import { CompiledQuery } from 'kysely'
-import pg from 'pg'
-import { calibrate, showCalibration } from './support/calibration.ts'
+import { benchArgs } from './support/args.ts'
+import { calibrate } from './support/calibration.ts'
+import { finish, Problems } from './support/report.ts'
+import { aPostgresDatabase, startBenchService } from './support/service.ts'
 import { median } from './support/stats.ts'
 
 const DAY = 86_400_000
 const TOP_GROUPS = 5
 const CAMERAS = 200
 
-const { values } = parseArgs({
-  args: process.argv.slice(2),
-  options: {
-    alarms: { type: 'string' },
-    rounds: { type: 'string', default: '5' },
-    export: { type: 'string' },
-    smoke: { type: 'boolean', default: false },
-  },
+const { smoke, values } = benchArgs({
+  alarms: { default: '1000000', smoke: '20000' },
+  rounds: { default: '5', smoke: '2' },
+  export: { default: '100000', smoke: '5000' },
 })
-const smoke = values.smoke || process.env.BENCH_SMOKE === '1'
-const ALARMS = Number(values.alarms ?? (smoke ? 20_000 : 1_000_000))
-const EXPORT_ROWS = Number(values.export ?? (smoke ? 5_000 : 100_000))
-const ROUNDS = smoke ? 2 : Number(values.rounds)
+const ALARMS = Number(values.alarms)
+const EXPORT_ROWS = Number(values.export)
+const ROUNDS = Number(values.rounds)
 const PER_ROUND = smoke ? 3 : 10
 
 setFlagsFromString('--expose-gc')
@@ -52,73 +47,30 @@ interface Site {
   end: number
 }
 
-async function seed(db: import('../server/src/db/database.ts').Db): Promise<Site> {
-  const { newId } = await import('../server/src/lib/ids.ts')
-  const { anOrganizationWithUser } = await import('./support/seed.ts')
+async function seed(db: import('@veltra/server').Db): Promise<Site> {
+  const { aCampus } = await import('./support/seed.ts')
   const now = Date.now()
-  const { userId, organizationId } = await anOrganizationWithUser(db, {
-    phone: '13800009997',
-    userName: 'bench',
-    organizationName: '统计压测组织',
-    role: 'ORGANIZE_ADMIN',
-  })
-  const scenes: string[] = []
-  let sort = 0
-  for (let top = 0; top < TOP_GROUPS; top++) {
-    const topId = newId()
-    const rows = [{ id: topId, parent_id: null as string | null, name: `园区${top}` }]
-    for (let c = 0; c < 2; c++) rows.push({ id: newId(), parent_id: topId, name: `楼${top}-${c}` })
-    for (const row of rows) {
-      await db
-        .insertInto('scenes')
-        .values({
-          ...row,
-          organization_id: organizationId,
-          scene_no: `S${sort}`,
-          creator_id: userId,
-          sort: sort++,
-          created_at: now,
-        })
-        .execute()
-      scenes.push(row.id)
-    }
-  }
-  const cameras: Site['cameras'] = []
-  for (let d = 0; d < CAMERAS; d++) {
-    const id = newId()
-    const sceneId = scenes[d % scenes.length]!
-    await db
-      .insertInto('devices')
-      .values({
-        id,
-        device_no: `VS${String(d).padStart(8, '0')}`,
-        type: 1,
-        model: '',
-        name: `相机${d}`,
-        parent_id: null,
-        secret_hash: null,
-        last_heartbeat_at: now,
-        ip: '',
-        gb_id: '',
-        gb_channel: '',
-        huge_analysis_switch: 0,
-        created_at: now,
-      })
-      .execute()
-    await db
-      .insertInto('scene_devices')
-      .values({ id: newId(), scene_id: sceneId, device_id: id, bound_at: now + d })
-      .execute()
-    cameras.push({ id, sceneId })
-  }
-  return { userId, organizationId, cameras, end: now }
+  const campus = await aCampus(
+    db,
+    {
+      tops: TOP_GROUPS,
+      floors: false,
+      devices: CAMERAS,
+      phone: '13800009997',
+      organizationName: '统计压测组织',
+      role: 'ORGANIZE_ADMIN',
+      placeOf: (d, subtrees) => subtrees.flat()[d % (subtrees.length * 3)],
+    },
+    now,
+  )
+  return { userId: campus.userId, organizationId: campus.organizationId, cameras: campus.devices, end: now }
 }
 
 /**
  * The alarms: spread over the cameras and the last 30 days by a fixed stride (the same table
  * every run), 20 % open, 70 % confirmed, 10 % false, handled within two hours.
  */
-async function grow(db: import('../server/src/db/database.ts').Db, kind: 'sqlite' | 'postgres', site: Site) {
+async function grow(db: import('@veltra/server').Db, kind: 'sqlite' | 'postgres', site: Site) {
   const ROWS = 1000
   const columns =
     '(id, detail_id, device_id, device_parent_id, scene_id, alert_type, parent_alert_type, alert_time, process_result, processed_at, picture, video, nb_flag, remark, fire_process, created_at)'
@@ -161,34 +113,27 @@ async function grow(db: import('../server/src/db/database.ts').Db, kind: 'sqlite
 }
 
 async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined, dir: string, calib: object) {
-  const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const stats = await import('../server/src/modules/alert/stats.ts')
-  const { Statement } = await import('../server/src/modules/alert/page.ts')
-  const config = loadConfig({
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DEMO_ENABLED: 'false',
-    APP_DIST: join(dir, 'no-app'),
-    OBJECT_STORE_FOLDER: join(dir, 'objects'),
-    // One user asks many times a minute: the bench measures the work, not the allowance.
-    LIMIT_ALERT_STATS_PER_USER_MINUTE: '1000000',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_FILE: join(dir, 'stats.db') }),
-  })
-  const database = openDatabase(config)
-  await migrateToLatest(database.db)
-  const site = await seed(database.db)
-  const grown = Date.now()
-  await grow(database.db, kind, site)
-  console.log(
-    `${kind}: ${ALARMS.toLocaleString('en')} alarms grown in ${((Date.now() - grown) / 1000).toFixed(0)} s`,
+  const { issueToken, alertStats: stats, Statement } = await import('@veltra/server/testing')
+  let site!: Site
+  const service = await startBenchService(
+    {
+      // One user asks many times a minute: the bench measures the work, not the allowance.
+      LIMIT_ALERT_STATS_PER_USER_MINUTE: '1000000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+    {
+      dir,
+      prepare: async ({ database }) => {
+        site = await seed(database.db)
+        const grown = Date.now()
+        await grow(database.db, kind, site)
+        console.log(
+          `${kind}: ${ALARMS.toLocaleString('en')} alarms grown in ${((Date.now() - grown) / 1000).toFixed(0)} s`,
+        )
+      },
+    },
   )
-  const { app, ctx } = await buildApp({ config, database })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const { ctx, database, url: base } = service
   const token = await issueToken(database.db, site.userId, 24 * 3600_000)
   const scope = { organizationId: site.organizationId, startTime: site.end - 30 * DAY, endTime: site.end }
   const post = async (path: string, body: unknown) => {
@@ -258,8 +203,7 @@ async function arm(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined,
       console.table([figure])
       rows.push(figure)
     }
-  await app.close()
-  await database.close()
+  await service.close()
   return rows
 }
 
@@ -308,33 +252,23 @@ async function exportRun(
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-stats-'))
-  const calib = await calibrate({ smoke, dir })
-  console.log(showCalibration(calib))
-  const rows = await arm('sqlite', undefined, dir, calib)
-  const admin = process.env.BENCH_DATABASE_URL
-  if (admin) {
-    const name = `veltra_bench_${Date.now().toString(36)}`
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    await client.query(`create database ${name}`)
-    await client.end()
-    const url = new URL(admin)
-    url.pathname = `/${name}`
+  const calibration = await calibrate({ smoke, dir })
+  const rows = await arm('sqlite', undefined, dir, calibration)
+  const postgres = await aPostgresDatabase()
+  if (postgres)
     try {
-      rows.push(...(await arm('postgres', url.toString(), dir, calib)))
+      rows.push(...(await arm('postgres', postgres.url, dir, calibration)))
     } finally {
-      const drop = new pg.Client({ connectionString: admin })
-      await drop.connect()
-      await drop.query(`drop database if exists ${name} with (force)`)
-      await drop.end()
+      await postgres.drop()
     }
-  } else
+  else
     console.log(
-      'PostgreSQL: skipped (set BENCH_DATABASE_URL to a server where the role may create databases)',
+      'PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a server where the role may create databases)',
     )
   rmSync(dir, { recursive: true, force: true })
-  const { writeResults } = await import('./support/report.ts')
-  writeResults('alertStats', rows, { calibration: calib, smoke })
+  const problems = new Problems()
+  for (const row of rows) problems.figure(String(row.figure), Number(row.statsMs ?? row.rowsPerSecond))
+  finish('alertStats', rows, { calibration, smoke, problems })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()

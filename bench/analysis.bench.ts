@@ -18,16 +18,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { newId } from '../server/src/lib/ids.ts'
-import { provisionDevices } from '../server/src/modules/device/registry.ts'
-import { issueToken } from '../server/src/http/auth.ts'
-import { aPng } from '../server/test/support/media.ts'
-import { startVisionPeer } from '../server/test/support/visionPeer.ts'
+import { aPng, aSite, startVisionPeer } from '@veltra/test-support'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
 import { startBenchService, type BenchService } from './support/service.ts'
-import { anOrganizationWithUser } from './support/seed.ts'
 
 const PER_SUBMISSION = 6
 
@@ -41,45 +36,22 @@ const calibration = await calibrate({ smoke })
 const problems = new Problems()
 
 /** A box in a group of an organization, its administrator's token, and a picture in the store. */
-async function aSite(service: BenchService) {
-  const { db } = service.ctx
-  const now = Date.now()
-  const { userId, organizationId } = await anOrganizationWithUser(
-    db,
-    { phone: '13900000000', userName: '', organizationName: '压测', role: 'ORGANIZE_ADMIN' },
-    now,
-  )
-  const sceneId = newId()
-  await db
-    .insertInto('scenes')
-    .values({
-      id: sceneId,
-      organization_id: organizationId,
-      parent_id: null,
-      name: '工地',
-      scene_no: 'S1',
-      creator_id: userId,
-      sort: 0,
-      created_at: now,
-    })
-    .execute()
-  const [box] = await provisionDevices(
-    db,
-    service.config.passwordPepper,
-    { type: 2, count: 1, hugeAnalysis: true },
-    now,
-  )
-  await db
-    .insertInto('scene_devices')
-    .values({ id: newId(), scene_id: sceneId, device_id: box.deviceId, bound_at: now })
-    .execute()
-  const token = await issueToken(db, userId, service.config.tokenTtlMs)
-  const key = `hug_anysis_image/${now}_bench.png`
+async function aBenchSite(service: BenchService) {
+  const site = await aSite(service.ctx, {
+    groups: { 工地: {} },
+    devices: { box: { group: '工地', type: 2, hugeAnalysis: true } },
+  })
+  const key = `hug_anysis_image/${Date.now()}_bench.png`
   await service.ctx.objects.put(key, aPng(64, 48), 'image/png')
-  return { token, deviceId: box.deviceId, orgId: organizationId, picture: `${service.url}/objects/${key}` }
+  return {
+    token: site.admin.token,
+    deviceId: site.devices.box.deviceId,
+    orgId: site.organizationId,
+    picture: `${service.url}/objects/${key}`,
+  }
 }
 
-async function submitJobs(service: BenchService, site: Awaited<ReturnType<typeof aSite>>, jobs: number) {
+async function submitJobs(service: BenchService, site: Awaited<ReturnType<typeof aBenchSite>>, jobs: number) {
   for (let sent = 0; sent < jobs; sent += PER_SUBMISSION) {
     const response = await fetch(`${service.url}/api/app/device/hugeAnalysis/do/analysis`, {
       method: 'POST',
@@ -137,7 +109,7 @@ try {
       }),
     )
     try {
-      const site = await aSite(service)
+      const site = await aBenchSite(service)
       const jobs = 4 * n
       peakInFlight = 0
       arrivals = []
@@ -176,7 +148,7 @@ try {
       env(objects, { ANALYSIS_CONCURRENCY: String(n), ANALYSIS_POLL_MS: '10' }),
     )
     try {
-      const site = await aSite(service)
+      const site = await aBenchSite(service)
       const jobs = Number(values['queue-jobs'])
       // Run once while being submitted, then queued again: only the queue's own work is timed.
       await submitJobs(service, site, jobs)

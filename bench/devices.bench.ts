@@ -18,11 +18,13 @@
  * --seconds is each target's load in all, shared out over the rounds.
  */
 import { devicePage, Envelope } from '@veltra/contract'
+import type { Db } from '@veltra/server'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems, type Row } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
 import { combineRounds, inRounds, median, runLoad, type Target } from './support/socketLoad.ts'
+import { aCampus } from './support/seed.ts'
 import { showRange } from './support/stats.ts'
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()
@@ -39,9 +41,9 @@ async function main() {
   const devices = Number(values.devices)
   const alarmsPerDevice = Number(values['alarms-per-device'])
   const calibration = await calibrate({ smoke })
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const { authenticate } = await import('../server/src/http/auth.ts')
-  const { organizationRole } = await import('../server/src/access/index.ts')
+  const { issueToken } = await import('@veltra/server/testing')
+  const { authenticate } = await import('@veltra/server/testing')
+  const { organizationRole } = await import('@veltra/server/testing')
 
   let site!: Awaited<ReturnType<typeof seed>>
   const reference: { page?: unknown; tree: string } = { tree: '' }
@@ -54,7 +56,7 @@ async function main() {
             `${(devices * alarmsPerDevice).toLocaleString('en')} alarms …`,
         )
         const seeded = Date.now()
-        site = await seed(config.sqliteFile, { devices, alarmsPerDevice })
+        site = await seed({ db: ctx.db, sqliteFile: config.sqliteFile }, { devices, alarmsPerDevice })
         console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
         app.get('/bench/bare', async () => ({ code: '200', message: '', data: { hello: 'world' } }))
         // The page's reference: its method, its body in, its reply out through the page's own
@@ -186,84 +188,50 @@ async function main() {
   }
 }
 
-/** Writes the fixture straight through SQLite: a million rows through the service would take an hour. */
+/**
+ * The organization through the site builder's writers, then its alarms straight through SQLite:
+ * a million rows through the service would take an hour.
+ */
 export async function seed(
-  file: string,
+  service: { db: Db; sqliteFile: string },
   size = { devices: 10_000, alarmsPerDevice: 100 },
 ): Promise<{ organizationId: string; topScene: string; userId: string }> {
+  const now = Date.now()
+  // An ordinary member of the organization who administers every top-level group, so access is
+  // decided through the tree.
+  const campus = await aCampus(
+    service.db,
+    {
+      tops: 50,
+      floors: true,
+      devices: size.devices,
+      phone: '13800009999',
+      organizationName: '压测组织',
+      role: 'ORGANIZE_USER',
+      topGroupRole: 'admin',
+      typeOf: (d) => (d % 2 ? 1 : 2),
+      placeOf: (d, subtrees) => subtrees[d % 50][Math.floor(d / 50) % subtrees[d % 50].length],
+    },
+    now,
+  )
   const { default: Database } = await import('better-sqlite3')
-  const db = new Database(file)
+  const db = new Database(service.sqliteFile)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = OFF')
   let n = 0
-  const id = () => (++n).toString(16).padStart(32, '0')
-  const now = Date.now()
-  const userId = id()
-  const organizationId = id()
-  const scenes: string[][] = []
-  db.transaction(() => {
-    db.prepare('insert into users (id, phone, name, password_hash, created_at) values (?, ?, ?, ?, ?)').run(
-      userId,
-      '13800009999',
-      'bench',
-      'unusable',
-      now,
-    )
-    db.prepare('insert into organizations (id, name, type, created_at) values (?, ?, 2, ?)').run(
-      organizationId,
-      '压测组织',
-      now,
-    )
-    // An ordinary member of every top-level group, so access is decided through the tree.
-    db.prepare(
-      "insert into organization_members (organization_id, user_id, role_code, is_default, created_at) values (?, ?, 'ORGANIZE_USER', 1, ?)",
-    ).run(organizationId, userId, now)
-    const scene = db.prepare(
-      'insert into scenes (id, organization_id, parent_id, name, scene_no, creator_id, sort, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const member = db.prepare(
-      "insert into scene_members (id, scene_id, user_id, role_code, nickname, created_at) values (?, ?, ?, 'SCENE_ADMIN', '', ?)",
-    )
-    let sort = 0
-    for (let top = 0; top < 50; top++) {
-      const topId = id()
-      scene.run(topId, organizationId, null, `园区${top}`, `S${sort}`, userId, sort++, now)
-      member.run(id(), topId, userId, now)
-      const subtree = [topId]
-      for (let c = 0; c < 2; c++) {
-        const childId = id()
-        scene.run(childId, organizationId, topId, `楼${top}-${c}`, `S${sort}`, userId, sort++, now)
-        const grandId = id()
-        scene.run(grandId, organizationId, childId, `层${top}-${c}`, `S${sort}`, userId, sort++, now)
-        subtree.push(childId, grandId)
-      }
-      scenes.push(subtree)
-    }
-  })()
-  const device = db.prepare(
-    "insert into devices (id, device_no, type, model, name, parent_id, secret_hash, last_heartbeat_at, ip, gb_id, gb_channel, huge_analysis_switch, created_at) values (?, ?, ?, '', ?, null, null, ?, '', '', '', 0, ?)",
-  )
-  const binding = db.prepare(
-    'insert into scene_devices (id, scene_id, device_id, bound_at) values (?, ?, ?, ?)',
-  )
+  const id = () => `a${(++n).toString(16).padStart(31, '0')}`
   const alert = db.prepare(
     "insert into alerts (id, device_id, device_parent_id, scene_id, alert_type, parent_alert_type, alert_time, process_result, picture, video, nb_flag, remark, fire_process, created_at) values (?, ?, null, ?, ?, 100, ?, ?, '', '', 0, '', 0, ?)",
   )
   db.transaction(() => {
-    for (let d = 0; d < size.devices; d++) {
-      const subtree = scenes[d % 50]
-      const sceneId = subtree[Math.floor(d / 50) % subtree.length]
-      const deviceId = id()
-      device.run(deviceId, `VB${String(d).padStart(8, '0')}`, d % 2 ? 1 : 2, `设备${d}`, now, now)
-      binding.run(id(), sceneId, deviceId, now + d)
+    for (const { id: deviceId, sceneId } of campus.devices)
       for (let a = 0; a < size.alarmsPerDevice; a++) {
         // One alarm in five still waits for handling.
         alert.run(id(), deviceId, sceneId, 1 + (a % 8), now - a * 60_000, a % 5 === 0 ? 0 : 1 + (a % 2), now)
       }
-    }
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.exec('analyze')
   db.close()
-  return { organizationId, topScene: scenes[0][0], userId }
+  return { organizationId: campus.organizationId, topScene: campus.subtrees[0][0], userId: campus.userId }
 }

@@ -273,11 +273,11 @@ async function runOnce({
     }
   }
 
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { buildApp } = await import('../server/src/app.ts')
-  const { issueToken } = await import('../server/src/http/auth.ts')
-  const { provisionDevices } = await import('../server/src/modules/device/registry.ts')
+  const { openDatabase } = await import('@veltra/server')
+  const { migrateToLatest } = await import('@veltra/server')
+  const { buildApp } = await import('@veltra/server')
+  const { issueToken } = await import('@veltra/server/testing')
+  const { provisionDevices } = await import('@veltra/server/testing')
   const { camerasFor } = await import('@veltra/device-sim')
   const config = benchConfig(dir, {
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
@@ -439,36 +439,25 @@ async function runOnce({
 
 /** A user in an organization whose one group holds these devices, for the page reads beside the heartbeats. */
 async function aReader(
-  db: import('../server/src/db/database.ts').Db,
+  db: import('@veltra/server').Db,
   devices: Array<{ deviceId: string }>,
-  issueToken: typeof import('../server/src/http/auth.ts').issueToken,
+  issueToken: typeof import('@veltra/server/testing').issueToken,
 ) {
-  const { newId } = await import('../server/src/lib/ids.ts')
+  const { writeBindings, writeSceneTree } = await import('@veltra/server/seed')
   const now = Date.now()
   const { userId, organizationId } = await anOrganizationWithUser(
     db,
     { phone: '13800009998', userName: 'reader', organizationName: '读者', role: 'ORGANIZE_ADMIN' },
     now,
   )
-  const sceneId = newId()
-  await db
-    .insertInto('scenes')
-    .values({
-      id: sceneId,
-      organization_id: organizationId,
-      parent_id: null,
-      name: '园区',
-      scene_no: 'S1',
-      creator_id: userId,
-      sort: 1,
-      created_at: now,
-    })
-    .execute()
-  await db
-    .insertInto('scene_devices')
-    .values(
-      devices.map((d, i) => ({ id: newId(), scene_id: sceneId, device_id: d.deviceId, bound_at: now + i })),
-    )
-    .execute()
+  const { 园区: sceneId } = await writeSceneTree(
+    db,
+    { organizationId, shape: { 园区: {} }, creatorId: userId, scene: () => ({ sceneNo: 'S1', sort: 1 }) },
+    now,
+  )
+  await writeBindings(
+    db,
+    devices.map((d, i) => ({ sceneId, deviceId: d.deviceId, boundAt: now + i })),
+  )
   return { sceneId, token: await issueToken(db, userId, 24 * 3600_000) }
 }

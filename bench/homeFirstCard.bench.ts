@@ -16,11 +16,11 @@ import { spawnSync } from 'node:child_process'
 import { launchBrowser, newPhoneContext } from '../e2e/support/chromium.ts'
 import { startService } from '../e2e/support/service.ts'
 import { aSignedInUser, signInBrowser } from '../e2e/support/helpers.ts'
-import { asTestApp, bindDevices } from '../e2e/specs/homeFixtures.ts'
-import { anOrganization, aScene } from '../server/test/support/factories.ts'
+import { anOrganization, aScene, bindDevices } from '../e2e/specs/homeFixtures.ts'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
+import { median } from './support/stats.ts'
 
 const GROUPS = 50
 const { smoke, values } = benchArgs({ runs: { default: '7', smoke: '2' } })
@@ -38,11 +38,10 @@ const problems = new Problems()
 const service = await startService()
 const browser = await launchBrowser()
 try {
-  const t = asTestApp(service)
   const user = await aSignedInUser(service, '大组织管理员')
-  const organizationId = await anOrganization(t, user, { name: '五十个设备组' })
+  const organizationId = await anOrganization(service, user, { name: '五十个设备组' })
   for (let i = 0; i < GROUPS; i++) {
-    const sceneId = await aScene(t, organizationId, { name: `设备组${i + 1}`, creator: user })
+    const sceneId = await aScene(service, organizationId, { name: `设备组${i + 1}`, creator: user })
     await bindDevices(service, sceneId, i === 0 ? 10 : 2, { online: (n) => n % 2 === 0 })
   }
 
@@ -74,11 +73,10 @@ try {
     await context.close()
   }
   // The first run also warms the service's caches and the browser's; it is kept, as a cold start.
-  const sorted = [...samples].sort((a, b) => a - b)
   const row = {
     measurement: `first card after organizations reply, ${GROUPS} groups`,
-    medianMs: +sorted[Math.floor(sorted.length / 2)]!.toFixed(0),
-    maxMs: +sorted.at(-1)!.toFixed(0),
+    medianMs: +median(samples).toFixed(0),
+    maxMs: +Math.max(...samples).toFixed(0),
     coldMs: +samples[0]!.toFixed(0),
     budgetMs: BUDGET_MS,
   }

@@ -31,6 +31,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/support/chromium.ts'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
+import { median } from './support/stats.ts'
 
 // The reference tree predates type stripping (it has parameter properties): tsx loads what it imports.
 register()
@@ -142,9 +143,11 @@ async function seed(tree: string, sqliteFile: string): Promise<string> {
   const { aSignedInUser } = (await import(
     join(tree, 'e2e/support/helpers.ts')
   )) as typeof import('../e2e/support/helpers.ts')
-  const { asTestApp, bindDevices } = (await import(
+  const { bindDevices, ...fixtures } = (await import(
     join(tree, 'e2e/specs/homeFixtures.ts')
-  )) as typeof import('../e2e/specs/homeFixtures.ts')
+  )) as typeof import('../e2e/specs/homeFixtures.ts') & {
+    asTestApp?: (service: unknown) => unknown
+  }
   const { anOrganization, aScene } = (await import(
     join(tree, 'server/test/support/factories.ts')
   )) as typeof import('../server/test/support/factories.ts')
@@ -157,10 +160,13 @@ async function seed(tree: string, sqliteFile: string): Promise<string> {
   const database = openDatabase(config)
   await migrateToLatest(database.db)
   const ctx = createContext({ config, database })
-  // The factories take the service handle the tests use; only its database and settings are read.
-  const service = { ctx, config, database } as unknown as Parameters<typeof aSignedInUser>[0]
+  // The factories take the service handle the tests use; only its database, settings and clock
+  // are read. An older tree's factories take it through asTestApp; this one's take it as it is.
+  const service = { ctx, config, database, db: ctx.db, now: ctx.now } as unknown as Parameters<
+    typeof aSignedInUser
+  >[0]
   const user = await aSignedInUser(service, '手机网络用户')
-  const t = asTestApp(service)
+  const t = (fixtures.asTestApp?.(service) ?? service) as Parameters<typeof anOrganization>[0]
   const organizationId = await anOrganization(t, user, { name: '慢网络组织' })
   const first = await aScene(t, organizationId, { name: '一号仓', creator: user })
   await aScene(t, organizationId, { name: '二号仓', creator: user })
@@ -256,11 +262,6 @@ async function measureOnce(browser: Browser, variant: Variant) {
   const warm = await firstCard(page)
   await context.close()
   return { loginCold, cardCold: cold.card, cardWarm: warm.card, cold }
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
 }
 
 const calibration = await calibrate({ smoke })

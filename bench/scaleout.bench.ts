@@ -28,7 +28,7 @@ import { combineRounds, inRounds, median, pin, runLoad, type Target } from './su
 import { finish, Problems, writeResults } from './support/report.ts'
 import { aPostgresDatabase, benchEnv } from './support/service.ts'
 import { showRange } from './support/stats.ts'
-import { anOrganizationWithUser } from './support/seed.ts'
+import { aCampus } from './support/seed.ts'
 
 const INSTANCES = [1, 2, 4]
 
@@ -56,9 +56,9 @@ async function main() {
   const instances: ChildProcess[] = []
   const admin = new pg.Client({ connectionString: databaseUrl })
   try {
-    const { openDatabase } = await import('../server/src/db/database.ts')
-    const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-    const { issueToken } = await import('../server/src/http/auth.ts')
+    const { openDatabase } = await import('@veltra/server')
+    const { migrateToLatest } = await import('@veltra/server')
+    const { issueToken } = await import('@veltra/server/testing')
     const seeding = openDatabase({ databaseUrl, sqliteFile: '' })
     await migrateToLatest(seeding.db)
     console.log(`seeding: 1 organization, 250 groups, ${values.devices} devices …`)
@@ -228,92 +228,18 @@ function serviceTicks(children: ChildProcess[]): number {
 }
 
 /** One organization of 50 top-level groups with two children and a grandchild below each, 10,000 devices. */
-export async function seed(db: import('../server/src/db/database.ts').Db, deviceCount = 10_000) {
-  const { newId } = await import('../server/src/lib/ids.ts')
-  const now = Date.now()
-  const { userId, organizationId } = await anOrganizationWithUser(
-    db,
-    { phone: '13800009999', userName: 'bench', organizationName: '压测组织', role: 'ORGANIZE_USER' },
-    now,
-  )
-  const scenes: Array<{ id: string; parent_id: string | null; name: string }> = []
-  const subtrees: string[][] = []
-  for (let top = 0; top < 50; top++) {
-    const topId = newId()
-    scenes.push({ id: topId, parent_id: null, name: `园区${top}` })
-    const subtree = [topId]
-    for (let c = 0; c < 2; c++) {
-      const childId = newId()
-      const grandId = newId()
-      scenes.push({ id: childId, parent_id: topId, name: `楼${top}-${c}` })
-      scenes.push({ id: grandId, parent_id: childId, name: `层${top}-${c}` })
-      subtree.push(childId, grandId)
-    }
-    subtrees.push(subtree)
-  }
-  await db
-    .insertInto('scenes')
-    .values(
-      scenes.map((s, sort) => ({
-        ...s,
-        organization_id: organizationId,
-        scene_no: `S${sort}`,
-        creator_id: userId,
-        sort,
-        created_at: now,
-      })),
-    )
-    .execute()
-  await db
-    .insertInto('scene_members')
-    .values(
-      subtrees.map(([topId]) => ({
-        id: newId(),
-        scene_id: topId,
-        user_id: userId,
-        role_code: 'SCENE_ADMIN',
-        nickname: '',
-        created_at: now,
-      })),
-    )
-    .execute()
-  for (let start = 0; start < deviceCount; start += 1000) {
-    const devices = Array.from({ length: Math.min(1000, deviceCount - start) }, (_, i) => {
-      const d = start + i
-      return { d, id: newId() }
-    })
-    await db
-      .insertInto('devices')
-      .values(
-        devices.map(({ d, id }) => ({
-          id,
-          device_no: `VB${String(d).padStart(8, '0')}`,
-          type: d % 2 ? 1 : 2,
-          name: `设备${d}`,
-          model: '',
-          ip: '',
-          gb_id: '',
-          gb_channel: '',
-          huge_analysis_switch: 0,
-          last_heartbeat_at: now,
-          created_at: now,
-        })),
-      )
-      .execute()
-    await db
-      .insertInto('scene_devices')
-      .values(
-        devices.map(({ d, id }) => {
-          const subtree = subtrees[d % 50]
-          return {
-            id: newId(),
-            scene_id: subtree[Math.floor(d / 50) % subtree.length],
-            device_id: id,
-            bound_at: now + d,
-          }
-        }),
-      )
-      .execute()
-  }
-  return { topScene: subtrees[0][0], userId }
+export async function seed(db: import('@veltra/server').Db, deviceCount = 10_000) {
+  const campus = await aCampus(db, {
+    tops: 50,
+    floors: true,
+    devices: deviceCount,
+    phone: '13800009999',
+    organizationName: '压测组织',
+    role: 'ORGANIZE_USER',
+    topGroupRole: 'admin',
+    // boxes and cameras by turns, spread over the top-level groups and down each one's subtree
+    typeOf: (d) => (d % 2 ? 1 : 2),
+    placeOf: (d, subtrees) => subtrees[d % 50][Math.floor(d / 50) % subtrees[d % 50].length],
+  })
+  return { topScene: campus.subtrees[0][0], userId: campus.userId }
 }

@@ -2,9 +2,9 @@
 // settings from the environment, migrations left to the parent, its port sent back once listening.
 // Its log goes to standard output, as with `npm start`; the parent sends that to a file.
 import type { AddressInfo } from 'node:net'
-import { loadConfig } from '../../server/src/config.ts'
-import { openDatabase } from '../../server/src/db/database.ts'
-import { buildApp } from '../../server/src/app.ts'
+import { loadConfig } from '@veltra/server'
+import { openDatabase } from '@veltra/server'
+import { buildApp } from '@veltra/server'
 
 const config = loadConfig()
 const database = openDatabase(config)

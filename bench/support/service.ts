@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { loadConfig, type Config } from '../../server/src/config.ts'
-import { openDatabase, type DbHandle } from '../../server/src/db/database.ts'
-import { migrateToLatest } from '../../server/src/db/migrate.ts'
-import { buildApp } from '../../server/src/app.ts'
-import type { AppContext } from '../../server/src/context.ts'
+import { loadConfig, type Config } from '@veltra/server'
+import { openDatabase, type DbHandle } from '@veltra/server'
+import { migrateToLatest } from '@veltra/server'
+import { buildApp } from '@veltra/server'
+import type { AppContext } from '@veltra/server'
 
 /**
  * The environment `npm start` gives the service, on a database of the bench's own: every setting

@@ -3,7 +3,7 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
-import { median, range } from './stats.ts'
+import { median, percentile, range } from './stats.ts'
 
 export { median } from './stats.ts'
 
@@ -13,6 +13,15 @@ export interface Target {
   path: string
   headers: Record<string, string>
   body?: string
+  /** `latin1` for a body of bytes carried in a string (a multipart picture); UTF-8 otherwise */
+  bodyEncoding?: 'latin1'
+  /** headers of each connection in turn (one device's token each), beside `headers` */
+  connectionHeaders?: Array<Record<string, string>>
+  /**
+   * A number unique to each request, written over the body's bytes from `at` (`digits` long): an
+   * event id, so that every report is a new alarm.
+   */
+  stamp?: { at: number; digits: number }
   /** a reply must contain this to count as a success */
   expect: string
   /** and come with this status (default 200) */
@@ -29,18 +38,26 @@ interface LoadResult {
 
 // ---------- load worker: a child process that keeps `connections` sockets busy ----------
 
-function loadWorker(target: Target, connections: number, port: number, ms: number): Promise<LoadResult> {
-  const body = target.body ?? ''
-  const head = [
-    `${target.method} ${target.path} HTTP/1.1`,
-    'Host: 127.0.0.1',
-    'Connection: keep-alive',
-    ...Object.entries(target.headers).map(([k, v]) => `${k}: ${v}`),
-    ...(target.method === 'POST'
-      ? ['Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`]
-      : []),
-  ].join('\r\n')
-  const request = Buffer.from(`${head}\r\n\r\n${body}`)
+function loadWorker(job: Job): Promise<LoadResult> {
+  const { target, connections, port, ms } = job
+  const body = Buffer.from(target.body ?? '', target.bodyEncoding ?? 'utf8')
+  const typed = Object.keys(target.headers).some((k) => k.toLowerCase() === 'content-type')
+  const requestOf = (c: number) => {
+    const head = [
+      `${target.method} ${target.path} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Connection: keep-alive',
+      ...Object.entries({ ...target.headers, ...target.connectionHeaders?.[job.firstConnection + c] }).map(
+        ([k, v]) => `${k}: ${v}`,
+      ),
+      ...(target.method === 'POST'
+        ? [...(typed ? [] : ['Content-Type: application/json']), `Content-Length: ${body.length}`]
+        : []),
+    ].join('\r\n')
+    return Buffer.concat([Buffer.from(`${head}\r\n\r\n`), body])
+  }
+  const bodyAt = (request: Buffer) => request.length - body.length
+  let sequence = 0
   const statusLine = `HTTP/1.1 ${target.status ?? 200}`
   const result: LoadResult = { requests: 0, errors: 0, latenciesUs: [], ms: 0 }
   const start = Date.now()
@@ -48,8 +65,9 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
 
   // One connection's loop; a connection the server closes (as it may after refusing a request)
   // is opened again while the load lasts.
-  const one = (): Promise<void> =>
+  const one = (c: number): Promise<void> =>
     new Promise<void>((done) => {
+      const request = requestOf(c)
       const socket = connect(port, '127.0.0.1')
       socket.setNoDelay(true)
       let buffer = Buffer.alloc(0)
@@ -59,11 +77,15 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
         if (finished) return
         finished = true
         socket.destroy()
-        if (again && Date.now() < end) void one().then(done)
+        if (again && Date.now() < end) void one(c).then(done)
         else done()
       }
       const send = () => {
         if (Date.now() >= end) return finish(false)
+        if (target.stamp) {
+          const id = `${job.run}${job.worker}${String(c).padStart(4, '0')}${String(sequence++).padStart(target.stamp.digits - 6, '0')}`
+          request.write(id.slice(-target.stamp.digits), bodyAt(request) + target.stamp.at, 'latin1')
+        }
         started = process.hrtime.bigint()
         socket.write(request)
       }
@@ -92,7 +114,7 @@ function loadWorker(target: Target, connections: number, port: number, ms: numbe
         }
       })
     })
-  return Promise.all(Array.from({ length: connections }, one)).then(() => ({
+  return Promise.all(Array.from({ length: connections }, (_, c) => one(c))).then(() => ({
     ...result,
     ms: Date.now() - start,
   }))
@@ -103,12 +125,17 @@ interface Job {
   connections: number
   port: number
   ms: number
+  worker: number
+  /** which of the target's connection headers this worker's first connection takes */
+  firstConnection: number
+  /** keeps one run's stamps apart from another's */
+  run: number
 }
 
 // Only when this very file is the process's entry: benches that fork themselves use the same flag.
 if (process.argv[1] === import.meta.filename && process.argv[2] === '--load-worker') {
   process.on('message', (job: Job) => {
-    void loadWorker(job.target, job.connections, job.port, job.ms).then((r) => process.send!(r))
+    void loadWorker(job).then((r) => process.send!(r))
   })
   // The bench going away ends its workers.
   process.on('disconnect', () => process.exit(0))
@@ -119,6 +146,7 @@ if (process.argv[1] === import.meta.filename && process.argv[2] === '--load-work
  * TypeScript loader takes about a second, more than a smoke round's load.
  */
 const idle: ChildProcess[] = []
+let runs = 0
 
 function aWorker(): ChildProcess {
   const kept = idle.pop()
@@ -160,20 +188,29 @@ export async function runLoad(
   options: { ports: number[]; ms: number; connections: number; workers: number; cpus?: string },
 ) {
   const perWorker = Math.max(1, Math.floor(options.connections / options.workers))
+  const run = ++runs
   const cpuBefore = mainThreadCpuUs()
   const children = Array.from({ length: options.workers }, aWorker)
   const results = await Promise.all(
     children.map((child, w) =>
       runJob(
         child,
-        { target, connections: perWorker, port: options.ports[w % options.ports.length], ms: options.ms },
+        {
+          target,
+          connections: perWorker,
+          port: options.ports[w % options.ports.length],
+          ms: options.ms,
+          worker: w,
+          firstConnection: w * perWorker,
+          run,
+        },
         options.cpus,
       ),
     ),
   )
   const cpuUs = mainThreadCpuUs() - cpuBefore
   const latencies = results.flatMap((r) => r.latenciesUs).sort((a, b) => a - b)
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0
+  const pct = (p: number) => percentile(latencies, p)
   const requests = results.reduce((n, r) => n + r.requests, 0)
   return {
     route: target.name,

@@ -10,8 +10,7 @@ import {
   type Simulation,
 } from '@veltra/device-sim'
 import { FIRE_ALERT_TYPE, type DeviceCommand } from '@veltra/contract'
-import { newId } from '../../server/src/lib/ids.ts'
-import { provisionDevices } from '../../server/src/modules/device/registry.ts'
+import { bind, someDevices } from '@veltra/test-support'
 import type { TestService } from '../support/service.ts'
 import { anAdminWithTree, type Org } from './homeFixtures.ts'
 
@@ -36,32 +35,14 @@ export interface AlarmSite extends Org {
   fireBox: { mode: 'act' | 'fail' | 'hold'; release(): void }
 }
 
-async function bind(service: TestService, sceneId: string, deviceId: string) {
-  await service.ctx.db
-    .insertInto('scene_devices')
-    .values({ id: newId(), scene_id: sceneId, device_id: deviceId, bound_at: Date.now() })
-    .execute()
-}
-
 export async function anAlarmSite(service: TestService): Promise<AlarmSite> {
   const org = await anAdminWithTree(
     service,
     { 一号仓库: { 东区: {} }, 二号车间: {} } as never,
     '告警测试组织',
   )
-  const now = Date.now()
-  const [box] = await provisionDevices(
-    service.ctx.db,
-    service.config.passwordPepper,
-    { type: 2, count: 1, name: '一号盒子' },
-    now,
-  )
-  const [lone] = await provisionDevices(
-    service.ctx.db,
-    service.config.passwordPepper,
-    { type: 1, count: 1, name: '东区摄像头' },
-    now,
-  )
+  const [box] = await someDevices(service, { type: 2, name: '一号盒子' })
+  const [lone] = await someDevices(service, { type: 1, name: '东区摄像头' })
   await bind(service, org.scenes['一号仓库']!, box!.deviceId)
   await bind(service, org.scenes['东区']!, lone!.deviceId)
   const commands: DeviceCommand[] = []

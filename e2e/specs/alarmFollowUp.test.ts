@@ -14,7 +14,7 @@ import {
   screen,
   type AlarmSite,
 } from './alarmFixtures.ts'
-import { addOrganizationMember, addSceneMember, asTestApp } from './homeFixtures.ts'
+import { addOrganizationMember, addSceneMember } from './homeFixtures.ts'
 
 // A critical alarm nobody opened is pushed again after 3 s instead of 3 minutes.
 const suite = useBrowserSuite({
@@ -36,8 +36,8 @@ const extra: BrowserContext[] = []
 beforeEach(async () => {
   site = await anAlarmSite(suite.service)
   second = await aSignedInUser(suite.service, '二号')
-  await addOrganizationMember(asTestApp(suite.service), site.organizationId, second, { isDefault: true })
-  await addSceneMember(asTestApp(suite.service), site.scenes['一号仓库']!, second)
+  await addOrganizationMember(suite.service, site.organizationId, second, { isDefault: true })
+  await addSceneMember(suite.service, site.scenes['一号仓库']!, second)
 })
 afterEach(async () => {
   await site.simulation.stop()

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { newId } from '../../server/src/lib/ids.ts'
+import { anAlarm as anAlarmRow } from '@veltra/test-support'
 import { useBrowserSuite } from '../support/browserSuite.ts'
 import { screenshot, signInBrowser } from '../support/helpers.ts'
 import { ALARM_TAB, HOME, screen } from './alarmFixtures.ts'
@@ -42,31 +42,16 @@ async function anAlarm(options: {
   result?: 0 | 1 | 2
   handledAfterS?: number
 }): Promise<string> {
-  const id = newId()
   const time = todayStart() + options.minute * 60_000
-  await suite.service.ctx.db
-    .insertInto('alerts')
-    .values({
-      id,
-      device_id: site[options.device],
-      device_parent_id: null,
-      scene_id: site.scenes[options.device === 'warehouse' ? '一号仓库' : '东区']!,
-      alert_type: options.type,
-      parent_alert_type: 100,
-      alert_time: time,
-      process_result: options.result ?? 0,
-      picture: '',
-      video: '',
-      nb_flag: 0,
-      pic_trace: null,
-      remark: '',
-      fire_process: 0,
-      created_at: time,
-      processed_at: options.handledAfterS === undefined ? null : time + options.handledAfterS * 1000,
-      detail_id: id,
-    })
-    .execute()
-  return id
+  return anAlarmRow(suite.service, {
+    deviceId: site[options.device],
+    sceneId: site.scenes[options.device === 'warehouse' ? '一号仓库' : '东区']!,
+    alertType: options.type,
+    alertTime: time,
+    createdAt: time,
+    processResult: options.result ?? 0,
+    processedAt: options.handledAfterS === undefined ? null : time + options.handledAfterS * 1000,
+  })
 }
 
 /**

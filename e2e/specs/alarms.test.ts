@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useBrowserSuite } from '../support/browserSuite.ts'
 import { openScreens, pushToUser, screenshot, signInBrowser } from '../support/helpers.ts'
+import { pushArrivals, recordPushArrivals } from '../support/pushArrivals.ts'
 import {
   ALARM_TAB,
   DETAIL,
@@ -19,7 +20,7 @@ import {
   watchSounds,
   type AlarmSite,
 } from './alarmFixtures.ts'
-import { anOrganization, asTestApp, aScene } from './homeFixtures.ts'
+import { anOrganization, aScene } from './homeFixtures.ts'
 
 const suite = useBrowserSuite()
 let site: AlarmSite
@@ -136,6 +137,7 @@ describe('the alarm pop-up', () => {
   })
 
   it('"告警详情" replaces the pop-up by the detail, where a further alarm opens nothing', async () => {
+    await recordPushArrivals(suite.page)
     await openApp({ alarmPop: 'true' })
     const alertId = await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })
     await untilTop(POP)
@@ -143,8 +145,11 @@ describe('the alarm pop-up', () => {
     await untilTop(DETAIL)
     expect(new URL(suite.page.url()).searchParams.get('alarmId')).toBe(alertId)
     await expect(openScreens(suite.page)).resolves.toMatchObject({ all: [HOME, DETAIL] })
-    await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
-    await suite.page.waitForTimeout(1500)
+    const further = await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
+    await pushToUser(suite.service, site.user.id, { extras: { alertId: 'marker' } })
+    await expect
+      .poll(async () => (await pushArrivals(suite.page)).slice(-2), { timeout: 15_000 })
+      .toEqual([further, 'marker'])
     await expect(openScreens(suite.page)).resolves.toMatchObject({ all: [HOME, DETAIL] })
   })
 
@@ -350,7 +355,7 @@ describe('the alarm tab', () => {
   })
 
   it('reloads when the organization changes on the home tab, though it is hidden', async () => {
-    const t = asTestApp(suite.service)
+    const t = suite.service
     const second = await anOrganization(t, site.user, { name: '第二组织' })
     await aScene(t, second, { name: '第二组织甲组', creator: site.user })
     await raiseAlarm(site, { camera: site.cameras[0]!, alertType: 5 })

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newId } from '../../server/src/lib/ids.ts'
+import { newId } from '@veltra/server'
 import { PNG } from 'pngjs'
-import { startVisionPeer } from '../../server/test/support/visionPeer.ts'
+import { DeviceClient } from '@veltra/device-sim'
+import { aPng, aSite, startVisionPeer } from '@veltra/test-support'
 import { useBrowserSuite } from '../support/browserSuite.ts'
 import { address, screenshot, signInBrowser } from '../support/helpers.ts'
-import { anAlarmFrom, anAlarmSite } from '../../server/test/alertFixtures.ts'
-import { anAdminWithTree, asTestApp, bindDevices } from './homeFixtures.ts'
+import { anAdminWithTree, bindDevices } from './homeFixtures.ts'
 
 const RECORD = 'pages/analysis/record'
 const RESULT = 'pages/analysis/result'
@@ -297,9 +297,22 @@ describe('large-model analysis', () => {
 
 describe('the analysis detail', () => {
   it('puts on-site pictures into the store through a pre-signed address and saves them with the alarm', async () => {
-    const t = asTestApp(suite.service)
-    const site = await anAlarmSite(t)
-    const alertId = await anAlarmFrom(t, site)
+    const t = suite.service
+    const site = await aSite(t, {
+      groups: { 一层: {} },
+      devices: { box: { group: '一层', type: 2, name: '一号机', cameras: ['C1'] } },
+    })
+    const { box } = site.devices
+    const { alertId } = await new DeviceClient(t.baseURL, box.deviceNo, box.secret).reportAlert(
+      {
+        eventId: `e2e-${newId()}`,
+        cameraNo: 'C1',
+        alertType: 5,
+        parentAlertType: 100,
+        alertTime: Date.now(),
+      },
+      { picture: aPng(), pictureType: 'image/png' },
+    )
     const as = { access_token: site.admin.token }
     const alarm = (
       await t.app.inject({ method: 'GET', url: `/api/app/device/alert/detail/get/${alertId}`, headers: as })

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core'
-import { newId } from '../../server/src/lib/ids.ts'
-import { provisionDevices } from '../../server/src/modules/device/registry.ts'
-import { publishRelease } from '../../server/src/modules/upgrade/releases.ts'
+import { publishRelease } from '@veltra/server/testing'
+import { anAlarm as alarmRow, bind, someDevices } from '@veltra/test-support'
 import {
   simulateUpgrades,
   startSimulation,
@@ -16,7 +15,6 @@ export const CAMERA = 'pages/cameraList/camera'
 export const screen = (page: Page, path: string) => page.locator(`.page-host[data-page="${path}"]`)
 
 let modelSeq = 0
-let bindClock = Date.now()
 
 export interface SimulatedBox {
   deviceId: string
@@ -30,17 +28,8 @@ export interface SimulatedBox {
 
 /** A provisioned device bound into a group; returns its secret for a simulator. */
 export async function aBound(service: TestService, sceneId: string, type: number, name: string) {
-  const [device] = await provisionDevices(
-    service.ctx.db,
-    service.config.passwordPepper,
-    { type, count: 1, name },
-    Date.now(),
-  )
-  const sceneDeviceId = newId()
-  await service.ctx.db
-    .insertInto('scene_devices')
-    .values({ id: sceneDeviceId, scene_id: sceneId, device_id: device!.deviceId, bound_at: ++bindClock })
-    .execute()
+  const [device] = await someDevices(service, { type, name })
+  const sceneDeviceId = await bind(service, sceneId, device!.deviceId)
   return { ...device!, sceneDeviceId }
 }
 
@@ -120,7 +109,7 @@ export async function pullDown(page: Page, path: string): Promise<void> {
   await cdp.detach()
 }
 
-export async function anAlarm(
+export const anAlarm = (
   service: TestService,
   options: {
     deviceId: string
@@ -131,31 +120,14 @@ export async function anAlarm(
     parentAlertType?: number
     processResult?: number
   },
-) {
-  const id = newId()
-  await service.ctx.db
-    .insertInto('alerts')
-    .values({
-      id,
-      detail_id: id,
-      device_id: options.deviceId,
-      device_parent_id: options.parentId ?? null,
-      scene_id: options.sceneId,
-      alert_type: options.type,
-      parent_alert_type: options.parentAlertType ?? 100,
-      alert_time: options.at,
-      process_result: options.processResult ?? 0,
-      picture: '/static/images/recordingPlaceholder.png',
-      video: '',
-      nb_flag: 0,
-      pic_trace: null,
-      remark: '',
-      fire_process: 0,
-      created_at: options.at,
-      processed_at: null,
-    })
-    .execute()
-}
+) =>
+  alarmRow(service, {
+    ...options,
+    alertType: options.type,
+    alertTime: options.at,
+    createdAt: options.at,
+    picture: '/static/images/recordingPlaceholder.png',
+  })
 
 /** Makes a camera one of the demo site's, whose live stream the service makes itself with ffmpeg. */
 export function streamLikeTheDemo(service: TestService, cameraId: string): void {

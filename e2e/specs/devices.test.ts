@@ -6,18 +6,16 @@ import {
   screenshot as takeScreenshot,
   signInBrowser,
 } from '../support/helpers.ts'
-import { upgradeTrail } from '../../server/src/modules/upgrade/service.ts'
+import { ffmpegAvailable, upgradeTrail } from '@veltra/server/testing'
 import {
   addOrganizationMember,
   addSceneMember,
   anAdminWithTree,
-  asTestApp,
   cardNames,
   homeScreen,
   openHome,
   waitForCards,
 } from './homeFixtures.ts'
-import { ffmpegAvailable } from '../../server/src/infra/live.ts'
 import {
   BOX,
   CAMERA,
@@ -105,8 +103,8 @@ describe('device detail', () => {
     const org = await anAdminWithTree(suite.service, { 二号楼: {} })
     const sceneId = org.scenes['二号楼']!
     const member = await aSignedInUser(suite.service, '普通成员')
-    await addOrganizationMember(asTestApp(suite.service), org.organizationId, member, { isDefault: true })
-    await addSceneMember(asTestApp(suite.service), sceneId, member)
+    await addOrganizationMember(suite.service, org.organizationId, member, { isDefault: true })
+    await addSceneMember(suite.service, sceneId, member)
     const box = await aSimulatedBox(suite.service, sceneId, { name: '二号楼一体机' })
     try {
       await openHome(suite.page, member.token)
@@ -333,8 +331,8 @@ describe('camera screen', () => {
     const org = await anAdminWithTree(suite.service, { 八号楼: {} })
     const sceneId = org.scenes['八号楼']!
     const member = await aSignedInUser(suite.service, '值班员')
-    await addOrganizationMember(asTestApp(suite.service), org.organizationId, member, { isDefault: true })
-    await addSceneMember(asTestApp(suite.service), sceneId, member)
+    await addOrganizationMember(suite.service, org.organizationId, member, { isDefault: true })
+    await addSceneMember(suite.service, sceneId, member)
     const camera = await aBound(suite.service, sceneId, 1, '大门摄像机')
     const now = Date.now()
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at: now - 60_000 })

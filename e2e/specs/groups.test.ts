@@ -7,7 +7,6 @@ import {
   addOrganizationMember,
   addSceneMember,
   anAdminWithTree,
-  asTestApp,
   bindDevices,
   cardNames,
   homeScreen,
@@ -205,7 +204,7 @@ describe('members and invitations', () => {
   it('changes a member role, removes the member, and keeps the own entry first', async () => {
     const org = await anAdminWithTree(suite.service, { 成员组: {} })
     const sceneId = org.scenes['成员组']!
-    const t = asTestApp(suite.service)
+    const t = suite.service
     const others = [] as string[]
     for (const name of ['张三', '李四']) {
       const user = await aSignedInUser(suite.service, name)
@@ -339,7 +338,7 @@ describe('moving a device', () => {
     const org = await anAdminWithTree(suite.service, { 区域: { 源组: {}, 目标组: {} } })
     const [device] = await bindDevices(suite.service, org.scenes['源组']!, 1, { name: '待移动摄像机' })
     const mover = await aSignedInUser(suite.service, '组管理员')
-    const t = asTestApp(suite.service)
+    const t = suite.service
     await addOrganizationMember(t, org.organizationId, mover, { isDefault: true })
     // Administering the parent group makes the mover administrator of both groups below it.
     await addSceneMember(t, org.scenes['区域']!, mover, { admin: true })

@@ -7,7 +7,6 @@ import {
   anAdminWithTree,
   anOpenAlarm,
   anOrganization,
-  asTestApp,
   aScene,
   bindDevices,
   cardNames,
@@ -20,7 +19,7 @@ const suite = useBrowserSuite()
 
 describe('home screen: organizations and groups', () => {
   it('starts on the default organization, the second of three, with its first tab selected', async () => {
-    const t = asTestApp(suite.service)
+    const t = suite.service
     const user = await aSignedInUser(suite.service, '三组织用户')
     const orgs = [] as string[]
     for (const [i, name] of ['第一组织', '默认组织', '第三组织'].entries()) {
@@ -164,7 +163,7 @@ describe('home screen: roles', () => {
     const org = await anAdminWithTree(suite.service, { 共享组: {}, 空组: {} })
     await bindDevices(suite.service, org.scenes['共享组']!, 2, { online: () => true })
     const member = await aSignedInUser(suite.service, '普通成员')
-    const t = asTestApp(suite.service)
+    const t = suite.service
     await addOrganizationMember(t, org.organizationId, member, { isDefault: true })
     await addSceneMember(t, org.scenes['共享组']!, member)
     await addSceneMember(t, org.scenes['空组']!, member)

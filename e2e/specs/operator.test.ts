@@ -7,13 +7,7 @@ import { useBrowserSuite } from '../support/browserSuite.ts'
 import { aSignedInUser, signInBrowser } from '../support/helpers.ts'
 import { ALARM_TAB, DETAIL, anAlarmSite, raiseAlarm, screen, type AlarmSite } from './alarmFixtures.ts'
 import { CAMERA, aBound, anAlarm } from './deviceFixtures.ts'
-import {
-  addOrganizationMember,
-  addSceneMember,
-  anAdminWithTree,
-  asTestApp,
-  openHome,
-} from './homeFixtures.ts'
+import { addOrganizationMember, addSceneMember, anAdminWithTree, openHome } from './homeFixtures.ts'
 
 const suite = useBrowserSuite({
   env: { OBJECT_STORE_FOLDER: mkdtempSync(join(tmpdir(), 'veltra-e2e-objects-')) },
@@ -221,8 +215,8 @@ describe('targets, contrast and spacing', () => {
     const org = await anAdminWithTree(suite.service, { 八号楼: {} })
     const sceneId = org.scenes['八号楼']!
     const member = await aSignedInUser(suite.service, '值班员')
-    await addOrganizationMember(asTestApp(suite.service), org.organizationId, member, { isDefault: true })
-    await addSceneMember(asTestApp(suite.service), sceneId, member)
+    await addOrganizationMember(suite.service, org.organizationId, member, { isDefault: true })
+    await addSceneMember(suite.service, sceneId, member)
     const camera = await aBound(suite.service, sceneId, 1, '大门摄像机')
     const at = Date.now() - 30_000
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at })

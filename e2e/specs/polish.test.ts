@@ -7,7 +7,6 @@ import {
   addSceneMember,
   anAdminWithTree,
   anOrganization,
-  asTestApp,
   bindDevices,
   homeScreen,
   openHome,
@@ -277,7 +276,7 @@ describe('leaving', () => {
     if (!hasRoute('/api/app/user/organize/quit/:id')) return ctx.skip()
     const org = await anAdminWithTree(suite.service, { 共享组: {} })
     const member = await aSignedInUser(suite.service, '要离开的成员')
-    const t = asTestApp(suite.service)
+    const t = suite.service
     await anOrganization(t, member, { name: '自己的组织', isDefault: true })
     await addOrganizationMember(t, org.organizationId, member, { isDefault: false })
     await addSceneMember(t, org.scenes['共享组']!, member)

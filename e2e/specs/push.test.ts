@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useBrowserSuite } from '../support/browserSuite.ts'
+import { pushArrivals, recordPushArrivals } from '../support/pushArrivals.ts'
 import {
   aSignedInUser,
   address,
@@ -64,9 +65,11 @@ describe('notifications while the app is in use', () => {
   })
 
   it('an arrival with pop-ups off opens nothing', async () => {
+    await recordPushArrivals(suite.page)
     await openSignedIn()
     await pushToUser(suite.service, user.id, { extras: { alertId: 'alert-3' } })
-    await suite.page.waitForTimeout(1000)
+    await pushToUser(suite.service, user.id, { extras: { alertId: 'marker' } })
+    await expect.poll(() => pushArrivals(suite.page), { timeout: 15_000 }).toEqual(['alert-3', 'marker'])
     await expect(openScreens(suite.page)).resolves.toEqual({ all: [HOME], visible: [HOME] })
   })
 })

@@ -1,37 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { issueToken } from '../../server/src/http/auth.ts'
-import { newId } from '../../server/src/lib/ids.ts'
-import { readPuzzleAnswer } from '../../server/src/modules/captcha/store.ts'
-import type { PushNotification } from '../../server/src/modules/push/service.ts'
+import type { PushNotification } from '@veltra/server'
+import { readPuzzleAnswer } from '@veltra/server/testing'
+import { aUser, type SiteUser } from '@veltra/test-support'
 import type { TestService } from './service.ts'
 
 export const SCREENSHOT_DIR = resolve(import.meta.dirname, '../../test-results/screenshots')
 
-let phoneSeq = 0
-/** A valid mainland number, distinct within a run. */
-export const nextPhone = (): string =>
-  `138${String(process.pid % 1e4).padStart(4, '0')}${String(phoneSeq++ % 1e4).padStart(4, '0')}`
+export { nextPhone } from '@veltra/test-support'
+export type SignedInUser = SiteUser
 
-export interface SignedInUser {
-  id: string
-  phone: string
-  name: string
-  token: string
-}
-
-/** A user inserted straight into the test database, with a token the service accepts. */
-export async function aSignedInUser(service: TestService, name = '测试用户'): Promise<SignedInUser> {
-  const id = newId()
-  const phone = nextPhone()
-  await service.ctx.db
-    .insertInto('users')
-    .values({ id, phone, name, password_hash: 'unusable', created_at: Date.now() })
-    .execute()
-  const token = await issueToken(service.ctx.db, id, service.config.tokenTtlMs)
-  return { id, phone, name, token }
-}
+/** A user written straight into the test database, with a token the service accepts. */
+export const aSignedInUser = (service: TestService, name = '测试用户'): Promise<SignedInUser> =>
+  aUser(service, { name })
 
 /**
  * Puts the token where the app keeps it before any script of the app runs, as if the user had

@@ -2,22 +2,32 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { loadConfig, type Config } from '../../server/src/config.ts'
-import { openDatabase, type DbHandle } from '../../server/src/db/database.ts'
-import { migrateToLatest } from '../../server/src/db/migrate.ts'
-import { buildApp } from '../../server/src/app.ts'
-import type { AppContext } from '../../server/src/context.ts'
-import type { Services } from '../../server/src/services.ts'
-import type { SmsMessage, SmsProvider } from '../../server/src/modules/sms/provider.ts'
+import {
+  buildApp,
+  loadConfig,
+  migrateToLatest,
+  openDatabase,
+  type AppContext,
+  type Config,
+  type Db,
+  type DbHandle,
+  type Services,
+  type SmsMessage,
+  type SmsProvider,
+} from '@veltra/server'
+import type { SiteTarget } from '@veltra/test-support'
 
 export const APP_DIST = resolve(import.meta.dirname, '../../app/dist')
 
-export interface TestService {
+/** The service of a browser suite; the site builder writes into its database (`aSite(service, …)`). */
+export interface TestService extends SiteTarget {
   baseURL: string
   app: FastifyInstance
   ctx: AppContext
   services: Services
   config: Config
+  db: Db
+  now: () => number
   database: DbHandle
   /** every SMS the service sent, oldest first */
   sms: SmsMessage[]
@@ -61,6 +71,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     ctx,
     services,
     config,
+    db: ctx.db,
+    now: ctx.now,
     database,
     sms,
     lastSmsCode: (phone) => sms.filter((m) => m.phone === phone).at(-1)?.code,

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   ALERT_REPORT_PATH,
   alertDetail,
@@ -18,18 +18,8 @@ import { call, startTestApp, type TestApp } from './support/testApp.ts'
 const MINUTE = 60_000
 const DAY = 86_400_000
 
-async function until<T>(
-  probe: () => Promise<T | undefined | false> | T | undefined | false,
-  timeoutMs = 5000,
-) {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined && value !== false) return value
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+// How long an outcome of background work may take to show, and how often to look.
+const soon = { timeout: 5000, interval: 10 }
 
 const storedRow = (t: TestApp, alertId: string) =>
   t.ctx.db.selectFrom('alerts').selectAll().where('id', '=', alertId).executeTakeFirstOrThrow()
@@ -190,7 +180,7 @@ describe('repeats of one alarm', () => {
   ])('$name: folded $folded', async ({ second, handled, folded }) => {
     const hour = t.ctx.now() - ++slot * 2 * 3600_000
     const first = await anAlarmFrom(t, site, { alertTime: hour })
-    await until(() => pushesOf(first) === 1)
+    await vi.waitFor(() => expect(pushesOf(first)).toBe(1), soon)
     if (handled) {
       const { alertDetailId } = (
         await call(t.app, 'GET', pathOf(alertDetail.url, { alertId: first }), { token: site.admin.token })
@@ -211,7 +201,7 @@ describe('repeats of one alarm', () => {
     expect(Number((await storedRow(t, first)).repeat_count)).toBe(folded ? 2 : 1)
     // A later alarm's push is the marker: by then a push of the second report would have gone too.
     const marker = await anAlarmFrom(t, site, { cameraNo: 'C2', alertType: 3, alertTime: hour + 5 * MINUTE })
-    await until(() => pushesOf(marker) === 1)
+    await vi.waitFor(() => expect(pushesOf(marker)).toBe(1), soon)
     expect(pushesOf(first)).toBe(1)
   })
 
@@ -280,8 +270,8 @@ async function streamsOneAfterAnother(
     })()
       .catch(() => {})
       .finally(() => (stream.ended = true))
-    await until(() => stream.t.ctx.commands.connected(device.deviceId) === 1)
-    if (i > 0) await until(() => streams[i - 1].ended)
+    await vi.waitFor(() => expect(stream.t.ctx.commands.connected(device.deviceId)).toBe(1), soon)
+    if (i > 0) await vi.waitFor(() => expect(streams[i - 1].ended).toBe(true), soon)
   }
   return { streams, held }
 }
@@ -307,7 +297,7 @@ describe("a device's command streams", () => {
       )
       expect(held()).toBe(1)
       const { commandId } = await t.ctx.commands.send(device.deviceId, 'reboot', null)
-      await until(() => streams[2].got.includes(commandId))
+      await vi.waitFor(() => expect(streams[2].got).toContain(commandId), soon)
       expect([streams[0].got, streams[1].got]).toEqual([[], []])
       streams[2].abort.abort()
     } finally {
@@ -329,7 +319,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)("a device's command streams on two
       const { streams, held } = await streamsOneAfterAnother([onA, onB, onA], device)
       expect(held()).toBe(1)
       const { commandId } = await b.ctx.commands.send(device.deviceId, 'reboot', null)
-      await until(() => streams[2].got.includes(commandId))
+      await vi.waitFor(() => expect(streams[2].got).toContain(commandId), soon)
       streams[2].abort.abort()
     } finally {
       await b.close()

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { alertDetail, oneKeyFire, pathOf, type Alert, type DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
 import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
@@ -7,18 +7,8 @@ import { deviceCall } from './deviceFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
-async function until<T>(
-  probe: () => Promise<T | undefined | false> | T | undefined | false,
-  timeoutMs = 5000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined && value !== false) return value
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+// How long an outcome of background work may take to show, and how often to look.
+const soon = { timeout: 5000, interval: 10 }
 
 let t: TestApp
 let site: AlarmSite
@@ -56,11 +46,11 @@ function boxStream() {
   return {
     client,
     received,
-    ready: until(() => t.ctx.commands.connected(site.box.deviceId) > 0),
+    ready: vi.waitFor(() => expect(t.ctx.commands.connected(site.box.deviceId)).toBeGreaterThan(0), soon),
     close: async () => {
       abort.abort()
       await done
-      await until(() => t.ctx.commands.connected(site.box.deviceId) === 0)
+      await vi.waitFor(() => expect(t.ctx.commands.connected(site.box.deviceId)).toBe(0), soon)
     },
   }
 }
@@ -74,7 +64,10 @@ describe('one-key fire', () => {
     expect(first.body.code).toBe('200')
     const { commandId, expiresAt } = first.body.data as { commandId: string; expiresAt: number }
     expect(expiresAt).toBe(t.ctx.now() + TTL_MS)
-    const [command] = await until(() => stream.received.length > 0 && stream.received)
+    const [command] = await vi.waitFor(() => {
+      expect(stream.received).not.toHaveLength(0)
+      return stream.received
+    }, soon)
     expect(command).toMatchObject({
       commandId,
       kind: 'fire',
@@ -95,7 +88,7 @@ describe('one-key fire', () => {
     // The box drops its connection before answering: the command comes again, under the same id.
     await stream.close()
     const again = boxStream()
-    await until(() => again.received.length > 0)
+    await vi.waitFor(() => expect(again.received).not.toHaveLength(0), soon)
     expect(again.received.map((c) => c.commandId)).toEqual([commandId])
     await again.client.ack(commandId, { success: true, result: '灭火装置已启动' })
     await again.close()

@@ -15,13 +15,8 @@ import { aPng, multipart } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
-async function until(condition: () => Promise<boolean> | boolean, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+// How long an outcome of background work may take to show, and how often to look.
+const soon = { timeout: 5000, interval: 10 }
 
 /** A JPush push endpoint that can be taken down; keeps the alarm ids it accepted, by phone. */
 async function aJpushPeer() {
@@ -91,7 +86,7 @@ describe('alarm notifications when the push service is down', () => {
     peer.setDown(false)
     t.advance(60_000)
     await t.services.outbox.drainDue()
-    await until(async () => (await t.services.outbox.pending()) === 0)
+    await vi.waitFor(async () => expect(await t.services.outbox.pending()).toBe(0), soon)
     const expected = raised.flatMap((alertId) => [
       { phone: 'phoneadmin1', alertId },
       { phone: 'phonemember1', alertId },
@@ -108,10 +103,10 @@ describe('alarm notifications when the push service is down', () => {
       await aPhone(short, s.admin, 'phoneshort1')
       peer.setDown(true)
       await anAlarmFrom(short, s)
-      await until(async () => {
+      await vi.waitFor(async () => {
         const row = await short.ctx.db.selectFrom('alert_push_outbox').select('attempts').executeTakeFirst()
-        return (row?.attempts ?? 0) > 0
-      })
+        expect(row?.attempts ?? 0).toBeGreaterThan(0)
+      }, soon)
       short.advance(11_000)
       await short.services.outbox.drainDue()
       expect(await short.services.outbox.pending()).toBe(0)
@@ -239,7 +234,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
         signal: abort.signal,
       })
       const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-      await until(() => b.ctx.push.openStreams(site.buildingMember.id) > 0)
+      await vi.waitFor(() => expect(b.ctx.push.openStreams(site.buildingMember.id)).toBeGreaterThan(0), soon)
 
       const alertId = await anAlarmFrom(a, site)
       let text = ''
@@ -255,14 +250,15 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       peer.setDown(true)
       const raised: string[] = []
       for (let i = 0; i < 10; i++) raised.push(await anAlarmFrom(a, site))
-      await until(async () => {
+      await vi.waitFor(async () => {
         const rows = await a.ctx.db
           .selectFrom('alert_push_outbox')
           .select('attempts')
           .where('alert_id', 'in', raised)
           .execute()
-        return rows.length > 0 && rows.every((r) => r.attempts > 0)
-      })
+        expect(rows).not.toHaveLength(0)
+        expect(rows.every((r) => r.attempts > 0)).toBe(true)
+      }, soon)
       peer.setDown(false)
       a.advance(120_000)
       b.advance(120_000)

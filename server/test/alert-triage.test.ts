@@ -12,6 +12,7 @@ import {
 } from '@veltra/contract'
 import { newId } from '../src/lib/ids.ts'
 import { EXPORT_CHUNK } from '../src/modules/alert/export.ts'
+import { anAlarm as writeAlarm } from '@veltra/test-support'
 import { anAlarmSite, type AlarmSite } from './alertFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import { aUser, type TestUser } from './support/factories.ts'
@@ -43,29 +44,18 @@ async function anAlarm(options: {
   remark?: string
 }): Promise<string> {
   const device = options.device ?? camera(0)
-  const id = newId()
-  await t.ctx.db
-    .insertInto('alerts')
-    .values({
-      id,
-      device_id: device.deviceId,
-      device_parent_id: device.parentId ?? null,
-      scene_id: device.sceneId,
-      alert_type: options.type ?? 3,
-      parent_alert_type: options.parentAlertType ?? 100,
-      alert_time: options.time,
-      process_result: options.result ?? 0,
-      processed_at: options.handledAfterMs === undefined ? null : options.time + options.handledAfterMs,
-      picture: '',
-      video: '',
-      nb_flag: 0,
-      remark: options.remark ?? '',
-      fire_process: 0,
-      created_at: options.time,
-      detail_id: id,
-    })
-    .execute()
-  return id
+  return writeAlarm(t.ctx, {
+    deviceId: device.deviceId,
+    parentId: device.parentId,
+    sceneId: device.sceneId,
+    alertType: options.type ?? 3,
+    parentAlertType: options.parentAlertType,
+    alertTime: options.time,
+    createdAt: options.time,
+    processResult: options.result,
+    processedAt: options.handledAfterMs === undefined ? null : options.time + options.handledAfterMs,
+    remark: options.remark,
+  })
 }
 const camera = (i: number) => ({
   deviceId: site.box.cameras[i]!,

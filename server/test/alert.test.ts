@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   FILE_UPLOAD_PATH,
   alertDetail,
@@ -36,13 +36,8 @@ afterAll(async () => {
   rmSync(objects, { recursive: true, force: true })
 })
 
-async function until(condition: () => Promise<boolean>, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+// How long an outcome of background work may take to show, and how often to look.
+const soon = { timeout: 5000, interval: 10 }
 
 const detailOf = async (user: TestUser, alertId: string) => {
   const { body } = await call(t.app, 'GET', `${pathOf(alertDetail.url, { alertId })}?time=1`, {
@@ -165,13 +160,18 @@ describe('reporting an alarm', () => {
   it('notifies the members of the group and above and the administrators, not a sibling; snapshots nobody', async () => {
     const alertId = await anAlarmFrom(t, site, { alertType: 5 })
     // Sent right after the commit, without waiting for the sweep.
-    await until(async () => (await t.services.outbox.pending()) === 0)
+    await vi.waitFor(async () => expect(await t.services.outbox.pending()).toBe(0), soon)
     const told = push.delivered.filter((d) => d.notification.extras.alertId === alertId)
     expect(told.map((d) => d.userId).sort()).toEqual([site.admin.id, site.buildingMember.id].sort())
     expect(told[0].notification).toMatchObject({ title: '明火检测', body: '一号机 / 相机C1（一层）' })
 
     const snapshot = await anAlarmFrom(t, site, { parentAlertType: 0 })
-    await new Promise((r) => setTimeout(r, 50))
+    // An alarm after it is told: had the snapshot been sent, it would have been by then.
+    const marker = await anAlarmFrom(t, site, { alertType: 5 })
+    await vi.waitFor(
+      () => expect(push.delivered.some((d) => d.notification.extras.alertId === marker)).toBe(true),
+      soon,
+    )
     expect(push.delivered.filter((d) => d.notification.extras.alertId === snapshot)).toEqual([])
   })
 })

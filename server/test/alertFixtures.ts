@@ -1,7 +1,7 @@
 import { ALERT_REPORT_PATH, type AlertReport } from '@veltra/contract'
 import type { PushNotification, PushService } from '../src/modules/push/service.ts'
-import { aBoundDevice, aCamera, signIn } from './deviceFixtures.ts'
-import { addSceneMember, aTree, aUser, anOrganization, type TestUser } from './support/factories.ts'
+import { signIn } from './deviceFixtures.ts'
+import { aSite, anOrganization, type TestUser } from './support/factories.ts'
 import { aPng, multipart, type FilePart } from './support/media.ts'
 import type { TestApp } from './support/testApp.ts'
 
@@ -11,32 +11,37 @@ import type { TestApp } from './support/testApp.ts'
  * organization of their own.
  */
 export async function anAlarmSite(t: TestApp) {
-  const admin = await aUser(t, { name: '管理员' })
-  const organizationId = await anOrganization(t, admin)
-  const scenes = await aTree(t, organizationId, { 总部: { 一号楼: { 一层: {} } }, 仓储: {} })
-  const box = await aBoundDevice(t, scenes.一层, { type: 2, name: '一号机' })
-  const cameraNos = ['C1', 'C2']
-  const cameras = []
-  for (const no of cameraNos)
-    cameras.push(await aCamera(t, box.deviceId, { deviceNo: no, name: `相机${no}` }))
-  const standalone = await aBoundDevice(t, scenes.仓储, { type: 1, name: '仓库相机' })
-  const buildingMember = await aUser(t, { name: '楼管' })
-  await addSceneMember(t, scenes.一号楼, buildingMember)
-  const warehouseMember = await aUser(t, { name: '仓管' })
-  await addSceneMember(t, scenes.仓储, warehouseMember)
-  const outsider = await aUser(t, { name: '外人' })
-  const otherOrganization = await anOrganization(t, outsider)
-  const boxToken = await signIn(t, box)
-  const standaloneToken = await signIn(t, standalone)
+  const site = await aSite(t, {
+    groups: { 总部: { 一号楼: { 一层: {} } }, 仓储: {} },
+    users: {
+      buildingMember: { name: '楼管', group: '一号楼' },
+      warehouseMember: { name: '仓管', group: '仓储' },
+      outsider: { name: '外人' },
+    },
+    devices: {
+      box: { group: '一层', type: 2, name: '一号机', cameras: ['C1', 'C2'] },
+      standalone: { group: '仓储', type: 1, name: '仓库相机' },
+    },
+  })
+  const { box, standalone } = site.devices
+  const otherOrganization = await anOrganization(t, site.users.outsider)
   return {
-    admin,
-    organizationId,
-    scenes,
-    box: { ...box, token: boxToken, cameras, cameraNos },
-    standalone: { ...standalone, token: standaloneToken },
-    buildingMember,
-    warehouseMember,
-    outsider,
+    admin: site.admin,
+    organizationId: site.organizationId,
+    scenes: site.groups,
+    box: {
+      ...box,
+      sceneDeviceId: box.sceneDeviceId!,
+      token: await signIn(t, box),
+      cameras: box.cameras.map((c) => c.deviceId),
+      cameraNos: box.cameras.map((c) => c.deviceNo),
+    },
+    standalone: {
+      ...standalone,
+      sceneDeviceId: standalone.sceneDeviceId!,
+      token: await signIn(t, standalone),
+    },
+    ...site.users,
     otherOrganization,
   }
 }

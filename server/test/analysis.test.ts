@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AnalysisCatalogue, AnalysisRecordEntry, AnalysisResultInfo, Page } from '@veltra/contract'
 import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { newId } from '../src/lib/ids.ts'
@@ -86,21 +86,16 @@ async function info(t: TestApp | Sibling, picId: string, as: TestUser) {
 const verdictsOf = (result: AnalysisResultInfo) =>
   Object.fromEntries(result.result.flatMap((g) => g.child.map((c) => [c.label, c.value])))
 
-async function eventually<T>(probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > until) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
+// The worker answers in its own time, at the model peer's pace.
+const soon = { timeout: 15_000, interval: 25 }
 
 const allFinished = (t: TestApp | Sibling, site: Site, count: number) =>
-  eventually(async () => {
+  vi.waitFor(async () => {
     const page = await records(t, site, 1, 100)
-    return page.total === count && page.list.every((r) => r.analysisStatus === 1) && page.list
-  })
+    expect(page.total).toBe(count)
+    expect(page.list.map((r) => r.analysisStatus)).toEqual(page.list.map(() => 1))
+    return page.list
+  }, soon)
 
 describe('the check catalogue', () => {
   let t: TestApp
@@ -593,10 +588,10 @@ describe('restarts and several instances', () => {
     script.set(cut.image, (nth) => (nth === 1 ? { hang: true } : { verdicts: { safetyHelmet: 0 } }))
     const first = await startSibling(t, workerEnv())
     await submit(first, site, [answered.address, cut.address], [HELMET])
-    await eventually(
-      async () =>
-        peer.asked(cut.image) === 1 && (await records(t, site)).list.some((r) => r.analysisStatus === 1),
-    )
+    await vi.waitFor(async () => {
+      expect(peer.asked(cut.image)).toBe(1)
+      expect((await records(t, site)).list.some((r) => r.analysisStatus === 1)).toBe(true)
+    }, soon)
     await first.close()
     const second = await startSibling(t, workerEnv())
     try {
@@ -629,7 +624,10 @@ describe('restarts and several instances', () => {
       .execute()
     const instance = await startSibling(t, workerEnv())
     try {
-      await new Promise((r) => setTimeout(r, 200))
+      // A job of another site, submitted after: once it is done, the instance has claimed past the leased one.
+      const later = await aSite(t)
+      await submit(t, later, [(await aPicture(t)).address], [HELMET])
+      await allFinished(t, later, 1)
       expect((await records(t, site)).list[0].analysisStatus).toBe(0)
       t.advance(61_000)
       const [record] = await allFinished(t, site, 1)

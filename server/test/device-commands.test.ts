@@ -1,20 +1,13 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
 import type { CommandOutcome, QueuedCommand } from '../src/infra/commandRoad.ts'
 import { aDevice, deviceCall, signIn } from './deviceFixtures.ts'
 import { startTestApp, type TestApp } from './support/testApp.ts'
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined && value !== false) return value
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+// How long an outcome of background work may take to show, and how often to look.
+const soon = { timeout: 5000, interval: 10 }
 
 const listening = async (t: TestApp) => {
   await t.app.listen({ host: '127.0.0.1', port: 0 })
@@ -30,11 +23,11 @@ function openStream(t: TestApp, client: DeviceClient, deviceId: string) {
   })().catch(() => {})
   return {
     received,
-    ready: until(() => t.ctx.commands.connected(deviceId) > 0 || undefined),
+    ready: vi.waitFor(() => expect(t.ctx.commands.connected(deviceId)).toBeGreaterThan(0), soon),
     close: async () => {
       abort.abort()
       await done
-      await until(() => t.ctx.commands.connected(deviceId) === 0 || undefined)
+      await vi.waitFor(() => expect(t.ctx.commands.connected(deviceId)).toBe(0), soon)
     },
   }
 }
@@ -69,7 +62,10 @@ describe('the command road', () => {
     const stream = openStream(t, client, device.deviceId)
     await stream.ready
     const { commandId } = await t.ctx.commands.send(device.deviceId, 'reboot', { why: 'test' })
-    const [command] = await until(() => (stream.received.length > 0 ? stream.received : undefined))
+    const [command] = await vi.waitFor(() => {
+      expect(stream.received).not.toHaveLength(0)
+      return stream.received
+    }, soon)
     expect(command).toMatchObject({ commandId, kind: 'reboot', payload: { why: 'test' }, expiresAt: null })
     await stream.close()
   })
@@ -80,7 +76,7 @@ describe('the command road', () => {
 
     for (let connection = 0; connection < 2; connection++) {
       const stream = openStream(t, client, device.deviceId)
-      await until(() => (stream.received.length > 0 ? true : undefined))
+      await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
       expect(stream.received.map((c) => c.commandId)).toEqual([commandId])
       await stream.close()
     }
@@ -89,7 +85,7 @@ describe('the command road', () => {
     const after = openStream(t, client, device.deviceId)
     await after.ready
     await t.ctx.commands.send(device.deviceId, 'marker', null)
-    await until(() => (after.received.length > 0 ? true : undefined))
+    await vi.waitFor(() => expect(after.received).not.toHaveLength(0), soon)
     expect(after.received.map((c) => c.kind)).toEqual(['marker'])
     await after.close()
   })
@@ -106,7 +102,7 @@ describe('the command road', () => {
     const stream = openStream(t, client, device.deviceId)
     await stream.ready
     await t.ctx.commands.send(device.deviceId, 'marker', null)
-    await until(() => (stream.received.length > 0 ? true : undefined))
+    await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
     expect(stream.received.map((c) => c.kind)).toEqual(['marker'])
     await stream.close()
 
@@ -137,7 +133,7 @@ describe('the command road', () => {
     const stream = openStream(t, stranger.client, stranger.device.deviceId)
     await stream.ready
     await t.ctx.commands.send(stranger.device.deviceId, 'marker', null)
-    await until(() => (stream.received.length > 0 ? true : undefined))
+    await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
     expect(stream.received.map((c) => c.kind)).toEqual(['marker'])
     await stream.close()
     const token = await signIn(t, stranger.device)
@@ -173,7 +169,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the command road on two instances
     const stream = openStream(b, client, device.deviceId)
     await stream.ready
     const { commandId } = await a.ctx.commands.send(device.deviceId, 'reboot', null)
-    await until(() => (stream.received.length > 0 ? true : undefined))
+    await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
     expect(stream.received.map((c) => c.commandId)).toEqual([commandId])
     await stream.close()
   })

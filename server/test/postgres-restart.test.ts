@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir, userInfo as osUser } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { COMMAND_STREAM_PATH, DEVICE_TOKEN_HEADER, userInfo, webPushRegister } from '@veltra/contract'
@@ -176,10 +176,7 @@ describe.skipIf(skipReason !== undefined)(
       await stream.waitEnd(5000)
 
       start()
-      const back = Date.now()
-      let status = 0
-      while (Date.now() - back < 5000 && (status = (await info()).status) !== 200) await sleep(100)
-      expect(status).toBe(200)
+      await vi.waitFor(async () => expect((await info()).status).toBe(200), { timeout: 5000, interval: 100 })
       expect(await ready()).toBe(200)
 
       // Pushed while the client still waits to reconnect: it catches up on reconnecting.
@@ -297,20 +294,18 @@ describe.skipIf(skipReason !== undefined)(
       try {
         await sleep(500)
         await restart()
-        const back = Date.now()
         release()
         expect(await transactionOutcome).toBe('unavailable')
         expect(await runningOutcome).toBe('unavailable')
 
-        let status = 0
-        while (Date.now() - back < 5000) {
-          const info = await call(app, 'GET', `${userInfo.url}?time=1`, { token: site.admin.token })
-          const report = await reportAs(t, cameras[0], { alertType: 1 })
-          status = info.status === 200 && report.status === 200 ? 200 : info.status
-          if (status === 200) break
-          await sleep(100)
-        }
-        expect(status).toBe(200)
+        await vi.waitFor(
+          async () => {
+            const info = await call(app, 'GET', `${userInfo.url}?time=1`, { token: site.admin.token })
+            const report = await reportAs(t, cameras[0], { alertType: 1 })
+            expect([info.status, report.status]).toEqual([200, 200])
+          },
+          { timeout: 5000, interval: 100 },
+        )
         // The load went on through the restart and came through it.
         await sleep(500)
       } finally {

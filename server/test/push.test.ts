@@ -275,8 +275,10 @@ describe('web installations over the event stream', () => {
     const expected = { notificationEventType: 'notificationArrived', ...alarm }
     expect(await tab1.nextEvent()).toEqual(expected)
     expect(await tab2.nextEvent()).toEqual(expected)
-    await new Promise((r) => setTimeout(r, 100))
-    expect(theirs.events()).toEqual([])
+    // A push of their own after it: had the user's reached them, it would have come first.
+    await t.ctx.push.notifyUser(other.id, { ...alarm, extras: { alertId: 'theirs' } })
+    expect((await theirs.nextEvent()).extras.alertId).toBe('theirs')
+    expect(theirs.events()).toHaveLength(1)
     await Promise.all([tab1.close(), tab2.close(), theirs.close()])
     await expect.poll(() => t.ctx.push.openStreams(user.id)).toBe(0)
   })
@@ -304,8 +306,9 @@ describe('web installations over the event stream', () => {
     // A stream that did not say what it saw gets only what comes from now on.
     const fresh = await openStream(baseUrl, user.token, registrationId)
     await fresh.connected()
-    await new Promise((r) => setTimeout(r, 100))
-    expect(fresh.events()).toEqual([])
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'after' } })
+    await fresh.nextEvent()
+    expect(fresh.events().map((e) => e.extras.alertId)).toEqual(['after'])
     await Promise.all([caughtUp.close(), fresh.close()])
   })
 
@@ -339,8 +342,10 @@ describe('web installations over the event stream', () => {
     // An id it no longer knows brings back all it still has.
     const stream = await openStream(baseUrl, user.token, registrationId, { lastEventId: 'long-gone' })
     await stream.nextEvent()
-    await new Promise((r) => setTimeout(r, 100))
-    expect(stream.events().map((e) => e.extras.alertId)).toEqual(['recent'])
+    // A live push after the replay: anything more the replay had would have come before it.
+    await t.ctx.push.notifyUser(user.id, { ...alarm, extras: { alertId: 'live' } })
+    await stream.nextEvent(2)
+    expect(stream.events().map((e) => e.extras.alertId)).toEqual(['recent', 'live'])
     await stream.close()
   })
 
@@ -480,7 +485,6 @@ describe('a signed-out phone or browser receives nobody’s pushes', () => {
       expect(audiences().slice(outlives ? 1 : 0)).toEqual([...(outlives ? [[`${phone}-2`]] : []), [phone]])
       expect((await nextBrowser.nextEvent()).extras.alertId).toBe('yours')
       // Proved by the later marker: the signed-out browser's stream got nothing meanwhile.
-      await new Promise((r) => setTimeout(r, 50))
       expect(nextBrowser.events().map((e) => e.extras.alertId)).toEqual(['yours'])
       expect(browser.events()).toEqual([])
       await Promise.all([browser.close(), otherBrowser.close(), nextBrowser.close()])

@@ -2,14 +2,13 @@ import { createHash, randomInt } from 'node:crypto'
 import { DeviceType, isValidPassword } from '@veltra/contract'
 import type { SimulatedDevice } from '@veltra/device-sim'
 import type { AppContext } from '../context.ts'
-import { newId } from '../lib/ids.ts'
 import { appDigest, hashPassword, verifyPassword } from '../modules/account/password.ts'
 import { createAccount } from '../modules/account/users.ts'
 import { createAdministeredOrganization } from '../modules/organize/members.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
-import { SCENE_ADMIN } from '../access/index.ts'
 import { publishRelease } from '../modules/upgrade/releases.ts'
 import { memberName } from '../modules/user/name.ts'
+import { writeBinding, writeDemoSiteRecord, writeSceneMember, writeSceneTree } from '../seed/site.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'config' | 'now'>
 
@@ -109,55 +108,26 @@ async function seed(ctx: Ctx, userId: string): Promise<{ organizationId: string;
       now,
     })
     // Three levels under the first top-level group, and a second top-level group beside it.
-    const tree: Array<{ key: string; name: string; parent: string | null }> = [
-      { key: 'park', name: '总部园区', parent: null },
-      { key: 'building', name: '一号楼', parent: 'park' },
-      { key: 'floor', name: '一层', parent: 'building' },
-      { key: 'warehouse', name: '仓储中心', parent: null },
-    ]
-    const ids = new Map<string, string>()
-    for (const [i, scene] of tree.entries()) {
-      const id = newId()
-      ids.set(scene.key, id)
-      await trx
-        .insertInto('scenes')
-        .values({
-          id,
-          organization_id: organizationId,
-          parent_id: scene.parent ? ids.get(scene.parent)! : null,
-          name: scene.name,
-          scene_no: `DEMO${String(i + 1).padStart(3, '0')}`,
-          creator_id: userId,
-          sort: now + i,
-          created_at: now,
-        })
-        .execute()
-      if (!scene.parent) {
-        await trx
-          .insertInto('scene_members')
-          .values({
-            id: newId(),
-            scene_id: id,
-            user_id: userId,
-            role_code: SCENE_ADMIN,
-            nickname: memberName(admin),
-            created_at: now,
-          })
-          .execute()
-      }
-    }
+    const groups = await writeSceneTree(
+      trx,
+      {
+        organizationId,
+        shape: { 总部园区: { 一号楼: { 一层: {} } }, 仓储中心: {} },
+        creatorId: userId,
+        scene: (i) => ({ sceneNo: `DEMO${String(i + 1).padStart(3, '0')}`, sort: now + i }),
+      },
+      now,
+    )
+    for (const top of [groups.总部园区, groups.仓储中心])
+      await writeSceneMember(trx, { sceneId: top, userId, admin: true, nickname: memberName(admin) }, now)
     const bindings: Array<[string, string]> = [
-      [box.deviceId, 'building'],
-      [cameras[0].deviceId, 'park'],
-      [cameras[1].deviceId, 'floor'],
-      [offline.deviceId, 'warehouse'],
+      [box.deviceId, groups.一号楼],
+      [cameras[0].deviceId, groups.总部园区],
+      [cameras[1].deviceId, groups.一层],
+      [offline.deviceId, groups.仓储中心],
     ]
-    for (const [i, [deviceId, scene]] of bindings.entries()) {
-      await trx
-        .insertInto('scene_devices')
-        .values({ id: newId(), scene_id: ids.get(scene)!, device_id: deviceId, bound_at: now + i })
-        .execute()
-    }
+    for (const [i, [deviceId, sceneId]] of bindings.entries())
+      await writeBinding(trx, { sceneId, deviceId, boundAt: now + i })
     return organizationId
   })
   return {
@@ -220,17 +190,7 @@ export async function ensureDemoSite(ctx: Ctx): Promise<DemoSite> {
     devices = JSON.parse(recorded.device_ids) as DemoDevices
   } else {
     ;({ organizationId, devices } = await seed(ctx, userId))
-    await ctx.db.deleteFrom('demo_site').execute()
-    await ctx.db
-      .insertInto('demo_site')
-      .values({
-        id: 1,
-        organization_id: organizationId,
-        user_id: userId,
-        device_ids: JSON.stringify(devices),
-        created_at: ctx.now(),
-      })
-      .execute()
+    await writeDemoSiteRecord(ctx.db, { organizationId, userId, devices }, ctx.now())
   }
 
   const live = [devices.box, ...devices.cameras]

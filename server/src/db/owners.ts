@@ -117,4 +117,8 @@ export const allowances: Allowance[] = [
 export const unchecked: Array<{ path: string; reason: string }> = [
   { path: 'db/migrations', reason: 'migrations create and reshape every table' },
   { path: 'cli', reason: 'admin commands and the demo seed a whole site from outside the service' },
+  {
+    path: 'seed',
+    reason: 'the site builder behind the demo, the tests and the benches writes a whole site’s rows',
+  },
 ]

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { WEB_PUSH_STREAM_PATH, type PushEvent } from '@veltra/contract'
 
 /** Reads a server-sent event stream as the app does: fetch with the token header and a reader. */
@@ -31,13 +32,13 @@ export async function openStream(
   const pumping = pump().catch(() => {
     done = true
   })
-  const until = async (test: () => boolean, ms = 5000) => {
-    const deadline = Date.now() + ms
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`stream: timed out; received ${JSON.stringify(buffer)}`)
-      await new Promise((r) => setTimeout(r, 10))
-    }
-  }
+  const until = (test: () => boolean, ms = 5000) =>
+    vi.waitFor(
+      () => {
+        if (!test()) throw new Error(`stream: timed out; received ${JSON.stringify(buffer)}`)
+      },
+      { timeout: ms, interval: 10 },
+    )
   const events = (): PushEvent[] =>
     buffer
       .split('\n')

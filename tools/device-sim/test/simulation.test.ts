@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { provisionDevices } from '../../../server/src/modules/device/registry.ts'
+import { aScene, aUser, anOrganization, bind, someDevices } from '@veltra/test-support'
 import { startTestApp, type TestApp } from '../../../server/test/support/testApp.ts'
-import { aScene, aUser, anOrganization } from '../../../server/test/support/factories.ts'
-import { newId } from '../../../server/src/lib/ids.ts'
 import { camerasFor, startSimulation, type SimulatedDevice } from '../src/index.ts'
 
 let t: TestApp
@@ -15,16 +13,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const provision = async (type: number, count: number) =>
-  provisionDevices(t.ctx.db, t.config.passwordPepper, { type, count }, t.ctx.now())
+const provision = async (type: number, count: number) => someDevices(t.ctx, { type, count })
 
-async function until(condition: () => Promise<boolean> | boolean, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+// How long a simulated device may take to show an outcome, and how often to look.
+const soon = { timeout: 5000, interval: 20 }
 
 describe('the device simulator against a running service', () => {
   it('brings boxes with cameras and stand-alone cameras online, runs commands, and says goodbye', async () => {
@@ -78,14 +70,17 @@ describe('the device simulator against a running service', () => {
           .select(['status', 'result'])
           .where('id', '=', id)
           .executeTakeFirstOrThrow()
-      await until(
-        async () =>
-          (await statusOf(unknown)).status === 'failed' && (await statusOf(reboot)).status === 'done',
-      )
+      await vi.waitFor(async () => {
+        expect((await statusOf(unknown)).status).toBe('failed')
+        expect((await statusOf(reboot)).status).toBe('done')
+      }, soon)
       expect(ran).toEqual([reboot])
       expect(await statusOf(reboot)).toEqual({ status: 'done', result: 'rebooted' })
 
-      await until(() => simulation.devices.every((d) => d.heartbeats >= 3))
+      await vi.waitFor(
+        () => expect(Math.min(...simulation.devices.map((d) => d.heartbeats))).toBeGreaterThanOrEqual(3),
+        soon,
+      )
       expect(simulation.stats().errors).toBe(0)
     } finally {
       await simulation.stop()
@@ -107,7 +102,7 @@ describe('the device simulator against a running service', () => {
       onError: (error) => errors.push(String(error)),
     })
     try {
-      await until(() => simulation.devices[0].heartbeats >= 2)
+      await vi.waitFor(() => expect(simulation.devices[0].heartbeats).toBeGreaterThanOrEqual(2), soon)
       expect(simulation.devices[1].heartbeats).toBe(0)
       expect(errors[0]).toMatch(/401/)
     } finally {
@@ -117,12 +112,9 @@ describe('the device simulator against a running service', () => {
 
   it('raises alarms and snapshots with pictures it draws, and answers one-key fire once', async () => {
     const [box] = await provision(2, 1)
-    const owner = await aUser(t)
-    const sceneId = await aScene(t, await anOrganization(t, owner))
-    await t.ctx.db
-      .insertInto('scene_devices')
-      .values({ id: newId(), scene_id: sceneId, device_id: box.deviceId, bound_at: t.ctx.now() })
-      .execute()
+    const owner = await aUser(t.ctx)
+    const sceneId = await aScene(t.ctx, await anOrganization(t.ctx, owner))
+    await bind(t.ctx, sceneId, box.deviceId, t.ctx.now())
     const raised: string[] = []
     const simulation = await startSimulation({
       baseUrl,
@@ -156,9 +148,9 @@ describe('the device simulator against a running service', () => {
           .select(['status', 'result'])
           .where('id', '=', commandId)
           .executeTakeFirstOrThrow()
-      await until(async () => (await command()).status === 'done')
+      await vi.waitFor(async () => expect((await command()).status).toBe('done'), soon)
       // The stream and a heartbeat's fetch both bring it; the box acts on it once.
-      await until(() => simulation.devices[0].heartbeats >= 3)
+      await vi.waitFor(() => expect(simulation.devices[0].heartbeats).toBeGreaterThanOrEqual(3), soon)
       expect(simulation.devices[0].handled.size).toBe(1)
       expect((await command()).result).toBe(`灭火装置已启动（${box.deviceNo}-C1）`)
       expect(simulation.stats().errors).toBe(0)

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { publishRelease } from '../../../server/src/modules/upgrade/releases.ts'
-import { upgradeTrail } from '../../../server/src/modules/upgrade/service.ts'
+import { publishRelease, upgradeTrail } from '@veltra/server/testing'
 import { aBoundDevice } from '../../../server/test/deviceFixtures.ts'
 import { aScene, aUser, anOrganization, type TestUser } from '../../../server/test/support/factories.ts'
 import { call, startTestApp, type TestApp } from '../../../server/test/support/testApp.ts'
@@ -20,13 +19,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function until(condition: () => Promise<boolean> | boolean, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+// How long a simulated device may take to show an outcome, and how often to look.
+const soon = { timeout: 5000, interval: 20 }
 
 describe('simulated devices carrying out upgrades', () => {
   it('run for a while, then report the new version, or stay on the old one when told to fail', async () => {
@@ -76,12 +70,15 @@ describe('simulated devices carrying out upgrades', () => {
         expect(body.code).toBe('200')
       }
       expect(await status(good.deviceId)).toEqual(['1.8.0', 2])
-      await until(async () => (await status(good.deviceId))[1] !== 2 && (await status(bad.deviceId))[1] !== 2)
+      await vi.waitFor(async () => {
+        expect((await status(good.deviceId))[1]).not.toBe(2)
+        expect((await status(bad.deviceId))[1]).not.toBe(2)
+      }, soon)
       expect(await status(good.deviceId)).toEqual(['1.9.0', 0])
       expect(await status(bad.deviceId)).toEqual(['1.8.0', 1])
       // the heartbeats after the outcome keep saying the same
       const beats = simulation.devices[0].heartbeats
-      await until(() => simulation.devices[0].heartbeats > beats + 1)
+      await vi.waitFor(() => expect(simulation.devices[0].heartbeats).toBeGreaterThan(beats + 1), soon)
       expect((await status(good.deviceId))[0]).toBe('1.9.0')
       expect((await status(bad.deviceId))[0]).toBe('1.8.0')
       const [trail] = await upgradeTrail(t.ctx, bad.deviceId)

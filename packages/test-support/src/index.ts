@@ -1,0 +1,3 @@
+export * from './site.ts'
+export * from './media.ts'
+export * from './visionPeer.ts'
