@@ -65,14 +65,6 @@ export default tseslint.config(
     },
   },
   {
-    // server: turned on once the server's redesign lands
-    files: ['server/src/**', 'server/test/**'],
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'off',
-      '@typescript-eslint/no-misused-promises': 'off',
-    },
-  },
-  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

@@ -157,7 +157,10 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // A malformed path (bad percent-encoding) is answered in the envelope like every other error.
-    frameworkErrors: (error, _request, reply) => sendError(reply, error.statusCode ?? 400, error.message),
+    // The reply is a thenable that resolves once sent; nothing waits on it here.
+    frameworkErrors: (error, _request, reply) => {
+      void sendError(reply, error.statusCode ?? 400, error.message)
+    },
     // Slow or unfinished requests must not hold connections open: Node checks its timeouts every
     // `connectionsCheckingInterval`, so that is kept well below the shortest of them.
     serverFactory: (handler) =>
@@ -197,8 +200,8 @@ export async function buildApp(
       return done(
         Object.assign(new Error(`JSON nested deeper than ${JSON_DEPTH_MAX} levels`), { statusCode: 400 }),
       )
-    // Its refusals carry status 400 and a message that says what was wrong.
-    parseJson(request, text as string, done)
+    // Its refusals carry status 400 and a message that says what was wrong; they come through `done`.
+    void parseJson(request, text as string, done)
   })
 
   await app.register(swagger, {

@@ -26,8 +26,15 @@ async function main(): Promise<void> {
     await database.close()
     process.exit(0)
   }
-  process.once('SIGINT', shutdown)
-  process.once('SIGTERM', shutdown)
+  // A failed close must still end the process, and say why.
+  const onSignal = () => {
+    shutdown().catch((error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    })
+  }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
 
   try {
     await app.listen({ host: config.host, port: config.port })
