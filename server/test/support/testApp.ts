@@ -54,12 +54,7 @@ export async function startTestApp(
     const url = new URL(adminUrl)
     url.pathname = `/${name}`
     databaseUrl = url.toString()
-    cleanup = async () => {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    }
+    cleanup = () => dropDatabase(adminUrl, name)
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'veltra-test-'))
     sqliteFile = join(dir, 'test.db')
@@ -136,4 +131,27 @@ export async function call(
     body = {}
   }
   return { status: response.statusCode, body, response }
+}
+
+/**
+ * `with (force)` ends the sessions still on the database, but an autovacuum worker that just
+ * started on it is the server's own, which a plain role may not end (42501): it is done within
+ * moments, so the drop is tried again.
+ */
+async function dropDatabase(adminUrl: string, name: string): Promise<void> {
+  const c = new pg.Client({ connectionString: adminUrl })
+  await c.connect()
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await c.query(`drop database if exists ${name} with (force)`)
+        return
+      } catch (error) {
+        if ((error as { code?: string }).code !== '42501' || attempt === 20) throw error
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    }
+  } finally {
+    await c.end()
+  }
 }
