@@ -31,6 +31,8 @@ export interface Config {
   databaseUrl: string | undefined
   /** how long a request waits for a new PostgreSQL connection before it fails with 503 */
   databaseConnectTimeoutMs: number
+  /** PostgreSQL connections one instance holds at most */
+  databasePoolSize: number
   sqliteFile: string
   timeZone: string
   appDist: string
@@ -408,6 +410,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     databaseUrl: env.DATABASE_URL || undefined,
     databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1) * 1000,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 20, 1),
     sqliteFile: resolve(root, str('SQLITE_FILE', 'data/veltra.db')),
     timeZone,
     appDist: resolve(root, str('APP_DIST', 'app/dist')),

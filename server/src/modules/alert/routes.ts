@@ -211,7 +211,9 @@ export default async function alertRoutes(app: FastifyInstance, ctx: AppContext)
             `report 无效: ${first ? `${first.instancePath} ${first.message}` : ''}`.trim(),
           )
         }
-        const data = await reportAlert(ctx, outbox, writer, device, report as AlertReportBody, files)
+        // A device that gave up (its time-out passed while the report queued) has closed its socket.
+        const gone = () => request.raw.socket?.destroyed === true
+        const data = await reportAlert(ctx, outbox, writer, device, report as AlertReportBody, files, gone)
         return { code: OK, message: '', data }
       },
     )
