@@ -29,7 +29,16 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -758,12 +767,23 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
     let missingPushes = 0
     let duplicatePushes = 0
     const pushDelays: number[] = []
+    // After a kill, a notification the dead process had claimed waits out its lease (30 s) and may
+    // go out twice: counted apart, for alarms sent after the steady phase.
+    let missingAfterKill = 0
+    let duplicatedAfterKill = 0
     for (const row of alerts) {
       const firstAt = sentAt.get(row.event_id!)
+      const steady = firstAt !== undefined && firstAt < steadyUntil
       for (const user of membersOf.get(row.scene_id) ?? []) {
         const times = got.get(`${row.id} ${user}`) ?? []
-        if (times.length === 0) missingPushes += 1
-        if (times.length > 1) duplicatePushes += times.length - 1
+        if (times.length === 0) {
+          if (steady) missingPushes += 1
+          else missingAfterKill += 1
+        }
+        if (times.length > 1) {
+          if (steady) duplicatePushes += times.length - 1
+          else duplicatedAfterKill += times.length - 1
+        }
         if (times.length > 0 && firstAt !== undefined && firstAt < steadyUntil)
           pushDelays.push(times[0] - firstAt)
       }
@@ -853,14 +873,20 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
         (a) => a.at >= killAt && a.at < alarmsUntil,
       )
       const windows = Math.floor((alarmsUntil - killAt) / 1000) - 5
-      const p99At = (s: number) =>
-        pct(
-          after.filter((a) => a.at >= killAt + s * 1000 && a.at < killAt + (s + 5) * 1000).map((a) => a.ms),
-          0.99,
+      // A window with a failed attempt is not normal, however fast the refusal came.
+      const normalAt = (s: number) => {
+        const window = after.filter((a) => a.at >= killAt + s * 1000 && a.at < killAt + (s + 5) * 1000)
+        return (
+          window.every((a) => a.ok) &&
+          pct(
+            window.map((a) => a.ms),
+            0.99,
+          ) <= threshold
         )
+      }
       let recovered = -1
       for (let s = windows; s >= 0; s--) {
-        if (p99At(s) > threshold) break
+        if (!normalAt(s)) break
         recovered = s
       }
       const streamOpensAfter = devices.flatMap((d) => d.streamOpens).filter((t) => t >= killAt)
@@ -879,6 +905,8 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
         commandStreamOpensPeakPerSecond: Math.max(0, ...perSecond.values()),
         webStreamOpens: app.streamOpens.filter((t) => t >= killAt).length,
         attemptsFailed: after.filter((a) => !a.ok).length,
+        pushesMissing: missingAfterKill,
+        pushesDuplicated: duplicatedAfterKill,
       }
       console.log(
         `${name}: ready ${restartRow.readyAfterKillS} s after the kill; latency normal (p99 < ${threshold} ms) ` +
