@@ -18,7 +18,7 @@
  *
  * With --restart on, a second phase follows: the service is killed (SIGKILL) under the same load
  * and started again on its port at once; measured is how long until latency is normal again
- * (every later 5 s window's p99 of device attempts under max(1 s, 3 × the steady p99)).
+ * (every later 5 s window of device attempts without a failure and its p99 under --normal-ms).
  *
  *   node bench/mixedLoad.bench.ts [--seconds 600] [--devices 1000] [--alarms 50] [--picture-kb 50]
  *     [--users 200] [--poll-seconds 5] [--heartbeat-seconds 30] [--simulators 2]
@@ -374,6 +374,8 @@ async function main() {
     restart: { default: 'on', smoke: 'off' },
     'restart-seconds': { default: '90', smoke: '10' },
     'give-up-seconds': { default: '120', smoke: '20' },
+    // latency is normal again once device attempts have their p99 under this, and none fails
+    'normal-ms': { default: '1000' },
   })
   const calibration = await calibrate({ smoke })
   const problems = new Problems()
@@ -823,6 +825,8 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
       deviceAttemptsTimedOut: [...steadyAttempts, ...steadyBeats].filter((a) => a.timedOut).length,
       deviceAttemptsFailed: [...steadyAttempts, ...steadyBeats].filter((a) => !a.ok).length,
       pollsFailed: app.polls.filter(inSteady).filter((a) => !a.ok).length,
+      // beyond each user's first: a stream that dropped and came back (with Last-Event-ID)
+      webStreamReopens: app.streamOpens.filter((t) => t >= goAt && t < steadyUntil).length,
       lost,
       storedTwice,
       unanswered,
@@ -868,7 +872,7 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
     if (restart) {
       // Recovery: the first second after the kill from which every later 5 s window of device
       // attempts has its p99 under the threshold.
-      const threshold = Math.max(1000, 3 * Number(row.alarmP99Ms), 3 * Number(row.heartbeatP99Ms))
+      const threshold = Number(values['normal-ms'])
       const after = [...alarmAttempts, ...heartbeatAttempts].filter(
         (a) => a.at >= killAt && a.at < alarmsUntil,
       )
