@@ -88,6 +88,8 @@ interface DeviceReport {
 interface UsersReport {
   /** alertId → [user index, arrival epoch ms] */
   arrivals: Array<[string, number, number]>
+  /** pushes of critical alarms that nobody opened in time, sent to the group again */
+  escalations: number
   polls: Attempt[]
   streamOpens: number[]
   pollErrors: string[]
@@ -262,6 +264,7 @@ async function useApp(job: UserJob): Promise<UsersReport> {
   const polls: Attempt[] = []
   const streamOpens: number[] = []
   const pollErrors: string[] = []
+  let escalations = 0
   const stop = new AbortController()
   const cpuBefore = process.cpuUsage()
   const wallBefore = now()
@@ -298,8 +301,11 @@ async function useApp(job: UserJob): Promise<UsersReport> {
               else if (line.startsWith('data: ')) data += line.slice(6)
             }
             if (!data) continue
-            const event = JSON.parse(data) as { extras?: { alertId?: string } }
-            if (event.extras?.alertId) arrivals.push([event.extras.alertId, index, now()])
+            const event = JSON.parse(data) as { title?: string; extras?: { alertId?: string } }
+            // A critical alarm nobody opened is pushed to its group again, by design: not a duplicate.
+            if (event.title?.endsWith('（无人查看）') || event.title?.endsWith('（无人处理）'))
+              escalations += 1
+            else if (event.extras?.alertId) arrivals.push([event.extras.alertId, index, now()])
           }
         }
       } catch (error) {
@@ -351,6 +357,7 @@ async function useApp(job: UserJob): Promise<UsersReport> {
   const cpu = process.cpuUsage(cpuBefore)
   return {
     arrivals,
+    escalations,
     polls,
     streamOpens,
     pollErrors,
@@ -835,6 +842,7 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
       pushesExpected: [...alerts].reduce((n, r) => n + (membersOf.get(r.scene_id)?.length ?? 0), 0),
       pushesMissing: missingPushes,
       pushesDuplicated: duplicatePushes,
+      escalationPushes: app.escalations,
       serviceCpuShare: +(serviceCpu / steadyMs).toFixed(2),
       serviceMainThreadBusy: +(mainCpu / steadyMs).toFixed(2),
       ...(postgres && {
