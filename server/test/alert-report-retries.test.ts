@@ -32,8 +32,8 @@ describe('a retry racing its first try', () => {
 
   let hour = 0
   it.each([
-    { name: 'an alarm', parentAlertType: 100 },
-    { name: 'a snapshot', parentAlertType: 0 },
+    { name: 'an alarm', parentAlertType: 100 as const },
+    { name: 'a snapshot', parentAlertType: 0 as const },
   ])(
     '$name: stored once, answered as the duplicate it is, beside reports of the same moment',
     async ({ parentAlertType }) => {
