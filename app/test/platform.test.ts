@@ -90,6 +90,7 @@ beforeEach(() => {
 afterEach(() => {
   resetWebPush()
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   vi.useRealTimers()
 })
 
@@ -260,8 +261,14 @@ describe('web push', () => {
     expect(await new Promise((r) => getRegistrationID(r))).toEqual({ registerID: '' })
   })
 
-  it('reconnects with growing pauses after the stream fails', async () => {
+  // The pause doubles from 1 s; each wait is a random share of it, so that the browsers a restart
+  // of the service cut off together do not all come back in the same instant.
+  it.each([
+    { share: 1, waits: [1000, 2000, 4000] },
+    { share: 0.25, waits: [250, 500, 1000] },
+  ])('reconnects after growing pauses, $share of each, after the stream fails', async ({ share, waits }) => {
     vi.useFakeTimers()
+    vi.spyOn(Math, 'random').mockReturnValue(share)
     const calls = stub((url) =>
       url === WEB_PUSH_REGISTER_PATH
         ? envelope({ registrationId: 'web-1' })
@@ -272,12 +279,12 @@ describe('web push', () => {
     const streams = () => calls.filter((c) => c.url.startsWith(WEB_PUSH_STREAM_PATH)).length
     await vi.advanceTimersByTimeAsync(0)
     expect(streams()).toBe(1)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(streams()).toBe(2)
-    await vi.advanceTimersByTimeAsync(1999)
-    expect(streams()).toBe(2)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(streams()).toBe(3)
+    for (const [i, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(streams()).toBe(i + 1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(streams()).toBe(i + 2)
+    }
   })
 
   it('registers anew when the service refuses the installation on the stream', async () => {

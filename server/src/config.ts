@@ -35,6 +35,8 @@ export interface Config {
   databaseUrl: string | undefined
   /** how long a request waits for a new PostgreSQL connection before it fails with 503 */
   databaseConnectTimeoutMs: number
+  /** PostgreSQL connections one instance holds at most */
+  databasePoolSize: number
   sqliteFile: string
   timeZone: string
   appDist: string
@@ -332,6 +334,12 @@ const database = {
     1,
     'Seconds a request waits for a new PostgreSQL connection before it fails with 503 (a stopped server ' +
       'refuses at once; this bounds the wait for one that does not answer at all).',
+  ),
+  DATABASE_POOL_SIZE: count(
+    20,
+    1,
+    "PostgreSQL connections one instance holds at most; instances together must stay under the server's " +
+      'max_connections.',
   ),
   SQLITE_FILE: text(
     'data/veltra.db',
@@ -888,6 +896,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     databaseUrl: s.DATABASE_URL || undefined,
     databaseConnectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_SECONDS * 1000,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
     sqliteFile: resolve(root, s.SQLITE_FILE),
     timeZone: s.TIME_ZONE,
     appDist: resolve(root, s.APP_DIST),

@@ -7,6 +7,7 @@ import {
   type Db,
   type DbHandle,
 } from '../src/db/database.ts'
+import { loadConfig } from '../src/config.ts'
 
 let handle: DbHandle | undefined
 afterEach(async () => {
@@ -100,5 +101,24 @@ describe('a transaction without a sync on commit', () => {
     expect({ inside, after: await after }).toEqual({ inside: 1, after: 2 })
     const { rows: found } = await sql`select n from t`.execute(db)
     expect(found).toHaveLength(rows)
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the PostgreSQL pool', () => {
+  it.each([
+    { name: 'DATABASE_POOL_SIZE=2', env: { DATABASE_POOL_SIZE: '2' }, most: 2 },
+    { name: 'the default', env: {}, most: 20 },
+  ])('holds at most as many connections as $name says', async ({ env, most }) => {
+    const config = loadConfig({ DATABASE_URL: process.env.TEST_DATABASE_URL!, ...env })
+    handle = openDatabase(config)
+    const db = handle.db
+    // More statements at once than the pool holds: each runs on some connection, a backend of its own.
+    const pids = await Promise.all(
+      Array.from({ length: most + 5 }, async () => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.2)`.execute(db)
+        return rows[0].pid
+      }),
+    )
+    expect(new Set(pids).size).toBe(most)
   })
 })

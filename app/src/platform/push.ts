@@ -280,7 +280,9 @@ async function runSession(token: string, signal: AbortSignal): Promise<void> {
       log('stream failed, retrying in', delay, 'ms', error)
     }
     resolveRegistration()
-    await sleep(delay, signal)
+    // Anywhere up to the pause: the streams a restart of the service cut off all at once come
+    // back spread over it, not in step.
+    await sleep(Math.round(delay * Math.random()), signal)
     delay = Math.min(delay * 2, LAST_RETRY_MS)
   }
   resolveRegistration()

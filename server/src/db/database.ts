@@ -53,6 +53,7 @@ export function openDatabase(options: {
   databaseUrl?: string
   /** how long a request waits for a new PostgreSQL connection */
   databaseConnectTimeoutMs?: number
+  databasePoolSize?: number
   sqliteFile: string
 }): DbHandle {
   if (options.databaseUrl) {
@@ -60,7 +61,7 @@ export function openDatabase(options: {
     // stopped server refuses at once), then fails with 503; the pool connects anew once it is back.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 20,
+      max: options.databasePoolSize ?? 20,
       connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5000,
       Client: PreparingClient,
     })

@@ -1,5 +1,5 @@
 /** The statuses a refusal may carry, for clients that read the HTTP status rather than the envelope. */
-export type RefusalStatus = 400 | 409 | 413 | 415 | 429
+export type RefusalStatus = 400 | 409 | 413 | 415 | 429 | 499
 
 /**
  * A business rule said no. The error handler turns it into HTTP 200 with this code and the

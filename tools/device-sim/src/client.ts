@@ -27,6 +27,14 @@ const jittered = (ms: number) => Math.round(ms * (1 + Math.random() / 5))
 /** Half a second, doubling each time, at most half a minute. */
 const backOff = (attempt: number) => jittered(Math.min(30_000, 500 * 2 ** (attempt - 1)))
 
+/**
+ * The wait before a dropped stream is opened again: a random share of a pause that starts at half
+ * a second and doubles to half a minute. Devices a restart of the service cut off all at once
+ * then come back spread over the pause, not all in the same instant, again and again.
+ */
+export const reconnectDelay = (attempt: number, random = Math.random) =>
+  Math.round(random() * Math.min(30_000, 500 * 2 ** (Math.max(1, attempt) - 1)))
+
 /** Retry-After in seconds (or as a date), as a jittered wait; null when there is none. */
 function retryAfterMs(header: string | null): number | null {
   if (!header) return null

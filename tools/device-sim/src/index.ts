@@ -1,4 +1,4 @@
-export { DeviceClient, DeviceApiError, type DeviceConnections } from './client.ts'
+export { DeviceClient, DeviceApiError, reconnectDelay, type DeviceConnections } from './client.ts'
 export {
   fireHandler,
   startSimulation,

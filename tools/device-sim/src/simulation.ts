@@ -1,6 +1,6 @@
 import type { AlertReport, CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { CHECK_ITEMS, FIRE_ALERT_TYPE } from '@veltra/contract'
-import { DeviceClient, type DeviceConnections } from './client.ts'
+import { DeviceClient, reconnectDelay, type DeviceConnections } from './client.ts'
 import { alarmClip } from './clip.ts'
 import { drawScene } from './pictures.ts'
 
@@ -72,6 +72,12 @@ export const fireHandler: CommandHandler = async (command) => {
   const { cameraNo } = (command.payload ?? {}) as { cameraNo?: string }
   return `灭火装置已启动${cameraNo ? `（${cameraNo}）` : ''}`
 }
+
+/** A command stream open this long had got through: reconnecting after it starts from the shortest pause. */
+const HEALTHY_STREAM_MS = 30_000
+
+// Stopping the simulation does not wait for a pause to end: its loops look at `stopped` after.
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref())
 
 const DEFAULT_TYPES = [FIRE_ALERT_TYPE, FIRE_ALERT_TYPE, 1, 1, 2, 3, 4, 12, 13]
 
@@ -165,7 +171,9 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
   }
 
   const listen = async (device: RunningDevice) => {
+    let attempt = 0
     while (!stopped) {
+      const opened = performance.now()
       try {
         for await (const command of device.client.commandStream(streams.signal))
           void track(runCommand(device, command))
@@ -173,7 +181,9 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
         if (stopped) return
         fail(device, error)
       }
-      if (!stopped) await new Promise((r) => setTimeout(r, 500))
+      // A stream that held for a while was a working one: its end starts the pauses over.
+      attempt = performance.now() - opened >= HEALTHY_STREAM_MS ? 1 : attempt + 1
+      if (!stopped) await pause(reconnectDelay(attempt))
     }
   }
 

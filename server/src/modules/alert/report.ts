@@ -45,6 +45,12 @@ export const ReportMessages = {
   notJson: 'report 不是有效的 JSON',
 } as const
 
+/**
+ * The device hung up before its report was stored: it will send it again (with the same event id),
+ * so storing this copy is work nobody waits for. 499, as proxies log a client that closed first.
+ */
+const abandoned = () => httpRefusal(499, '设备已断开连接，告警未保存')
+
 /** A report that can never be stored as it is: HTTP 400 (or 413), so the device stops retrying it. */
 const unstorable = (message: string) => httpRefusal(400, message)
 
@@ -156,6 +162,8 @@ function checkFiles(ctx: Ctx, files: ReportFiles) {
  * Stores a device's alarm or snapshot. The answer goes out only once the row is committed and
  * its files are durable; the files go first, so a committed row never names a missing file.
  * A retry of a stored event is answered with the first report's id and stores nothing.
+ * `clientGone` tells whether the device has hung up (its time-out passed while the report waited):
+ * then the report is dropped before its costly steps, never half-way through one.
  */
 export async function reportAlert(
   ctx: Ctx,
@@ -164,6 +172,7 @@ export async function reportAlert(
   device: DeviceRow,
   report: AlertReport,
   files: ReportFiles,
+  clientGone: () => boolean = () => false,
 ): Promise<AlertReportReply> {
   checkAlertTime(ctx, report.alertTime)
   const camera = await cameraOf(ctx, device, report.cameraNo)
@@ -190,6 +199,7 @@ export async function reportAlert(
   const sceneId = await boundSceneOf(ctx.db, top)
   if (!sceneId) throw new Refusal(ReportMessages.unbound)
   const { picture, clip } = checkFiles(ctx, files)
+  if (clientGone()) throw abandoned()
 
   const now = ctx.now()
   const pictureKey = keyFor('pictures', now, picture.type)
@@ -204,13 +214,23 @@ export async function reportAlert(
     await ctx.objects.delete(keys).catch(() => {})
     throw error
   }
+  if (clientGone()) {
+    await ctx.objects.delete(keys).catch(() => {})
+    throw abandoned()
+  }
 
   const alertId = newId()
   const isAlarm = report.parentAlertType === ALARM_RECORD
   const window = ctx.config.alerts.repeatWindowMs
-  let outcome: { sendIds: string[] } | { mergedInto: string; unused: string[] }
+  let outcome:
+    | { sendIds: string[] }
+    | { mergedInto: string; unused: string[] }
+    | { duplicate: true }
+    | { abandoned: true }
   try {
     outcome = await writer.run(async (trx) => {
+      // Its turn may come long after it was queued.
+      if (clientGone()) return { abandoned: true }
       if (isAlarm && window > 0) {
         const folded = await foldIntoOpenAlarm(trx, ctx.dbKind, window, camera.id, report, {
           picture: pictureKey,
@@ -218,7 +238,9 @@ export async function reportAlert(
         })
         if (folded) return folded
       }
-      await trx
+      // A retry that raced its first try past the check above finds it here, committed or earlier in
+      // this very transaction. Doing nothing keeps the transaction, shared with other reports, alive.
+      const inserted = await trx
         .insertInto('alerts')
         .values({
           id: alertId,
@@ -240,7 +262,9 @@ export async function reportAlert(
           created_at: now,
           last_alert_time: report.alertTime,
         })
-        .execute()
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { duplicate: true }
       // Snapshots are records, not events: they notify nobody and have no trail to start.
       if (!isAlarm) return { sendIds: [] }
       await recordActivity(trx, {
@@ -266,7 +290,7 @@ export async function reportAlert(
     })
   } catch (error) {
     await ctx.objects.delete(keys).catch(() => {})
-    // The same event, sent twice at once: the other report won.
+    // The same event, sent twice at once by another instance: the other report won.
     if (isUniqueViolation(error)) {
       const winner = await existing()
       if (winner) return winner
@@ -274,6 +298,14 @@ export async function reportAlert(
     // A full disk or a failing one: the device keeps the report and tries again later.
     if (isStorageFault(error)) throw new StoreUnavailable(error)
     throw error
+  }
+  if ('duplicate' in outcome || 'abandoned' in outcome) {
+    // The files no row names: the first try's are the ones kept.
+    await ctx.objects.delete(keys).catch(() => {})
+    if ('abandoned' in outcome) throw abandoned()
+    const winner = await existing()
+    if (!winner) throw new Error(`event ${report.eventId} conflicted but is not stored`)
+    return winner
   }
   if ('mergedInto' in outcome) {
     // The files the alarm no longer names: the ones it had before, or this report's own.
@@ -298,13 +330,13 @@ async function foldIntoOpenAlarm(
   cameraId: string,
   report: AlertReport,
   files: { picture: string; clip: string },
-): Promise<{ mergedInto: string; unused: string[] } | null> {
+): Promise<{ mergedInto: string; unused: string[] } | { duplicate: true } | null> {
   // Two instances folding the same camera's repeats at once would each make a new alarm.
   if (dbKind === 'postgres')
     await sql`select pg_advisory_xact_lock(hashtext(${cameraId}), ${report.alertType})`.execute(trx)
   const open = await trx
     .selectFrom('alerts')
-    .select(['id', 'picture', 'video', 'last_alert_time'])
+    .select(['id', 'event_id', 'picture', 'video', 'last_alert_time'])
     .where('device_id', '=', cameraId)
     .where('alert_type', '=', report.alertType)
     // Spelled as the partial index spells it, or SQLite cannot tell that the index applies.
@@ -315,6 +347,15 @@ async function foldIntoOpenAlarm(
     .limit(1)
     .executeTakeFirst()
   if (!open) return null
+  // A retry that raced its first try past the check before the batch finds that first try here,
+  // open: folding it in would count one event twice.
+  if (open.event_id === report.eventId) return { duplicate: true }
+  const repeat = await trx
+    .insertInto('alert_repeat_events')
+    .values({ device_id: cameraId, event_id: report.eventId, alert_id: open.id })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  if (Number(repeat.numInsertedOrUpdatedRows ?? 0) === 0) return { duplicate: true }
   // A late repeat counts, but the alarm keeps the newest picture.
   const newer = report.alertTime >= Number(open.last_alert_time)
   await trx
@@ -332,10 +373,6 @@ async function foldIntoOpenAlarm(
         : {}),
     }))
     .where('id', '=', open.id)
-    .execute()
-  await trx
-    .insertInto('alert_repeat_events')
-    .values({ device_id: cameraId, event_id: report.eventId, alert_id: open.id })
     .execute()
   const mine = [files.picture, files.clip].filter(Boolean)
   const replaced = [open.picture, ...(files.clip ? [open.video] : [])]

@@ -116,7 +116,9 @@ export default async function alertRoutes(
         const device = await authenticateDevice(ctx, request)
         await takeReportAllowance(ctx, device.id)
         const { report, files } = await readReport(ctx, request)
-        const data = await reportAlert(ctx, outbox, writer, device, report, files)
+        // A device that gave up (its time-out passed while the report queued) has closed its socket.
+        const gone = () => request.raw.socket?.destroyed === true
+        const data = await reportAlert(ctx, outbox, writer, device, report, files, gone)
         return { code: OK, message: '', data }
       },
     )
