@@ -2,7 +2,7 @@ import type { AppContext } from './context.ts'
 import { COMMAND_CHANNEL, createCommandRoad, type CommandRoad } from './infra/commandRoad.ts'
 import { createLiveStreams, type LiveStreams } from './infra/live.ts'
 import { createAlertOutbox, type AlertOutbox } from './infra/outbox.ts'
-import type { Lifecycle, Log } from './infra/periodic.ts'
+import type { Lifecycle, Log, Periodic } from './infra/periodic.ts'
 import { createRelay, type Relay } from './infra/relay.ts'
 import { createStreamSeats, type StreamSeats } from './infra/streamSeats.ts'
 import { createBatchWriter, type BatchWriter } from './modules/alert/batch.ts'
@@ -16,6 +16,7 @@ import { createObjectStore } from './modules/objectStore/index.ts'
 import type { ObjectStore } from './modules/objectStore/store.ts'
 import { createUploadSweep, type UploadSweep } from './modules/objectStore/sweep.ts'
 import { createPushService } from './modules/push/index.ts'
+import { createReplayPrune } from './modules/push/replay.ts'
 import type { PushService } from './modules/push/service.ts'
 import { PUSH_CHANNEL, type PushRelay } from './modules/push/streams.ts'
 import { createSmsProvider } from './modules/sms/index.ts'
@@ -46,6 +47,8 @@ export interface Services extends Lifecycle {
   escalation: AlertEscalation
   retention: ReturnType<typeof createRetention>
   uploadSweep: UploadSweep
+  /** drops web pushes past the window in which a reconnecting stream catches up */
+  replayPrune: Periodic
   live: LiveStreams
   analysis: AnalysisWorker
 }
@@ -75,6 +78,7 @@ export function createServices(base: BaseContext, log: Log, replaced: Replaceabl
   const retention = createRetention(ctx, log)
   const orphans = createOrphanSweep(ctx, log)
   const uploadSweep = createUploadSweep(ctx, log)
+  const replayPrune = createReplayPrune(ctx, log)
   const live = createLiveStreams(ctx, log)
   const analysis = createAnalysisWorker(ctx, createVisionModel(ctx.config.analysis), log)
 
@@ -99,6 +103,7 @@ export function createServices(base: BaseContext, log: Log, replaced: Replaceabl
     closeOnly(() => commandRelay.close()),
     orphans,
     uploadSweep,
+    replayPrune,
     commands,
     outbox,
     alertWriter,
@@ -122,6 +127,7 @@ export function createServices(base: BaseContext, log: Log, replaced: Replaceabl
     escalation,
     retention,
     uploadSweep,
+    replayPrune,
     live,
     analysis,
 

@@ -347,6 +347,14 @@ describe('web installations over the event stream', () => {
     await stream.nextEvent(2)
     expect(stream.events().map((e) => e.extras.alertId)).toEqual(['recent', 'live'])
     await stream.close()
+    // What is past the window is dropped by the prune, not beside each push.
+    const kept = async () =>
+      (
+        await t.ctx.db.selectFrom('push_events').select('payload').where('user_id', '=', user.id).execute()
+      ).map((r) => (JSON.parse(r.payload) as { extras: { alertId: string } }).extras.alertId)
+    expect(await kept()).toEqual(['old', 'recent', 'live'])
+    await t.services.replayPrune.kick()
+    expect(await kept()).toEqual(['recent', 'live'])
   })
 
   it('sends heartbeats while idle', async () => {

@@ -246,9 +246,15 @@ export async function subtreeIds(ctx: Ctx, sceneId: string): Promise<string[]> {
  * asked the other way round (who is told of an alarm, who may be handed one).
  */
 export async function sceneViewers(ctx: Ctx, sceneId: string): Promise<string[]> {
-  const { rows } = await sql<{ user_id: string }>`
+  const rows = await viewersOf(ctx.db, { sceneId })
+  return rows.map((r) => r.user_id)
+}
+
+// Asked for every alarm: compiled once, run with each group's id.
+const viewersOf = compiledOnce(['sceneId'], (db, v) =>
+  sql<{ user_id: string }>`
     with recursive chain (id, organization_id, parent_id, depth) as (
-      select id, organization_id, parent_id, 0 from scenes where id = ${sceneId}
+      select id, organization_id, parent_id, 0 from scenes where id = ${v.sceneId}
       union all
       select s.id, s.organization_id, s.parent_id, chain.depth + 1
       from scenes s join chain on s.id = chain.parent_id
@@ -261,10 +267,9 @@ export async function sceneViewers(ctx: Ctx, sceneId: string): Promise<string[]>
     union
     select om.user_id from organization_members om
       where om.role_code = ${ORGANIZE_ADMIN}
-        and om.organization_id = (select organization_id from scenes where id = ${sceneId})
-  `.execute(ctx.db)
-  return rows.map((r) => r.user_id)
-}
+        and om.organization_id = (select organization_id from scenes where id = ${v.sceneId})
+  `.compile(db),
+)
 
 /** The groups the caller may see, in every organization the caller belongs to. */
 export async function visibleSceneIdsEverywhere(ctx: Ctx, userId: string): Promise<string[]> {

@@ -14,7 +14,7 @@ export function jpushConfigured(config: AppContext['config']): boolean {
 
 /** `relay` carries web events to the streams of every instance; its owner opens and closes it. */
 export function createPushService(
-  ctx: Pick<AppContext, 'config' | 'db' | 'now'>,
+  ctx: Pick<AppContext, 'config' | 'db' | 'dbKind' | 'now'>,
   relay: PushRelay,
   log: PushLog,
 ): PushService {

@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { PushEvent } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { unsyncedTransaction } from '../../db/database.ts'
+import { periodic, type Log, type Periodic } from '../../infra/periodic.ts'
 
-type Ctx = Pick<AppContext, 'db' | 'now'>
+type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now'>
+
+const PRUNE_EVERY_MS = 60_000
 
 /** How long a web push can still be caught up by a stream that reconnects. */
 export const REPLAY_WINDOW_MS = 10 * 60_000
@@ -28,20 +32,34 @@ const eventId = (now: number) => {
   return `${String(lastStamp).padStart(15, '0')}${String(sameStamp).padStart(6, '0')}${randomBytes(4).toString('hex')}`
 }
 
-/** Keeps the event for streams that reconnect, and drops those past the window. */
+/**
+ * Keeps the event for streams that reconnect. Committed without waiting for the disk: a copy kept
+ * only for catching up is worth no fsync per recipient of every alarm, and the next synced commit
+ * writes it down anyway; what a crash could lose is a catch-up, never the alarm or its push.
+ */
 export async function keepForReplay(ctx: Ctx, userId: string, event: PushEvent): Promise<StampedEvent> {
   const now = ctx.now()
   const id = eventId(now)
-  await ctx.db
-    .insertInto('push_events')
-    .values({ id, user_id: userId, payload: JSON.stringify(event), created_at: now })
-    .execute()
-  await ctx.db
-    .deleteFrom('push_events')
-    .where('created_at', '<', now - REPLAY_WINDOW_MS)
-    .execute()
+  await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) =>
+    trx
+      .insertInto('push_events')
+      .values({ id, user_id: userId, payload: JSON.stringify(event), created_at: now })
+      .execute(),
+  )
   return { id, event }
 }
+
+/** Drops the events past the window; streams never read them (`eventsAfter` looks only within it). */
+export async function pruneReplay(ctx: Ctx): Promise<void> {
+  await ctx.db
+    .deleteFrom('push_events')
+    .where('created_at', '<', ctx.now() - REPLAY_WINDOW_MS)
+    .execute()
+}
+
+/** The prune once a minute, instead of a delete beside every push. */
+export const createReplayPrune = (ctx: Ctx, log: Pick<Log, 'warn'>): Periodic =>
+  periodic('push replay prune', PRUNE_EVERY_MS, () => pruneReplay(ctx), log)
 
 /**
  * The user's events after the one a reconnecting client saw last, oldest first, however many: read
