@@ -13,7 +13,14 @@ import {
   type Alert,
   type AlertItem,
 } from '@veltra/contract'
-import { anAlarmFrom, anAlarmSite, RecordingPush, reportAs, type AlarmSite } from './alertFixtures.ts'
+import {
+  anAlarmFrom,
+  anAlarmSite,
+  openAlarmsOf,
+  RecordingPush,
+  reportAs,
+  type AlarmSite,
+} from './alertFixtures.ts'
 import { aJpeg, aPng, anMp4, multipart } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
@@ -294,16 +301,7 @@ describe('handling an alarm', () => {
     expect(response.statusCode).toBe(200)
     return response.json().data.url as string
   }
-  const openCount = async () =>
-    Number(
-      (
-        await t.ctx.db
-          .selectFrom('scene_devices')
-          .select('open_alerts')
-          .where('device_id', '=', site.box.deviceId)
-          .executeTakeFirstOrThrow()
-      ).open_alerts,
-    )
+  const openCount = () => openAlarmsOf(t, site.box.deviceId)
   const update = (user: TestUser, body: Record<string, unknown>) =>
     call(t.app, 'POST', alertUpdate.url, { token: user.token, body })
 
