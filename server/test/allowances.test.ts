@@ -61,12 +61,7 @@ const analyses =
     const admin = await aUser(t)
     const org = await anOrganization(t, admin)
     const scene = await aScene(t, org, { creator: admin })
-    const { deviceId } = await aBoundDevice(t, scene, { type: 2 })
-    await t.ctx.db
-      .updateTable('devices')
-      .set({ huge_analysis_switch: 1 })
-      .where('id', '=', deviceId)
-      .execute()
+    const { deviceId } = await aBoundDevice(t, scene, { type: 2, hugeAnalysis: true })
     const name = `${t.ctx.now()}_allowance.png`
     await t.ctx.objects.put(`hug_anysis_image/${name}`, aPng(), 'image/png')
     const address = `/objects/hug_anysis_image/${name}`
