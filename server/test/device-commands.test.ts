@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
 import type { CommandOutcome, QueuedCommand } from '../src/infra/commandRoad.ts'
-import { aDevice, deviceCall, openCommandStream, soon, signIn } from './deviceFixtures.ts'
+import { aDevice, commandStatusOf, deviceCall, openCommandStream, soon, signIn } from './deviceFixtures.ts'
 import { startTestApp, type TestApp } from './support/testApp.ts'
 
 const listening = async (t: TestApp) => {
@@ -88,12 +88,7 @@ describe('the command road', () => {
     await t.ctx.commands.expireDue()
     await t.ctx.commands.expireDue()
     expect(expired.filter((c) => c.id === commandId)).toHaveLength(1)
-    const row = await t.ctx.db
-      .selectFrom('device_commands')
-      .select('status')
-      .where('id', '=', commandId)
-      .executeTakeFirstOrThrow()
-    expect(row.status).toBe('expired')
+    expect(await commandStatusOf(t, commandId)).toBe('expired')
 
     // A box that acted just in time and answers late is heard, and its answer marked late.
     expect((await deviceCall(t, `/commands/${commandId}/ack`, { success: true }, token)).body.code).toBe(

@@ -58,6 +58,16 @@ export async function signIn(t: TestApp, device: { deviceNo: string; secret: str
   return (body.data as { token: string }).token
 }
 
+/** A queued command's state as stored: queued, fetched, done, failed or expired. */
+export const commandStatusOf = async (t: TestApp, commandId: string) =>
+  (
+    await t.ctx.db
+      .selectFrom('device_commands')
+      .select('status')
+      .where('id', '=', commandId)
+      .executeTakeFirstOrThrow()
+  ).status
+
 // How long an outcome of background work may take to show, and how often to look.
 export const soon = { timeout: 5000, interval: 10 }
 
