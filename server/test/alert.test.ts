@@ -21,7 +21,7 @@ import {
   reportAs,
   type AlarmSite,
 } from './alertFixtures.ts'
-import { aJpeg, aPng, anMp4, multipart } from './support/media.ts'
+import { aJpeg, aPng, anMp4, postFile } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
@@ -289,14 +289,10 @@ describe('the alarm page', () => {
 describe('handling an alarm', () => {
   const upload = async (user: TestUser) => {
     const key = `/hug_anysis_image/${Date.now()}_${Math.random().toString(16).slice(2, 14).padEnd(12, '0')}.png`
-    const body = multipart({ fileKey: key }, [
-      { name: 'file', filename: 'p.png', contentType: 'image/png', bytes: aPng() },
-    ])
-    const response = await t.app.inject({
-      method: 'POST',
-      url: FILE_UPLOAD_PATH,
-      payload: body.payload,
-      headers: { ...body.headers, access_token: user.token },
+    const response = await postFile(t, FILE_UPLOAD_PATH, {
+      token: user.token,
+      fields: { fileKey: key },
+      file: { filename: 'p.png', contentType: 'image/png', bytes: aPng() },
     })
     expect(response.statusCode).toBe(200)
     return response.json().data.url as string
