@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
 import type { CommandOutcome, QueuedCommand } from '../src/infra/commandRoad.ts'
 import { aDevice, commandStatusOf, deviceCall, openCommandStream, soon, signIn } from './deviceFixtures.ts'
