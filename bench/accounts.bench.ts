@@ -24,7 +24,7 @@ import { load, type LoadResult } from './support/load.ts'
 import { finish, Problems } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
 import { inRounds } from './support/socketLoad.ts'
-import { median, range } from './support/stats.ts'
+import { median, rateColumns, showRange } from './support/stats.ts'
 
 const { smoke, values } = benchArgs({
   seconds: { default: '10', smoke: '0.5' },
@@ -41,18 +41,15 @@ const row = (name: string, runs: LoadResult[]) => {
   for (const r of runs) problems.none(`of ${r.completed} ${name} requests failed`, r.failures)
   const rps = runs.map((r) => r.requestsPerSecond)
   problems.figure(name, median(rps))
-  const { low, high } = range(rps)
   rows.push({
     name,
-    requestsPerSecond: Math.round(median(rps)),
-    requestsPerSecondLow: low,
-    requestsPerSecondHigh: high,
+    ...rateColumns('requests', rps),
     p50Ms: median(runs.map((r) => r.p50Ms)),
     p99Ms: Math.max(...runs.map((r) => r.p99Ms)),
     usPerRequest: Math.round(1e6 / median(rps)),
     rounds: runs.length,
   })
-  console.log(`${name}: ${low}–${high} req/s, p99 ≤ ${Math.max(...runs.map((r) => r.p99Ms))} ms`)
+  console.log(`${name}: ${showRange(rps)} req/s, p99 ≤ ${Math.max(...runs.map((r) => r.p99Ms))} ms`)
 }
 
 const calibration = await calibrate({ smoke })

@@ -13,7 +13,7 @@
  *   --smoke (or BENCH_SMOKE=1): 20,000 alarms, 100 members, 2 rounds
  */
 import { sql } from 'kysely'
-import { newId } from '@veltra/server'
+import { newId, type Db } from '@veltra/server'
 import {
   createAlertOutbox,
   createEscalation,
@@ -166,6 +166,34 @@ async function subscribe(on: boolean) {
       .execute()
 }
 
+/** An unhandled alarm of the bench camera, written as the report would write its row. */
+const anOpenAlarm = (
+  trx: Db,
+  alarm: { alertId: string; eventId: string | null; alertType: number; at: number },
+) =>
+  trx
+    .insertInto('alerts')
+    .values({
+      id: alarm.alertId,
+      detail_id: alarm.alertId,
+      event_id: alarm.eventId,
+      device_id: deviceId,
+      device_parent_id: null,
+      scene_id: sceneId,
+      alert_type: alarm.alertType,
+      parent_alert_type: 100,
+      alert_time: alarm.at,
+      process_result: 0,
+      picture: '',
+      video: '',
+      nb_flag: 0,
+      pic_trace: null,
+      remark: '',
+      fire_process: 0,
+      created_at: alarm.at,
+    })
+    .execute()
+
 // --- outbox writing, with and without subscriptions, in turns ---
 // Pieces of the bench's own, never started: the service's would sweep beside the measured rounds.
 const outbox = createAlertOutbox(ctx, service.app.log)
@@ -178,28 +206,7 @@ async function writeRound(): Promise<{ perSecond: number; recipients: number }> 
     const alertId = newId()
     const at = Date.now()
     await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('alerts')
-        .values({
-          id: alertId,
-          detail_id: alertId,
-          event_id: `bench-${seq++}`,
-          device_id: deviceId,
-          device_parent_id: null,
-          scene_id: sceneId,
-          alert_type: 3,
-          parent_alert_type: 100,
-          alert_time: at,
-          process_result: 0,
-          picture: '',
-          video: '',
-          nb_flag: 0,
-          pic_trace: null,
-          remark: '',
-          fire_process: 0,
-          created_at: at,
-        })
-        .execute()
+      await anOpenAlarm(trx, { alertId, eventId: `bench-${seq++}`, alertType: 3, at })
       const pushed = await pushRecipients(trx, { sceneId, alertType: 3, at })
       recipients += pushed.recipients.length
       await outbox.enqueue(
@@ -252,28 +259,7 @@ await db.transaction().execute(async (trx) => {
     const alertId = newId()
     const at = now - i * 1000
     criticalIds.push(alertId)
-    await trx
-      .insertInto('alerts')
-      .values({
-        id: alertId,
-        detail_id: alertId,
-        event_id: null,
-        device_id: deviceId,
-        device_parent_id: null,
-        scene_id: sceneId,
-        alert_type: 5,
-        parent_alert_type: 100,
-        alert_time: at,
-        process_result: 0,
-        picture: '',
-        video: '',
-        nb_flag: 0,
-        pic_trace: null,
-        remark: '',
-        fire_process: 0,
-        created_at: at,
-      })
-      .execute()
+    await anOpenAlarm(trx, { alertId, eventId: null, alertType: 5, at })
     await scheduleEscalation(trx, ctx, { alertId, sceneId, organizationId, at: Date.now() })
   }
 })

@@ -24,7 +24,7 @@ import { calibrate } from './support/calibration.ts'
 import { finish, Problems, type Row } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
 import { combineRounds, inRounds, median, runLoad, type Target } from './support/socketLoad.ts'
-import { aCampus } from './support/seed.ts'
+import { aDeviceCampus } from './support/seed.ts'
 import { showRange } from './support/stats.ts'
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()
@@ -197,23 +197,7 @@ export async function seed(
   size = { devices: 10_000, alarmsPerDevice: 100 },
 ): Promise<{ organizationId: string; topScene: string; userId: string }> {
   const now = Date.now()
-  // An ordinary member of the organization who administers every top-level group, so access is
-  // decided through the tree.
-  const campus = await aCampus(
-    service.db,
-    {
-      tops: 50,
-      floors: true,
-      devices: size.devices,
-      phone: '13800009999',
-      organizationName: '压测组织',
-      role: 'ORGANIZE_USER',
-      topGroupRole: 'admin',
-      typeOf: (d) => (d % 2 ? 1 : 2),
-      placeOf: (d, subtrees) => subtrees[d % 50][Math.floor(d / 50) % subtrees[d % 50].length],
-    },
-    now,
-  )
+  const campus = await aDeviceCampus(service.db, size.devices, now)
   const { default: Database } = await import('better-sqlite3')
   const db = new Database(service.sqliteFile)
   db.pragma('journal_mode = WAL')

@@ -97,6 +97,18 @@ interface Variant {
   close(): Promise<void>
 }
 
+/** A tree's settings and database, migrated by the tree's own code, without the demo. */
+async function openTreeDatabase(tree: string, env: Record<string, string>) {
+  const src = join(tree, 'server/src')
+  const { loadConfig } = await import(join(src, 'config.ts'))
+  const { openDatabase } = await import(join(src, 'db/database.ts'))
+  const { migrateToLatest } = await import(join(src, 'db/migrate.ts'))
+  const config = loadConfig({ NODE_ENV: 'test', DEMO_ENABLED: 'false', ...env })
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  return { config, database }
+}
+
 /**
  * One service of a source tree, serving its own build, on a database of its own: a tree's
  * migrations refuse a database that a newer tree has migrated.
@@ -104,22 +116,14 @@ interface Variant {
 async function startVariant(name: string, tree: string, dist: string): Promise<Variant> {
   const sqliteFile = join(work, `${name.replace(/\W+/g, '-')}.db`)
   const token = await seed(tree, sqliteFile)
-  const src = join(tree, 'server/src')
-  const { loadConfig } = await import(join(src, 'config.ts'))
-  const { openDatabase } = await import(join(src, 'db/database.ts'))
-  const { migrateToLatest } = await import(join(src, 'db/migrate.ts'))
-  const { buildApp: buildService } = await import(join(src, 'app.ts'))
-  const config = loadConfig({
-    NODE_ENV: 'test',
+  const { buildApp: buildService } = await import(join(tree, 'server/src/app.ts'))
+  const { config, database } = await openTreeDatabase(tree, {
     SCRYPT_N: '1024',
     SCRYPT_P: '1',
-    DEMO_ENABLED: 'false',
     LOG_LEVEL: 'silent',
     SQLITE_FILE: sqliteFile,
     APP_DIST: dist,
   })
-  const database = openDatabase(config)
-  await migrateToLatest(database.db)
   const { app } = await buildService({ config, database })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address() as { port: number }
@@ -136,9 +140,6 @@ async function startVariant(name: string, tree: string, dist: string): Promise<V
 
 /** A signed-in user with one organization, two groups and ten devices, by the tree's own code. */
 async function seed(tree: string, sqliteFile: string): Promise<string> {
-  const { loadConfig } = await import(join(tree, 'server/src/config.ts'))
-  const { openDatabase } = await import(join(tree, 'server/src/db/database.ts'))
-  const { migrateToLatest } = await import(join(tree, 'server/src/db/migrate.ts'))
   const { createContext } = await import(join(tree, 'server/src/app.ts'))
   const { aSignedInUser } = (await import(
     join(tree, 'e2e/support/helpers.ts')
@@ -151,14 +152,7 @@ async function seed(tree: string, sqliteFile: string): Promise<string> {
   const { anOrganization, aScene } = (await import(
     join(tree, 'server/test/support/factories.ts')
   )) as typeof import('../server/test/support/factories.ts')
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DEMO_ENABLED: 'false',
-    SQLITE_FILE: sqliteFile,
-    APP_DIST: work,
-  })
-  const database = openDatabase(config)
-  await migrateToLatest(database.db)
+  const { config, database } = await openTreeDatabase(tree, { SQLITE_FILE: sqliteFile, APP_DIST: work })
   const ctx = createContext({ config, database })
   // The factories take the service handle the tests use; only its database, settings and clock
   // are read. An older tree's factories take it through asTestApp; this one's take it as it is.

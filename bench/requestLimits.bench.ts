@@ -17,7 +17,7 @@ import { load, type LoadResult } from './support/load.ts'
 import { finish, Problems } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
 import { inRounds } from './support/socketLoad.ts'
-import { median, range } from './support/stats.ts'
+import { median, rateColumns } from './support/stats.ts'
 
 const { smoke, values } = benchArgs({
   seconds: { default: '5', smoke: '0.5' },
@@ -54,12 +54,9 @@ try {
     }
     const healthz = runs.map(([h]) => h.requestsPerSecond)
     problems.figure(`${name}: /healthz`, median(healthz))
-    const { low, high } = range(healthz)
     rows.push({
       name,
-      healthzPerSecond: Math.round(median(healthz)),
-      healthzPerSecondLow: low,
-      healthzPerSecondHigh: high,
+      ...rateColumns('healthz', healthz),
       healthzP50Ms: median(runs.map(([h]) => h.p50Ms)),
       healthzP99Ms: Math.max(...runs.map(([h]) => h.p99Ms)),
       bodiesPerSecond: Math.round(median(runs.map(([, b]) => b?.requestsPerSecond ?? 0))),

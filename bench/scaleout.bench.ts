@@ -28,7 +28,7 @@ import { combineRounds, inRounds, median, pin, runLoad, type Target } from './su
 import { finish, Problems, writeResults } from './support/report.ts'
 import { aPostgresDatabase, benchEnv } from './support/service.ts'
 import { showRange } from './support/stats.ts'
-import { aCampus } from './support/seed.ts'
+import { aDeviceCampus } from './support/seed.ts'
 
 const INSTANCES = [1, 2, 4]
 
@@ -229,17 +229,6 @@ function serviceTicks(children: ChildProcess[]): number {
 
 /** One organization of 50 top-level groups with two children and a grandchild below each, 10,000 devices. */
 export async function seed(db: import('@veltra/server').Db, deviceCount = 10_000) {
-  const campus = await aCampus(db, {
-    tops: 50,
-    floors: true,
-    devices: deviceCount,
-    phone: '13800009999',
-    organizationName: '压测组织',
-    role: 'ORGANIZE_USER',
-    topGroupRole: 'admin',
-    // boxes and cameras by turns, spread over the top-level groups and down each one's subtree
-    typeOf: (d) => (d % 2 ? 1 : 2),
-    placeOf: (d, subtrees) => subtrees[d % 50][Math.floor(d / 50) % subtrees[d % 50].length],
-  })
+  const campus = await aDeviceCampus(db, deviceCount)
   return { topScene: campus.subtrees[0][0], userId: campus.userId }
 }

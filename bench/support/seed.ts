@@ -126,6 +126,28 @@ export async function aCampus(
 }
 
 /**
+ * The device list benches' campus: 50 top-level groups with floors, boxes and cameras by turns,
+ * spread over the top-level groups and down each one's subtree. Its user is an ordinary member
+ * who administers every top-level group, so access is decided through the tree.
+ */
+export const aDeviceCampus = (db: Db, devices: number, now = Date.now()): Promise<Campus> =>
+  aCampus(
+    db,
+    {
+      tops: 50,
+      floors: true,
+      devices,
+      phone: '13800009999',
+      organizationName: '压测组织',
+      role: 'ORGANIZE_USER',
+      topGroupRole: 'admin',
+      typeOf: (d) => (d % 2 ? 1 : 2),
+      placeOf: (d, subtrees) => subtrees[d % 50][Math.floor(d / 50) % subtrees[d % 50].length],
+    },
+    now,
+  )
+
+/**
  * Boxes with one camera C1 each, online and bound into a group in turn, each signed in as the
  * device API signs a box in; box i is bound at `now + first + i`.
  */

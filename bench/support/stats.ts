@@ -23,6 +23,19 @@ export function range(values: number[], digits = 0): { low: number; high: number
   return { low: round(Math.min(...values)), high: round(Math.max(...values)) }
 }
 
+/**
+ * A rate over rounds as report columns: `<name>PerSecond` (the median, whole) and its range as
+ * `<name>PerSecondLow` and `<name>PerSecondHigh`.
+ */
+export function rateColumns(name: string, perSecond: number[]): Record<string, number> {
+  const { low, high } = range(perSecond)
+  return {
+    [`${name}PerSecond`]: Math.round(median(perSecond)),
+    [`${name}PerSecondLow`]: low,
+    [`${name}PerSecondHigh`]: high,
+  }
+}
+
 /** "low–high" for a console line. */
 export function showRange(values: number[], digits = 0, scale = 1): string {
   const { low, high } = range(

@@ -124,6 +124,14 @@ export interface RaisedAlarm {
 
 let eventSeq = 0
 
+/** An alarm's handling result and fire state as stored. */
+export const handlingOf = (service: TestService, alertId: string) =>
+  service.ctx.db
+    .selectFrom('alerts')
+    .select(['process_result', 'fire_process'])
+    .where('id', '=', alertId)
+    .executeTakeFirstOrThrow()
+
 export const ffmpegHere = (): boolean => spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
 
 export async function raiseAlarm(site: AlarmSite, alarm: RaisedAlarm): Promise<string> {

@@ -13,6 +13,7 @@ import {
   allSilent,
   anAlarmSite,
   ffmpegHere,
+  handlingOf,
   makeDemoSite,
   plays,
   raiseAlarm,
@@ -234,12 +235,7 @@ describe('the alarm detail', () => {
       .toBe('acknowledged')
     await expect.poll(() => detail.locator('[data-testid="fire-button"]').count()).toBe(0)
     expect(await detail.locator('[data-testid="alarm-state"] .van-cell__value').textContent()).toBe('正报')
-    const row = await suite.service.ctx.db
-      .selectFrom('alerts')
-      .select(['process_result', 'fire_process'])
-      .where('id', '=', alertId)
-      .executeTakeFirstOrThrow()
-    expect(row).toEqual({ process_result: 1, fire_process: 1 })
+    expect(await handlingOf(suite.service, alertId)).toEqual({ process_result: 1, fire_process: 1 })
     expect(site.commands).toHaveLength(1)
   })
 

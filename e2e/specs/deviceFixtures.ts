@@ -8,6 +8,8 @@ import {
   type UpgradeSimulation,
 } from '@veltra/device-sim'
 import type { TestService } from '../support/service.ts'
+import { aSignedInUser } from '../support/helpers.ts'
+import { addOrganizationMember, addSceneMember, anAdminWithTree } from './homeFixtures.ts'
 
 export const DETAIL = 'pages/cameraList/cameraList'
 export const BOX = 'pages/cameraList/box'
@@ -31,6 +33,32 @@ export async function aBound(service: TestService, sceneId: string, type: number
   const [device] = await someDevices(service, { type, name })
   const sceneDeviceId = await bind(service, sceneId, device!.deviceId)
   return { ...device!, sceneDeviceId }
+}
+
+/** The columns a device's own reports set, and so a test may set in their place. */
+interface DeviceColumns {
+  model?: string
+  app_cur_version?: string
+  algo_cur_version?: string
+  gb_id?: string
+  gb_channel?: string
+  last_heartbeat_at?: number
+  huge_analysis_switch?: number
+}
+
+/** Sets a device's columns as its own reports (heartbeat, registration) would have set them. */
+export const reportedAs = (service: TestService, deviceId: string, columns: DeviceColumns) =>
+  service.ctx.db.updateTable('devices').set(columns).where('id', '=', deviceId).execute()
+
+/** A camera in 八号楼 and the member on duty there (值班员), whose default organization it is. */
+export async function aWatchedCamera(service: TestService) {
+  const org = await anAdminWithTree(service, { 八号楼: {} })
+  const sceneId = org.scenes['八号楼']!
+  const member = await aSignedInUser(service, '值班员')
+  await addOrganizationMember(service, org.organizationId, member, { isDefault: true })
+  await addSceneMember(service, sceneId, member)
+  const camera = await aBound(service, sceneId, 1, '大门摄像机')
+  return { sceneId, member, camera }
 }
 
 /** A box run by the device simulator, with the given cameras, on app 1.8.0 and algo 2.3.1. */

@@ -23,8 +23,10 @@ import {
   DETAIL,
   aBound,
   aSimulatedBox,
+  aWatchedCamera,
   anAlarm,
   publish,
+  reportedAs,
   pullDown,
   screen,
   streamLikeTheDemo,
@@ -134,11 +136,11 @@ describe('device detail', () => {
   it('says "设备离线无法升级" for an offline device whose versions are equal', async () => {
     const org = await anAdminWithTree(suite.service, { 三号楼: {} })
     const camera = await aBound(suite.service, org.scenes['三号楼']!, 1, '离线摄像机')
-    await suite.service.ctx.db
-      .updateTable('devices')
-      .set({ model: 'VC-OFF', app_cur_version: '3.0.0', algo_cur_version: '1.0.0' })
-      .where('id', '=', camera.deviceId)
-      .execute()
+    await reportedAs(suite.service, camera.deviceId, {
+      model: 'VC-OFF',
+      app_cur_version: '3.0.0',
+      algo_cur_version: '1.0.0',
+    })
     await publish(suite.service, 'app', 'VC-OFF', '3.0.0')
     await openDetailFromHome(org.user.token, '离线摄像机')
     await expect.poll(() => labelOf('appUpgrade').textContent()).toContain('不可升级')
@@ -227,11 +229,11 @@ describe('device information', () => {
   it('shows the rows of a camera and copies its GB id', async () => {
     const org = await anAdminWithTree(suite.service, { 七号楼: {} })
     const camera = await aBound(suite.service, org.scenes['七号楼']!, 1, '信息摄像机')
-    await suite.service.ctx.db
-      .updateTable('devices')
-      .set({ model: 'VC-200', gb_id: '34020000001320000099', gb_channel: '34020000001320000100' })
-      .where('id', '=', camera.deviceId)
-      .execute()
+    await reportedAs(suite.service, camera.deviceId, {
+      model: 'VC-200',
+      gb_id: '34020000001320000099',
+      gb_channel: '34020000001320000100',
+    })
     await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await openDetailFromHome(org.user.token, '信息摄像机')
     await detailScreen().locator('[data-testid="row-info"]').click()
@@ -328,12 +330,7 @@ describe('detection area drawing', () => {
 
 describe('camera screen', () => {
   it("loads today's alarms at once for a member, steps back through the days, and narrows by type", async () => {
-    const org = await anAdminWithTree(suite.service, { 八号楼: {} })
-    const sceneId = org.scenes['八号楼']!
-    const member = await aSignedInUser(suite.service, '值班员')
-    await addOrganizationMember(suite.service, org.organizationId, member, { isDefault: true })
-    await addSceneMember(suite.service, sceneId, member)
-    const camera = await aBound(suite.service, sceneId, 1, '大门摄像机')
+    const { sceneId, member, camera } = await aWatchedCamera(suite.service)
     const now = Date.now()
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at: now - 60_000 })
     await anAlarm(suite.service, {
@@ -416,11 +413,7 @@ describe('camera screen', () => {
     const org = await anAdminWithTree(suite.service, { 九号楼: {} })
     const sceneId = org.scenes['九号楼']!
     const camera = await aBound(suite.service, sceneId, 1, '云台摄像机')
-    await suite.service.ctx.db
-      .updateTable('devices')
-      .set({ last_heartbeat_at: Date.now() })
-      .where('id', '=', camera.deviceId)
-      .execute()
+    await reportedAs(suite.service, camera.deviceId, { last_heartbeat_at: Date.now() })
     const ffmpeg = await ffmpegAvailable()
     if (ffmpeg) streamLikeTheDemo(suite.service, camera.deviceId)
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at: Date.now() - 1000 })
@@ -515,11 +508,7 @@ describe('smart settings, recordings and the local video page', () => {
   it('keeps an offline box out of the analysis, but not out of its records', async () => {
     const org = await anAdminWithTree(suite.service, { 十号楼: {} })
     const box = await aBound(suite.service, org.scenes['十号楼']!, 2, '离线一体机')
-    await suite.service.ctx.db
-      .updateTable('devices')
-      .set({ huge_analysis_switch: 1 })
-      .where('id', '=', box.deviceId)
-      .execute()
+    await reportedAs(suite.service, box.deviceId, { huge_analysis_switch: 1 })
     await openHome(suite.page, org.user.token)
     await homeScreen(suite.page).locator('[data-testid="device-card"] .device-card__picture').click()
     const boxScreen = screen(suite.page, BOX)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useBrowserSuite } from '../support/browserSuite.ts'
 import { screenshot, signInBrowser } from '../support/helpers.ts'
-import { DETAIL, anAlarmSite, raiseAlarm, screen, type AlarmSite } from './alarmFixtures.ts'
+import { DETAIL, anAlarmSite, handlingOf, raiseAlarm, screen, type AlarmSite } from './alarmFixtures.ts'
 
 // A short time to live, so that an unanswered command runs out within a test.
 const suite = useBrowserSuite({ env: { FIRE_COMMAND_TTL_SECONDS: '3' } })
@@ -33,14 +33,7 @@ async function pressFire() {
   await dialog.locator('.van-dialog__confirm').click()
 }
 
-const fireProcessOf = async (alertId: string) =>
-  (
-    await suite.service.ctx.db
-      .selectFrom('alerts')
-      .select(['process_result', 'fire_process'])
-      .where('id', '=', alertId)
-      .executeTakeFirstOrThrow()
-  ).fire_process
+const fireProcessOf = async (alertId: string) => (await handlingOf(suite.service, alertId)).fire_process
 
 describe('one-key fire tells what happened', () => {
   it('shows 已下发 until the box has acted, then 设备已执行, with the handling history newest first', async () => {
@@ -107,12 +100,7 @@ describe('one-key fire tells what happened', () => {
     await detail().locator('[data-testid="save-button"]').click()
     await suite.page.getByText('保存成功').waitFor()
     expect(await suite.page.locator('.van-dialog:visible').count()).toBe(0)
-    const row = await suite.service.ctx.db
-      .selectFrom('alerts')
-      .select(['process_result', 'fire_process'])
-      .where('id', '=', alertId)
-      .executeTakeFirstOrThrow()
-    expect(row).toEqual({ process_result: 1, fire_process: 0 })
+    expect(await handlingOf(suite.service, alertId)).toEqual({ process_result: 1, fire_process: 0 })
   })
 
   it('offers no fire for a camera without a box, and saves "正报" at once', async () => {

@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core'
 import { useBrowserSuite } from '../support/browserSuite.ts'
 import { aSignedInUser, signInBrowser } from '../support/helpers.ts'
 import { ALARM_TAB, DETAIL, anAlarmSite, raiseAlarm, screen, type AlarmSite } from './alarmFixtures.ts'
-import { CAMERA, aBound, anAlarm } from './deviceFixtures.ts'
-import { addOrganizationMember, addSceneMember, anAdminWithTree, openHome } from './homeFixtures.ts'
+import { CAMERA, aWatchedCamera, anAlarm } from './deviceFixtures.ts'
+import { openHome } from './homeFixtures.ts'
 
 const suite = useBrowserSuite({
   env: { OBJECT_STORE_FOLDER: mkdtempSync(join(tmpdir(), 'veltra-e2e-objects-')) },
@@ -212,12 +212,7 @@ describe('targets, contrast and spacing', () => {
   })
 
   it('the camera screen: day arrows a fingertip wide; the first snapshot card as far from the top as from the side', async () => {
-    const org = await anAdminWithTree(suite.service, { 八号楼: {} })
-    const sceneId = org.scenes['八号楼']!
-    const member = await aSignedInUser(suite.service, '值班员')
-    await addOrganizationMember(suite.service, org.organizationId, member, { isDefault: true })
-    await addSceneMember(suite.service, sceneId, member)
-    const camera = await aBound(suite.service, sceneId, 1, '大门摄像机')
+    const { sceneId, member, camera } = await aWatchedCamera(suite.service)
     const at = Date.now() - 30_000
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at })
     await anAlarm(suite.service, { deviceId: camera.deviceId, sceneId, type: 1, at, parentAlertType: 0 })

@@ -3,12 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { alertDetail, oneKeyFire, pathOf, type Alert, type DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
 import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
-import { deviceCall } from './deviceFixtures.ts'
+import { deviceCall, openCommandStream, soon } from './deviceFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
-
-// How long an outcome of background work may take to show, and how often to look.
-const soon = { timeout: 5000, interval: 10 }
 
 let t: TestApp
 let site: AlarmSite
@@ -38,21 +35,7 @@ const trailOf = async (alertId: string) => {
 /** The box's side: its command stream, as the simulator holds it. */
 function boxStream() {
   const client = new DeviceClient(baseUrl, site.box.deviceNo, site.box.secret)
-  const received: DeviceCommand[] = []
-  const abort = new AbortController()
-  const done = (async () => {
-    for await (const command of client.commandStream(abort.signal)) received.push(command)
-  })().catch(() => {})
-  return {
-    client,
-    received,
-    ready: vi.waitFor(() => expect(t.ctx.commands.connected(site.box.deviceId)).toBeGreaterThan(0), soon),
-    close: async () => {
-      abort.abort()
-      await done
-      await vi.waitFor(() => expect(t.ctx.commands.connected(site.box.deviceId)).toBe(0), soon)
-    },
-  }
+  return { client, ...openCommandStream(t, client, site.box.deviceId) }
 }
 
 describe('one-key fire', () => {

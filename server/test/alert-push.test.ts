@@ -10,8 +10,7 @@ import {
   type PushEvent,
 } from '@veltra/contract'
 import type { PushService } from '../src/modules/push/service.ts'
-import { anAlarmFrom, anAlarmSite, nextEventId, RecordingPush, type AlarmSite } from './alertFixtures.ts'
-import { aPng, multipart } from './support/media.ts'
+import { anAlarmFrom, anAlarmSite, RecordingPush, reportBody, type AlarmSite } from './alertFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
@@ -135,18 +134,7 @@ describe('alarm notifications when the service closes', () => {
         await held
         return put(...args)
       })
-      const body = multipart(
-        {
-          report: JSON.stringify({
-            eventId: nextEventId(),
-            alertType: 5,
-            parentAlertType: 100,
-            alertTime: t.ctx.now(),
-            cameraNo: 'C1',
-          }),
-        },
-        [{ name: 'picture', filename: 'snap.png', contentType: 'image/png', bytes: aPng() }],
-      )
+      const body = reportBody(t, { cameraNo: 'C1' })
       const { port } = t.app.server.address() as AddressInfo
       const answer = fetch(`http://127.0.0.1:${port}${ALERT_REPORT_PATH}`, {
         method: 'POST',

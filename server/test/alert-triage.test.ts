@@ -13,7 +13,7 @@ import {
 import { newId } from '../src/lib/ids.ts'
 import { EXPORT_CHUNK } from '../src/modules/alert/export.ts'
 import { anAlarm as writeAlarm } from '@veltra/test-support'
-import { anAlarmSite, type AlarmSite } from './alertFixtures.ts'
+import { anAlarmSite, openAlarmsOf, type AlarmSite } from './alertFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import { aUser, type TestUser } from './support/factories.ts'
 
@@ -69,16 +69,7 @@ const detailOf = async (user: TestUser, alertId: string) =>
     .data as Alert
 const bulk = (user: TestUser, body: Record<string, unknown>) =>
   call(t.app, 'POST', alertBulkUpdate.url, { token: user.token, body })
-const openCount = async () =>
-  Number(
-    (
-      await t.ctx.db
-        .selectFrom('scene_devices')
-        .select('open_alerts')
-        .where('device_id', '=', site.box.deviceId)
-        .executeTakeFirstOrThrow()
-    ).open_alerts,
-  )
+const openCount = () => openAlarmsOf(t, site.box.deviceId)
 const trailLength = async (ids: string[]) =>
   Number(
     (

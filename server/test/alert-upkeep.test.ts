@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveStreamUrl, pathOf, alertDetail, sceneMemberDelete, type Alert } from '@veltra/contract'
 import { ffmpegAvailable } from '../src/infra/live.ts'
-import { anAlarmFrom, anAlarmSite, type AlarmSite } from './alertFixtures.ts'
+import { anAlarmFrom, anAlarmSite, openAlarmsOf, type AlarmSite } from './alertFixtures.ts'
 import { signIn } from './deviceFixtures.ts'
 import { aPng, anMp4 } from './support/media.ts'
 import type { TestUser } from './support/factories.ts'
@@ -50,16 +50,7 @@ describe('retention', () => {
     }
     const youngPicture = (await keep(young)).picture.replace('/objects/', '')
     const files = filesUnder(objects).length
-    const open = async () =>
-      Number(
-        (
-          await t.ctx.db
-            .selectFrom('scene_devices')
-            .select('open_alerts')
-            .where('device_id', '=', site.box.deviceId)
-            .executeTakeFirstOrThrow()
-        ).open_alerts,
-      )
+    const open = () => openAlarmsOf(t, site.box.deviceId)
     expect(await open()).toBe(2)
 
     // 29 days on, the young alarm is 58 days old by its device's time but was received 29 days ago.

@@ -13,8 +13,15 @@ import {
   type Alert,
   type AlertItem,
 } from '@veltra/contract'
-import { anAlarmFrom, anAlarmSite, RecordingPush, reportAs, type AlarmSite } from './alertFixtures.ts'
-import { aJpeg, aPng, anMp4, multipart } from './support/media.ts'
+import {
+  anAlarmFrom,
+  anAlarmSite,
+  openAlarmsOf,
+  RecordingPush,
+  reportAs,
+  type AlarmSite,
+} from './alertFixtures.ts'
+import { aJpeg, aPng, anMp4, postFile } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 import type { TestUser } from './support/factories.ts'
 
@@ -282,28 +289,15 @@ describe('the alarm page', () => {
 describe('handling an alarm', () => {
   const upload = async (user: TestUser) => {
     const key = `/hug_anysis_image/${Date.now()}_${Math.random().toString(16).slice(2, 14).padEnd(12, '0')}.png`
-    const body = multipart({ fileKey: key }, [
-      { name: 'file', filename: 'p.png', contentType: 'image/png', bytes: aPng() },
-    ])
-    const response = await t.app.inject({
-      method: 'POST',
-      url: FILE_UPLOAD_PATH,
-      payload: body.payload,
-      headers: { ...body.headers, access_token: user.token },
+    const response = await postFile(t, FILE_UPLOAD_PATH, {
+      token: user.token,
+      fields: { fileKey: key },
+      file: { filename: 'p.png', contentType: 'image/png', bytes: aPng() },
     })
     expect(response.statusCode).toBe(200)
     return response.json().data.url as string
   }
-  const openCount = async () =>
-    Number(
-      (
-        await t.ctx.db
-          .selectFrom('scene_devices')
-          .select('open_alerts')
-          .where('device_id', '=', site.box.deviceId)
-          .executeTakeFirstOrThrow()
-      ).open_alerts,
-    )
+  const openCount = () => openAlarmsOf(t, site.box.deviceId)
   const update = (user: TestUser, body: Record<string, unknown>) =>
     call(t.app, 'POST', alertUpdate.url, { token: user.token, body })
 

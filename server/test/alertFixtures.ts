@@ -47,16 +47,25 @@ export async function anAlarmSite(t: TestApp) {
 }
 export type AlarmSite = Awaited<ReturnType<typeof anAlarmSite>>
 
+/** The open-alarm count kept on a device's binding, as the group pages read it. */
+export const openAlarmsOf = async (t: TestApp, deviceId: string) =>
+  Number(
+    (
+      await t.ctx.db
+        .selectFrom('scene_devices')
+        .select('open_alerts')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirstOrThrow()
+    ).open_alerts,
+  )
+
 let events = 0
 export const nextEventId = () => `ev-${Date.now()}-${events++}`
 
+type ReportFiles = { picture?: Buffer | null; clip?: Buffer; pictureName?: string }
+
 /** A device's report as the device sends it: multipart with the report and its files. */
-export async function reportAs(
-  t: TestApp,
-  token: string | undefined,
-  report: Partial<AlertReport>,
-  files: { picture?: Buffer | null; clip?: Buffer; pictureName?: string } = {},
-) {
+export function reportBody(t: TestApp, report: Partial<AlertReport>, files: ReportFiles = {}) {
   const parts: FilePart[] = []
   const picture = files.picture === undefined ? aPng() : files.picture
   if (picture)
@@ -68,7 +77,7 @@ export async function reportAs(
     })
   if (files.clip)
     parts.push({ name: 'clip', filename: 'clip.mp4', contentType: 'video/mp4', bytes: files.clip })
-  const body = multipart(
+  return multipart(
     {
       report: JSON.stringify({
         eventId: nextEventId(),
@@ -80,6 +89,16 @@ export async function reportAs(
     },
     parts,
   )
+}
+
+/** Sends a device's report (see reportBody) and returns the service's answer. */
+export async function reportAs(
+  t: TestApp,
+  token: string | undefined,
+  report: Partial<AlertReport>,
+  files: ReportFiles = {},
+) {
+  const body = reportBody(t, report, files)
   const response = await t.app.inject({
     method: 'POST',
     url: ALERT_REPORT_PATH,

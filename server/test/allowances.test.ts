@@ -17,7 +17,7 @@ import { anAlarmSite, reportAs } from './alertFixtures.ts'
 import { aBoundDevice } from './deviceFixtures.ts'
 import { anAddress, fetchPuzzle, md5Upper, startAccountTestApp } from './support/accountFlows.ts'
 import { aScene, aUser, anOrganization, nextPhone, type TestUser } from './support/factories.ts'
-import { aJpeg, aPng, multipart } from './support/media.ts'
+import { aJpeg, aPng, postFile } from './support/media.ts'
 import { call, type TestApp } from './support/testApp.ts'
 
 /*
@@ -61,12 +61,7 @@ const analyses =
     const admin = await aUser(t)
     const org = await anOrganization(t, admin)
     const scene = await aScene(t, org, { creator: admin })
-    const { deviceId } = await aBoundDevice(t, scene, { type: 2 })
-    await t.ctx.db
-      .updateTable('devices')
-      .set({ huge_analysis_switch: 1 })
-      .where('id', '=', deviceId)
-      .execute()
+    const { deviceId } = await aBoundDevice(t, scene, { type: 2, hugeAnalysis: true })
     const name = `${t.ctx.now()}_allowance.png`
     await t.ctx.objects.put(`hug_anysis_image/${name}`, aPng(), 'image/png')
     const address = `/objects/hug_anysis_image/${name}`
@@ -77,17 +72,12 @@ const analyses =
       }).then(({ body }) => envelope(body, refusal))
   }
 
-const uploadPicture = (t: TestApp, user: TestUser, bytes: Buffer, i: number) => {
-  const body = multipart({ fileKey: `/hug_anysis_image/${t.ctx.now()}_${String(i).padStart(12, '0')}.jpg` }, [
-    { name: 'file', filename: 'p.jpg', contentType: 'image/jpeg', bytes },
-  ])
-  return t.app.inject({
-    method: 'POST',
-    url: FILE_UPLOAD_PATH,
-    payload: body.payload,
-    headers: { ...body.headers, access_token: user.token },
+const uploadPicture = (t: TestApp, user: TestUser, bytes: Buffer, i: number) =>
+  postFile(t, FILE_UPLOAD_PATH, {
+    token: user.token,
+    fields: { fileKey: `/hug_anysis_image/${t.ctx.now()}_${String(i).padStart(12, '0')}.jpg` },
+    file: { filename: 'p.jpg', contentType: 'image/jpeg', bytes },
   })
-}
 
 const cases: Case[] = [
   {
@@ -180,14 +170,10 @@ const cases: Case[] = [
     prepare: async (t) => {
       const user = await aUser(t)
       return async () => {
-        const body = multipart({ user: 'test' }, [
-          { name: 'file', filename: 'p.png', contentType: 'image/png', bytes: aPng() },
-        ])
-        const reply = await t.app.inject({
-          method: 'POST',
-          url: SUGGESTION_UPLOAD_PATH,
-          payload: body.payload,
-          headers: { ...body.headers, access_token: user.token },
+        const reply = await postFile(t, SUGGESTION_UPLOAD_PATH, {
+          token: user.token,
+          fields: { user: 'test' },
+          file: { filename: 'p.png', contentType: 'image/png', bytes: aPng() },
         })
         return status(reply.statusCode)
       }

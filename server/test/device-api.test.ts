@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Device, DeviceCommand, DeviceDetail, Page } from '@veltra/contract'
-import { aBoundDevice, aDevice, deviceCall, signIn } from './deviceFixtures.ts'
+import { aBoundDevice, aDevice, commandStatusOf, deviceCall, signIn } from './deviceFixtures.ts'
 import { aScene, aUser, anOrganization, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
@@ -276,11 +276,6 @@ describe('commands', () => {
     expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
     const ack = await deviceCall(t, `/commands/${command}/ack`, { success: true }, token)
     expect(ack.body.code).not.toBe('200')
-    const row = await t.ctx.db
-      .selectFrom('device_commands')
-      .select('status')
-      .where('id', '=', command)
-      .executeTakeFirstOrThrow()
-    expect(row.status).toBe('queued')
+    expect(await commandStatusOf(t, command)).toBe('queued')
   })
 })

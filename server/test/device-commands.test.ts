@@ -1,35 +1,13 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { DeviceCommand } from '@veltra/contract'
 import { DeviceClient } from '@veltra/device-sim'
 import type { CommandOutcome, QueuedCommand } from '../src/infra/commandRoad.ts'
-import { aDevice, deviceCall, signIn } from './deviceFixtures.ts'
+import { aDevice, commandStatusOf, deviceCall, openCommandStream, soon, signIn } from './deviceFixtures.ts'
 import { startTestApp, type TestApp } from './support/testApp.ts'
-
-// How long an outcome of background work may take to show, and how often to look.
-const soon = { timeout: 5000, interval: 10 }
 
 const listening = async (t: TestApp) => {
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-}
-
-/** Holds a device's command stream open and keeps what it brings. */
-function openStream(t: TestApp, client: DeviceClient, deviceId: string) {
-  const received: DeviceCommand[] = []
-  const abort = new AbortController()
-  const done = (async () => {
-    for await (const command of client.commandStream(abort.signal)) received.push(command)
-  })().catch(() => {})
-  return {
-    received,
-    ready: vi.waitFor(() => expect(t.ctx.commands.connected(deviceId)).toBeGreaterThan(0), soon),
-    close: async () => {
-      abort.abort()
-      await done
-      await vi.waitFor(() => expect(t.ctx.commands.connected(deviceId)).toBe(0), soon)
-    },
-  }
 }
 
 describe('the command road', () => {
@@ -59,7 +37,7 @@ describe('the command road', () => {
 
   it('reaches a connected device at once, without a heartbeat or a fetch', async () => {
     const { device, client } = await aConnectedDevice()
-    const stream = openStream(t, client, device.deviceId)
+    const stream = openCommandStream(t, client, device.deviceId)
     await stream.ready
     const { commandId } = await t.ctx.commands.send(device.deviceId, 'reboot', { why: 'test' })
     const [command] = await vi.waitFor(() => {
@@ -75,14 +53,14 @@ describe('the command road', () => {
     const { commandId } = await t.ctx.commands.send(device.deviceId, 'reboot', null)
 
     for (let connection = 0; connection < 2; connection++) {
-      const stream = openStream(t, client, device.deviceId)
+      const stream = openCommandStream(t, client, device.deviceId)
       await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
       expect(stream.received.map((c) => c.commandId)).toEqual([commandId])
       await stream.close()
     }
     await client.ack(commandId, { success: true, result: 'ok' })
 
-    const after = openStream(t, client, device.deviceId)
+    const after = openCommandStream(t, client, device.deviceId)
     await after.ready
     await t.ctx.commands.send(device.deviceId, 'marker', null)
     await vi.waitFor(() => expect(after.received).not.toHaveLength(0), soon)
@@ -99,7 +77,7 @@ describe('the command road', () => {
     t.advance(1001)
     expect((await deviceCall(t, '/commands/fetch', {}, token)).body.data).toEqual({ commands: [] })
     expect((await deviceCall(t, '/heartbeat', {}, token)).body.data).toMatchObject({ pendingCommands: 0 })
-    const stream = openStream(t, client, device.deviceId)
+    const stream = openCommandStream(t, client, device.deviceId)
     await stream.ready
     await t.ctx.commands.send(device.deviceId, 'marker', null)
     await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
@@ -109,12 +87,7 @@ describe('the command road', () => {
     await t.ctx.commands.expireDue()
     await t.ctx.commands.expireDue()
     expect(expired.filter((c) => c.id === commandId)).toHaveLength(1)
-    const row = await t.ctx.db
-      .selectFrom('device_commands')
-      .select('status')
-      .where('id', '=', commandId)
-      .executeTakeFirstOrThrow()
-    expect(row.status).toBe('expired')
+    expect(await commandStatusOf(t, commandId)).toBe('expired')
 
     // A box that acted just in time and answers late is heard, and its answer marked late.
     expect((await deviceCall(t, `/commands/${commandId}/ack`, { success: true }, token)).body.code).toBe(
@@ -130,7 +103,7 @@ describe('the command road', () => {
     const owner = await aConnectedDevice()
     const stranger = await aConnectedDevice()
     const { commandId } = await t.ctx.commands.send(owner.device.deviceId, 'reboot', null)
-    const stream = openStream(t, stranger.client, stranger.device.deviceId)
+    const stream = openCommandStream(t, stranger.client, stranger.device.deviceId)
     await stream.ready
     await t.ctx.commands.send(stranger.device.deviceId, 'marker', null)
     await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)
@@ -166,7 +139,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the command road on two instances
     const baseUrl = await listening(b)
     const device = await aDevice(a, { type: 2 })
     const client = new DeviceClient(baseUrl, device.deviceNo, device.secret)
-    const stream = openStream(b, client, device.deviceId)
+    const stream = openCommandStream(b, client, device.deviceId)
     await stream.ready
     const { commandId } = await a.ctx.commands.send(device.deviceId, 'reboot', null)
     await vi.waitFor(() => expect(stream.received).not.toHaveLength(0), soon)

@@ -4,7 +4,7 @@ import { NOT_FOUND_OR_NO_ACCESS } from '../src/http/refusal.ts'
 import { DEVICE_ALREADY_BOUND, DEVICE_NOT_FOUND, ONLY_ADMIN_ADDS } from '../src/modules/device/service.ts'
 import { aBoundDevice, aCamera, aDevice, anAlert } from './deviceFixtures.ts'
 import {
-  aScene,
+  aTree,
   aUser,
   addOrganizationMember,
   addSceneMember,
@@ -22,14 +22,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** An organization administrator with a group tree: top ─ mid ─ leaf, and a second top. */
-async function aTree() {
+async function anAdminTree() {
   const admin = await aUser(t)
   const org = await anOrganization(t, admin)
-  const top = await aScene(t, org, { creator: admin })
-  const mid = await aScene(t, org, { parentId: top, creator: admin })
-  const leaf = await aScene(t, org, { parentId: mid, creator: admin })
-  const other = await aScene(t, org, { creator: admin })
-  return { admin, org, top, mid, leaf, other }
+  const groups = await aTree(t, org, { top: { mid: { leaf: {} } }, other: {} }, { creator: admin })
+  return { admin, org, ...groups }
 }
 
 const page = async (user: TestUser, sceneId: string, pageIndex = 1, pageSize = 10) => {
@@ -49,7 +46,7 @@ const detail = async (user: TestUser, deviceId: string, sceneId: string) =>
 
 describe('binding a device by its number', () => {
   it('binds a provisioned device into the group, which then counts and lists it', async () => {
-    const { admin, top } = await aTree()
+    const { admin, top } = await anAdminTree()
     const device = await aDevice(t, { type: 2, name: '一体机' })
     const { body } = await call(t.app, 'POST', `${D}/add/device`, {
       token: admin.token,
@@ -80,7 +77,7 @@ describe('binding a device by its number', () => {
     ['a member who is no administrator', 'member', ONLY_ADMIN_ADDS],
     ['someone outside the organization', 'outsider', NOT_FOUND_OR_NO_ACCESS],
   ])('refuses %s with its own message', async (_case, kind, message) => {
-    const { admin, org, top, other } = await aTree()
+    const { admin, org, top, other } = await anAdminTree()
     const bound = await aBoundDevice(t, kind === 'other' ? other : top)
     const free = await aDevice(t)
     let caller = admin
@@ -103,7 +100,7 @@ describe('binding a device by its number', () => {
   })
 
   it('finds no camera below a box by its number: only top-level devices are bound', async () => {
-    const { admin, top } = await aTree()
+    const { admin, top } = await anAdminTree()
     const box = await aDevice(t, { type: 2 })
     await aCamera(t, box.deviceId, { deviceNo: 'CAM-ONLY' })
     const { body } = await call(t.app, 'POST', `${D}/add/device`, {
@@ -116,7 +113,7 @@ describe('binding a device by its number', () => {
 
 describe("a group's count, page and alarm count", () => {
   it('include the devices of every descendant, and no cameras below a box', async () => {
-    const { admin, top, mid, leaf, other } = await aTree()
+    const { admin, top, mid, leaf, other } = await anAdminTree()
     const a = await aBoundDevice(t, top, { boundAt: 1 })
     const b = await aBoundDevice(t, mid, { type: 2, boundAt: 2 })
     const c = await aBoundDevice(t, leaf, { boundAt: 3 })
@@ -149,7 +146,7 @@ describe("a group's count, page and alarm count", () => {
   })
 
   it('keep their totals through devices moved, unbound and bound anew', async () => {
-    const { admin, org, top, mid, leaf, other } = await aTree()
+    const { admin, org, top, mid, leaf, other } = await anAdminTree()
     const a = await aBoundDevice(t, leaf)
     const b = await aBoundDevice(t, leaf)
     await aBoundDevice(t, mid)
@@ -184,7 +181,7 @@ describe("a group's count, page and alarm count", () => {
   })
 
   it('pages in a stable order: every device once, a later binding at the end', async () => {
-    const { admin, top, mid } = await aTree()
+    const { admin, top, mid } = await anAdminTree()
     const ids: string[] = []
     // Equal binding times fall back to the id, so the order holds without a tie-breaker by luck.
     for (let i = 0; i < 5; i++)
@@ -202,7 +199,7 @@ describe("a group's count, page and alarm count", () => {
 
 describe('the device detail and the cameras of a box', () => {
   it('gives a box its fields and a camera its box and group', async () => {
-    const { admin, top, mid } = await aTree()
+    const { admin, top, mid } = await anAdminTree()
     const box = await aBoundDevice(t, mid, { type: 2, name: '一体机' })
     const camera = await aCamera(t, box.deviceId, { extendType: 160, name: '东门' })
 
@@ -234,7 +231,7 @@ describe('the device detail and the cameras of a box', () => {
   })
 
   it('refuses a device through a group that does not hold it', async () => {
-    const { admin, leaf, other } = await aTree()
+    const { admin, leaf, other } = await anAdminTree()
     const device = await aBoundDevice(t, other)
     const unbound = await aDevice(t)
     expect((await detail(admin, device.deviceId, leaf)).message).toBe(NOT_FOUND_OR_NO_ACCESS)
@@ -242,7 +239,7 @@ describe('the device detail and the cameras of a box', () => {
   })
 
   it('lists both kinds of camera below a box in registration order, with their state', async () => {
-    const { admin, top } = await aTree()
+    const { admin, top } = await anAdminTree()
     const box = await aBoundDevice(t, top, { type: 2 })
     const first = await aCamera(t, box.deviceId, { extendType: 25 })
     t.advance(1)
@@ -274,7 +271,7 @@ describe('the device detail and the cameras of a box', () => {
 
 describe('removing a device from its group', () => {
   it('frees the device for binding again and drops its alarms there', async () => {
-    const { admin, top, mid, other } = await aTree()
+    const { admin, top, mid, other } = await anAdminTree()
     const box = await aBoundDevice(t, mid, { type: 2 })
     const camera = await aCamera(t, box.deviceId)
     await anAlert(t, { deviceId: camera, parentId: box.deviceId, sceneId: mid })
@@ -300,7 +297,7 @@ describe('removing a device from its group', () => {
     ['a binding outside the group', 'outside'],
     ['an unknown binding', 'unknown'],
   ])('refuses %s and removes nothing', async (_case, kind) => {
-    const { admin, top, mid, other } = await aTree()
+    const { admin, top, mid, other } = await anAdminTree()
     const here = await aBoundDevice(t, mid)
     const there = await aBoundDevice(t, other)
     const bodies = {
@@ -324,7 +321,7 @@ describe('removing a device from its group', () => {
 
 describe('moving a device to another group', () => {
   it('moves the binding and the alarms with it', async () => {
-    const { admin, org, top, leaf, other } = await aTree()
+    const { admin, org, top, leaf, other } = await anAdminTree()
     const device = await aBoundDevice(t, leaf)
     await anAlert(t, { deviceId: device.deviceId, sceneId: leaf })
     const { body } = await call(t.app, 'POST', `${D}/update/sceneGroup`, {
@@ -345,7 +342,7 @@ describe('moving a device to another group', () => {
   })
 
   it('refuses a target the caller does not administer, or of another organization than named', async () => {
-    const { admin, org, top, other } = await aTree()
+    const { admin, org, top, other } = await anAdminTree()
     const device = await aBoundDevice(t, top)
     const memberOnly = await aUser(t)
     await addOrganizationMember(t, org, memberOnly)
@@ -377,9 +374,8 @@ describe('moving devices across organizations', () => {
     const admin = await aUser(t)
     const orgA = await anOrganization(t, admin)
     const orgB = await anOrganization(t, admin, { isDefault: false })
-    const a1 = await aScene(t, orgA, { creator: admin })
-    const a2 = await aScene(t, orgA, { creator: admin })
-    const b1 = await aScene(t, orgB, { creator: admin })
+    const { a1, a2 } = await aTree(t, orgA, { a1: {}, a2: {} }, { creator: admin })
+    const { b1 } = await aTree(t, orgB, { b1: {} }, { creator: admin })
     const inA = await aBoundDevice(t, a1)
     const inB = await aBoundDevice(t, b1)
     return { admin, orgA, orgB, a1, a2, b1, inA: inA.deviceId, inB: inB.deviceId }
@@ -446,7 +442,7 @@ describe('moving devices across organizations', () => {
 
 describe('deleting groups', () => {
   it('frees the devices of the group and its descendants and drops their alarms', async () => {
-    const { admin, top, mid, leaf, other } = await aTree()
+    const { admin, top, mid, leaf, other } = await anAdminTree()
     const inMid = await aBoundDevice(t, mid)
     const inLeaf = await aBoundDevice(t, leaf)
     const untouched = await aBoundDevice(t, other)

@@ -84,35 +84,22 @@ describe.skipIf(skipReason !== undefined)(
     let baseUrl: string
     let t: TestApp
 
-    const start = () =>
-      pg('pg_ctl', [
-        '-D',
-        data,
-        '-l',
-        join(dir, 'log'),
-        '-w',
-        '-t',
-        '30',
-        '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-        'start',
-      ])
+    // Its own log, a 30 s wait for the server to answer, and a socket in the temporary folder.
+    const serve = (...action: string[]) => [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-t',
+      '30',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      ...action,
+    ]
+    const start = () => pg('pg_ctl', serve('start'))
     const stop = () => pg('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop'])
-    const restart = () =>
-      pgInBackground('pg_ctl', [
-        '-D',
-        data,
-        '-l',
-        join(dir, 'log'),
-        '-w',
-        '-t',
-        '30',
-        '-m',
-        'fast',
-        '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-        'restart',
-      ])
+    const restart = () => pgInBackground('pg_ctl', serve('-m', 'fast', 'restart'))
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'veltra-pg-'))

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORGANIZE_ADMIN, SCENE_ADMIN, type Scene } from '@veltra/contract'
-import {
-  aScene,
-  aUser,
-  addOrganizationMember,
-  addSceneMember,
-  anOrganization,
-  type TestUser,
-} from './support/factories.ts'
+import { aSite as aSiteOf, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 /** A tree reduced to names and admin flags: `{ name: [isSceneAdmin, children | null] }`. */
@@ -36,15 +29,12 @@ describe('kept organization trees follow every change they show', () => {
   afterAll(() => t.close())
 
   const aSite = async (): Promise<Site> => {
-    const admin = await aUser(t)
-    const member = await aUser(t)
-    const organizationId = await anOrganization(t, admin)
-    await addOrganizationMember(t, organizationId, member)
-    const hq = await aScene(t, organizationId, { name: '总部', creator: admin })
-    const one = await aScene(t, organizationId, { name: '一号楼', parentId: hq, creator: admin })
-    const two = await aScene(t, organizationId, { name: '二号楼', parentId: hq, creator: admin })
-    await addSceneMember(t, one, member)
-    return { organizationId, admin, member, hq, one, two }
+    const site = await aSiteOf(t, {
+      groups: { 总部: { 一号楼: {}, 二号楼: {} } },
+      users: { member: { group: '一号楼', organization: 'member' } },
+    })
+    const { 总部: hq, 一号楼: one, 二号楼: two } = site.groups
+    return { organizationId: site.organizationId, admin: site.admin, member: site.users.member, hq, one, two }
   }
   const treeOf = async (site: Site, user: TestUser, method: 'GET' | 'POST' = 'GET') => {
     const { body } = await call(t.app, method, `/api/app/user/scene/list/tree/${site.organizationId}`, {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SUGGESTION_UPLOAD_PATH, suggestionSubmit } from '@veltra/contract'
 import { Messages, listSuggestions } from '../src/modules/suggestion/service.ts'
 import { aUser, type TestUser } from './support/factories.ts'
-import { aJpeg, aPng, multipart } from './support/media.ts'
+import { aJpeg, aPng, postFile } from './support/media.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
 describe('suggestions', () => {
@@ -28,17 +28,12 @@ describe('suggestions', () => {
     rmSync(objects, { recursive: true, force: true })
   })
 
-  const upload = (token: string | undefined, bytes: Buffer) => {
-    const body = multipart({ user: 'test' }, [
-      { name: 'file', filename: 'photo.jpg', contentType: 'image/jpeg', bytes },
-    ])
-    return t.app.inject({
-      method: 'POST',
-      url: SUGGESTION_UPLOAD_PATH,
-      payload: body.payload,
-      headers: { ...body.headers, ...(token ? { access_token: token } : {}) },
+  const upload = (token: string | undefined, bytes: Buffer) =>
+    postFile(t, SUGGESTION_UPLOAD_PATH, {
+      token,
+      fields: { user: 'test' },
+      file: { filename: 'photo.jpg', contentType: 'image/jpeg', bytes },
     })
-  }
   const uploaded = async (user: TestUser, bytes: Buffer = aPng()) => {
     const response = await upload(user.token, bytes)
     expect(response.statusCode).toBe(200)

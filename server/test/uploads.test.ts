@@ -136,12 +136,7 @@ describe('the sweep of uploads no record took', () => {
     // The records that take some of them.
     const org = await anOrganization(t, admin)
     const scene = await aScene(t, org, { creator: admin })
-    const { deviceId } = await aBoundDevice(t, scene, { type: 2 })
-    await t.ctx.db
-      .updateTable('devices')
-      .set({ huge_analysis_switch: 1 })
-      .where('id', '=', deviceId)
-      .execute()
+    const { deviceId } = await aBoundDevice(t, scene, { type: 2, hugeAnalysis: true })
     const analysis = await call(t.app, 'POST', `${API}/do/analysis`, {
       token: admin.token,
       body: {
@@ -266,12 +261,7 @@ describe('addresses are made from the settings, never from the request’s Host'
 
     const org = await anOrganization(t, admin)
     const scene = await aScene(t, org, { creator: admin })
-    const { deviceId } = await aBoundDevice(t, scene, { type: 2 })
-    await t.ctx.db
-      .updateTable('devices')
-      .set({ huge_analysis_switch: 1 })
-      .where('id', '=', deviceId)
-      .execute()
+    const { deviceId } = await aBoundDevice(t, scene, { type: 2, hugeAnalysis: true })
     const submitted = await call(t.app, 'POST', `${API}/do/analysis`, {
       token: admin.token,
       headers: { host: 'attacker.example/x?' },
