@@ -491,6 +491,9 @@ const devices = {
 
 const s3Only = ['OBJECT_STORE_DRIVER', 's3'] as const
 const ossOnly = ['OBJECT_STORE_DRIVER', 'oss'] as const
+// What the driver cannot work without: read, and required, only when it is the one chosen.
+const s3Needs = { usedWhen: s3Only, requiredWhen: s3Only }
+const ossNeeds = { usedWhen: ossOnly, requiredWhen: ossOnly }
 
 const objectStore = {
   OBJECT_STORE_DRIVER: choice(
@@ -521,28 +524,17 @@ const objectStore = {
   ),
   S3_ENDPOINT: text('', 'S3 driver: endpoint (empty: AWS).', { usedWhen: s3Only }),
   S3_REGION: text('us-east-1', 'S3 driver: region.', { usedWhen: s3Only }),
-  S3_BUCKET: text('', 'S3 driver: bucket.', { usedWhen: s3Only, requiredWhen: s3Only }),
-  S3_ACCESS_KEY_ID: text('', 'S3 driver: access key id.', { usedWhen: s3Only, requiredWhen: s3Only }),
-  S3_SECRET_ACCESS_KEY: text('', 'S3 driver: secret access key.', {
-    usedWhen: s3Only,
-    requiredWhen: s3Only,
-    secret: true,
-  }),
+  S3_BUCKET: text('', 'S3 driver: bucket.', s3Needs),
+  S3_ACCESS_KEY_ID: text('', 'S3 driver: access key id.', s3Needs),
+  S3_SECRET_ACCESS_KEY: text('', 'S3 driver: secret access key.', { ...s3Needs, secret: true }),
   S3_FORCE_PATH_STYLE: flag(
     false,
     'S3 driver: path-style addresses, for stores that want them (MinIO and the like).',
   ),
-  OSS_REGION: text('', 'OSS driver: region (e.g. oss-cn-hangzhou).', {
-    usedWhen: ossOnly,
-    requiredWhen: ossOnly,
-  }),
-  OSS_BUCKET: text('', 'OSS driver: bucket.', { usedWhen: ossOnly, requiredWhen: ossOnly }),
-  OSS_ACCESS_KEY_ID: text('', 'OSS driver: access key id.', { usedWhen: ossOnly, requiredWhen: ossOnly }),
-  OSS_ACCESS_KEY_SECRET: text('', 'OSS driver: access key secret.', {
-    usedWhen: ossOnly,
-    requiredWhen: ossOnly,
-    secret: true,
-  }),
+  OSS_REGION: text('', 'OSS driver: region (e.g. oss-cn-hangzhou).', ossNeeds),
+  OSS_BUCKET: text('', 'OSS driver: bucket.', ossNeeds),
+  OSS_ACCESS_KEY_ID: text('', 'OSS driver: access key id.', ossNeeds),
+  OSS_ACCESS_KEY_SECRET: text('', 'OSS driver: access key secret.', { ...ossNeeds, secret: true }),
   OSS_ENDPOINT: text('', 'OSS driver: endpoint (empty: the region’s own).', { usedWhen: ossOnly }),
   OSS_CNAME: flag(
     false,

@@ -106,11 +106,15 @@ export type DeviceCommand = Static<typeof DeviceCommand>
  * GET with the device's `Authorization` header: a server-sent event stream of commands. Each
  * event is one `data:` line of JSON `DeviceCommand`; on connecting, every open command is sent,
  * then each new one the moment it is queued. Comment lines (": …") are heartbeats, every
- * `COMMAND_STREAM_HEARTBEAT_MS`; a stream silent for longer is dead: reconnect. The stream ends
+ * `heartbeatMs`; a stream silent for longer is dead: reconnect. The stream ends
  * when the token expires (reconnect; a 401 then says "sign in again").
  */
-export const COMMAND_STREAM_PATH = `${DEVICE_API_BASE}/commands/stream`
-export const COMMAND_STREAM_HEARTBEAT_MS = 15_000
+export const commandStream = {
+  path: `${DEVICE_API_BASE}/commands/stream`,
+  heartbeatMs: 15_000,
+} as const
+export const COMMAND_STREAM_PATH = commandStream.path
+export const COMMAND_STREAM_HEARTBEAT_MS = commandStream.heartbeatMs
 
 /** The open commands of the device, oldest first: handed out again until acknowledged. */
 export const fetchCommands = route({

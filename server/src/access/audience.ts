@@ -1,8 +1,7 @@
 import { sql } from 'kysely'
 import { ORGANIZE_ADMIN } from '@veltra/contract'
 import type { Db } from '../db/database.ts'
-import { MAX_SCENE_DEPTH } from './index.ts'
-import { sceneViewers } from './group.ts'
+import { chainCte, sceneViewers } from './group.ts'
 
 /*
  * Who may see a group, asked the other way round: not "may this caller see it" but "who may",
@@ -20,13 +19,7 @@ export async function sceneChain(
   sceneId: string,
 ): Promise<{ organizationId: string; ids: string[] }> {
   const { rows } = await sql<{ id: string; organization_id: string }>`
-    with recursive chain (id, organization_id, parent_id, depth) as (
-      select id, organization_id, parent_id, 0 from scenes where id = ${sceneId}
-      union all
-      select s.id, s.organization_id, s.parent_id, chain.depth + 1
-      from scenes s join chain on s.id = chain.parent_id
-      where chain.depth < ${MAX_SCENE_DEPTH}
-    )
+    with recursive ${chainCte(sceneId)}
     select id, organization_id from chain order by depth
   `.execute(db)
   return { organizationId: rows[0]?.organization_id ?? '', ids: rows.map((r) => r.id) }

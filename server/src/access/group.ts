@@ -50,13 +50,7 @@ interface ChainRow {
  */
 const chainWithRoles = compiledOnce(['sceneId', 'userId'], (db, v) =>
   sql<ChainRow>`
-    with recursive chain (id, organization_id, parent_id, creator_id, depth) as (
-      select id, organization_id, parent_id, creator_id, 0 from scenes where id = ${v.sceneId}
-      union all
-      select s.id, s.organization_id, s.parent_id, s.creator_id, chain.depth + 1
-      from scenes s join chain on s.id = chain.parent_id
-      where chain.depth < ${MAX_SCENE_DEPTH}
-    )
+    with recursive ${chainCte(v.sceneId)}
     select chain.id, chain.organization_id, chain.parent_id, chain.creator_id, chain.depth,
       (select m.role_code from scene_members m
         where m.scene_id = chain.id and m.user_id = ${v.userId}) as scene_role,
@@ -217,6 +211,16 @@ export const subtreeCte = (sceneId: unknown) => sql`
     where sub.depth < ${MAX_SCENE_DEPTH}
   )`
 
+/** `chain`: the group at depth 0 and every group above it, each with its organization and creator. */
+export const chainCte = (sceneId: unknown) => sql`
+  chain (id, organization_id, parent_id, creator_id, depth) as (
+    select id, organization_id, parent_id, creator_id, 0 from scenes where id = ${sceneId}
+    union all
+    select s.id, s.organization_id, s.parent_id, s.creator_id, chain.depth + 1
+    from scenes s join chain on s.id = chain.parent_id
+    where chain.depth < ${MAX_SCENE_DEPTH}
+  )`
+
 /**
  * `column` holds one of the ids of `sub`, for a statement that opened with `subtreeCte`.
  * PostgreSQL plans `in (subquery)` as a scan of the whole table, and an array as index lookups.
@@ -253,13 +257,7 @@ export async function sceneViewers(ctx: Ctx, sceneId: string): Promise<string[]>
 // Asked for every alarm: compiled once, run with each group's id.
 const viewersOf = compiledOnce(['sceneId'], (db, v) =>
   sql<{ user_id: string }>`
-    with recursive chain (id, organization_id, parent_id, depth) as (
-      select id, organization_id, parent_id, 0 from scenes where id = ${v.sceneId}
-      union all
-      select s.id, s.organization_id, s.parent_id, chain.depth + 1
-      from scenes s join chain on s.id = chain.parent_id
-      where chain.depth < ${MAX_SCENE_DEPTH}
-    )
+    with recursive ${chainCte(v.sceneId)}
     select m.user_id from scene_members m
       join chain on chain.id = m.scene_id
       join organization_members om

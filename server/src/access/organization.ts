@@ -8,24 +8,6 @@ import type { Ctx, Need } from './types.ts'
  * one of its groups is a member of the organization too (an invitation makes both).
  */
 
-const roleInOrganization = compiledOnce(['organizationId', 'userId'], (db, v) =>
-  db
-    .selectFrom('organization_members')
-    .select('role_code')
-    .where('organization_id', '=', v.organizationId)
-    .where('user_id', '=', v.userId)
-    .compile(),
-)
-
-export async function organizationRole(
-  ctx: Ctx,
-  userId: string,
-  organizationId: string,
-): Promise<string | null> {
-  const [row] = await roleInOrganization(ctx.db, { organizationId, userId })
-  return row?.role_code ?? null
-}
-
 const roleAndTreeVersion = compiledOnce(['organizationId', 'userId'], (db, v) =>
   db
     .selectFrom('organization_members as om')
@@ -48,6 +30,15 @@ export async function organizationRoleAndTreeVersion(
   const [row] = await roleAndTreeVersion(ctx.db, { organizationId, userId })
   // PostgreSQL hands a bigint over as text; compared as text on both.
   return row ? { role: row.role_code, treeVersion: String(row.tree_version) } : null
+}
+
+/** The caller's role in the organization; null when the caller is no member. */
+export async function organizationRole(
+  ctx: Ctx,
+  userId: string,
+  organizationId: string,
+): Promise<string | null> {
+  return (await organizationRoleAndTreeVersion(ctx, userId, organizationId))?.role ?? null
 }
 
 export const requireOrganizationMember = (ctx: Ctx, userId: string, organizationId: string) =>

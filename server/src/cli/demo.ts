@@ -6,7 +6,7 @@ import { appDigest, hashPassword, verifyPassword } from '../modules/account/pass
 import { createAccount } from '../modules/account/users.ts'
 import { createAdministeredOrganization } from '../modules/organize/members.ts'
 import { hashDeviceSecret, newDeviceSecret, provisionDevices } from '../modules/device/registry.ts'
-import { publishRelease } from '../modules/upgrade/releases.ts'
+import { isPublished, publishRelease } from '../modules/upgrade/releases.ts'
 import { memberName } from '../modules/user/name.ts'
 import { writeBinding, writeDemoSiteRecord, writeSceneMember, writeSceneTree } from '../seed/site.ts'
 
@@ -146,14 +146,7 @@ const DEMO_RELEASES = [
 ]
 async function publishDemoReleases(ctx: Ctx): Promise<void> {
   for (const r of DEMO_RELEASES) {
-    const known = await ctx.db
-      .selectFrom('firmware_releases')
-      .select('id')
-      .where('kind', '=', r.kind)
-      .where('device_model', '=', r.model)
-      .where('version', '=', r.version)
-      .executeTakeFirst()
-    if (known) continue
+    if (await isPublished(ctx.db, r)) continue
     const name = `${r.model}-${r.kind}-${r.version}.pkg`
     await publishRelease(
       ctx.db,

@@ -8,6 +8,7 @@ import type { Db } from '../db/database.ts'
 import type { Insertable } from 'kysely'
 import type { AlertRow } from '../db/tables/alert.ts'
 import { newId } from '../lib/ids.ts'
+import { createAccount } from '../modules/account/users.ts'
 import {
   provisionDevices,
   type ProvisionedDevice,
@@ -17,25 +18,19 @@ import {
 // Kysely binds every value as a parameter; this many rows a statement stays under SQLite's limit.
 const CHUNK = 500
 
-export async function writeUser(
+/** An account as registration makes it; without a hash it signs in only by token or after a reset. */
+export const writeUser = (
   db: Db,
-  user: { phone: string; name?: string; passwordHash?: string; id?: string },
+  user: { phone: string; name?: string; passwordHash?: string },
   now: number,
-): Promise<string> {
-  const id = user.id ?? newId()
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      phone: user.phone,
-      name: user.name ?? '',
-      // no digest hashes to this: the account signs in only by token or after a reset
-      password_hash: user.passwordHash ?? 'unusable',
-      created_at: now,
-    })
-    .execute()
-  return id
-}
+) =>
+  createAccount(db, {
+    phone: user.phone,
+    name: user.name ?? '',
+    // no digest hashes to this
+    passwordHash: user.passwordHash ?? 'unusable',
+    now,
+  })
 
 export async function writeOrganization(
   db: Db,

@@ -1,9 +1,8 @@
 import {
   ALERT_REPORT_FIELDS,
   ALERT_REPORT_PATH,
-  COMMAND_STREAM_HEARTBEAT_MS,
-  COMMAND_STREAM_PATH,
   ackCommand,
+  commandStream,
   deviceAuth,
   deviceHeartbeat,
   fetchCommands,
@@ -193,7 +192,7 @@ export class DeviceClient {
   async *commandStream(signal: AbortSignal): AsyncGenerator<DeviceCommand> {
     if (!this.token) await this.signIn()
     const open = () =>
-      fetch(new URL(COMMAND_STREAM_PATH, this.baseUrl), {
+      fetch(new URL(commandStream.path, this.baseUrl), {
         headers: { authorization: `Bearer ${this.token}`, accept: 'text/event-stream' },
         signal,
         ...this.via(this.connections.stream),
@@ -206,14 +205,14 @@ export class DeviceClient {
     }
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel()
-      throw new DeviceApiError(`${COMMAND_STREAM_PATH}: HTTP ${response.status}`, response.status)
+      throw new DeviceApiError(`${commandStream.path}: HTTP ${response.status}`, response.status)
     }
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
     let buffer = ''
     let watchdog: NodeJS.Timeout | undefined
     const arm = () => {
       clearTimeout(watchdog)
-      watchdog = setTimeout(() => void reader.cancel().catch(() => {}), 2 * COMMAND_STREAM_HEARTBEAT_MS)
+      watchdog = setTimeout(() => void reader.cancel().catch(() => {}), 2 * commandStream.heartbeatMs)
     }
     try {
       arm()

@@ -75,6 +75,25 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox, log: Pick<Log, '
     const { secondMs } = await escalationOf({ db: trx, config: ctx.config }, due.organization_id)
     const typeName = alarm.type_name ?? '告警'
     const body = `${device.name}：无人处理，请尽快查看`
+    // Either step: on the alarm's trail with how many were told, then to them through the outbox.
+    const tell = async (
+      action: (typeof Activity)['escalatedToMembers' | 'escalatedToAdministrators'],
+      why: string,
+      recipients: string[],
+    ) => {
+      await recordActivity(trx, {
+        alertId: due.alert_id,
+        at: now,
+        action,
+        detail: { recipients: recipients.length },
+      })
+      return outbox.enqueue(
+        trx,
+        due.alert_id,
+        { title: `${typeName}（${why}）`, body, critical: true },
+        recipients,
+      )
+    }
     if (Number(due.step) === 0) {
       await trx
         .updateTable('alert_escalations')
@@ -88,33 +107,11 @@ export function createEscalation(ctx: Ctx, outbox: AlertOutbox, log: Pick<Log, '
         alertType: Number(alarm.alert_type),
         at: now,
       })
-      await recordActivity(trx, {
-        alertId: due.alert_id,
-        at: now,
-        action: Activity.escalatedToMembers,
-        detail: { recipients: recipients.length },
-      })
-      return outbox.enqueue(
-        trx,
-        due.alert_id,
-        { title: `${typeName}（无人查看）`, body, critical: true },
-        recipients,
-      )
+      return tell(Activity.escalatedToMembers, '无人查看', recipients)
     }
     await stopEscalation(trx, due.alert_id)
     const administrators = await organizationAdministrators(trx, due.organization_id)
-    await recordActivity(trx, {
-      alertId: due.alert_id,
-      at: now,
-      action: Activity.escalatedToAdministrators,
-      detail: { recipients: administrators.length },
-    })
-    return outbox.enqueue(
-      trx,
-      due.alert_id,
-      { title: `${typeName}（无人处理）`, body, critical: true },
-      administrators,
-    )
+    return tell(Activity.escalatedToAdministrators, '无人处理', administrators)
   }
 
   const escalation = {

@@ -176,19 +176,19 @@ export async function reportAlert(
 ): Promise<AlertReportReply> {
   checkAlertTime(ctx, report.alertTime)
   const camera = await cameraOf(ctx, device, report.cameraNo)
+  // The same event is the same camera's event id, whether it made an alarm or joined one.
+  const sameEvent = { device_id: camera.id, event_id: report.eventId }
   const existing = async (): Promise<AlertReportReply | undefined> => {
     const first = await ctx.db
       .selectFrom('alerts')
       .select('id')
-      .where('device_id', '=', camera.id)
-      .where('event_id', '=', report.eventId)
+      .where((eb) => eb.and(sameEvent))
       .executeTakeFirst()
     if (first) return { alertId: first.id, duplicate: true, merged: false }
     const repeat = await ctx.db
       .selectFrom('alert_repeat_events')
       .select('alert_id')
-      .where('device_id', '=', camera.id)
-      .where('event_id', '=', report.eventId)
+      .where((eb) => eb.and(sameEvent))
       .executeTakeFirst()
     return repeat ? { alertId: repeat.alert_id, duplicate: true, merged: true } : undefined
   }

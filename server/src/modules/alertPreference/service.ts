@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts'
 import type { AlertPreferenceRow } from '../../db/tables/alertPreference.ts'
 import { Refusal } from '../../http/refusal.ts'
 import type { Db } from '../../db/database.ts'
+import { offsetAt } from '../../lib/time.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'now' | 'config'>
 
@@ -69,20 +70,10 @@ export interface PushedAlarm {
   at: number
 }
 
-const minuteFormats = new Map<string, Intl.DateTimeFormat>()
+/** The minute of the local day at `at`, 0 to 1439. */
 function minuteOfDay(at: number, timeZone: string): number {
-  let format = minuteFormats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-    minuteFormats.set(timeZone, format)
-  }
-  const text = format.format(at)
-  return Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5))
+  const local = new Date(at + offsetAt(timeZone, at))
+  return local.getUTCHours() * 60 + local.getUTCMinutes()
 }
 
 /** Quiet from `start` up to, not including, `end`; a range whose end comes first crosses midnight. */

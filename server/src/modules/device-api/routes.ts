@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  COMMAND_STREAM_HEARTBEAT_MS,
-  COMMAND_STREAM_PATH,
   ackCommand,
+  commandStream,
   deviceAuth,
   deviceHeartbeat,
   fetchCommands,
@@ -39,7 +38,7 @@ export default async function deviceApiRoutes(
   })
 
   app.get(
-    COMMAND_STREAM_PATH,
+    commandStream.path,
     {
       schema: {
         summary: "A device's commands as server-sent events (one data line of JSON per command)",
@@ -51,7 +50,7 @@ export default async function deviceApiRoutes(
       const device = await authenticateDevice(ctx, request)
       return streams.serve(request, reply, {
         name: 'command stream',
-        heartbeatMs: COMMAND_STREAM_HEARTBEAT_MS,
+        heartbeatMs: commandStream.heartbeatMs,
         ...commandFeed(ctx, seats, device.id, request.log),
         // A newer stream of the device opened while this one was taking its seat.
         endedBeforeOpen: { status: 409, message: '已有更新的指令流' },

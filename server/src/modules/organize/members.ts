@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, DbKind } from '../../db/database.ts'
 import { newId } from '../../lib/ids.ts'
-import { ORGANIZE_ADMIN, ORGANIZE_USER } from '../../access/index.ts'
+import { ORGANIZE_ADMIN, ORGANIZE_USER, organizationRole } from '../../access/index.ts'
 
 /*
  * The organizations and their members, for the modules that change them along with their own
@@ -9,18 +9,21 @@ import { ORGANIZE_ADMIN, ORGANIZE_USER } from '../../access/index.ts'
  * transaction.
  */
 
+const hasDefaultOrganization = async (db: Db, userId: string) =>
+  (await db
+    .selectFrom('organization_members')
+    .select('organization_id')
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst()) !== undefined
+
 /** An organization with its first administrator; it becomes their default if they have none yet. */
 export async function createAdministeredOrganization(
   db: Db,
   input: { name: string; type: number; adminId: string; now: number },
 ): Promise<string> {
   const id = newId()
-  const hasDefault = await db
-    .selectFrom('organization_members')
-    .select('organization_id')
-    .where('user_id', '=', input.adminId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst()
+  const hasDefault = await hasDefaultOrganization(db, input.adminId)
   await db
     .insertInto('organizations')
     .values({ id, name: input.name, type: input.type, created_at: input.now })
@@ -84,19 +87,8 @@ export async function ensureOrganizationMember(
   userId: string,
   now: number,
 ): Promise<void> {
-  const existing = await trx
-    .selectFrom('organization_members')
-    .select('user_id')
-    .where('organization_id', '=', organizationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (existing) return
-  const hasDefault = await trx
-    .selectFrom('organization_members')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst()
+  if (await organizationRole({ db: trx }, userId, organizationId)) return
+  const hasDefault = await hasDefaultOrganization(trx, userId)
   await trx
     .insertInto('organization_members')
     .values({

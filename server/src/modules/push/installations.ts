@@ -15,6 +15,16 @@ export interface Reporter {
   tokenHash: string
 }
 
+const newInstallation = (user: Reporter, kind: InstallationKind, registrationId: string, now: number) => ({
+  id: newId(),
+  user_id: user.id,
+  token_hash: user.tokenHash,
+  kind,
+  registration_id: registrationId,
+  created_at: now,
+  last_seen_at: now,
+})
+
 /**
  * Records a phone installation for the user's sign-in. A registration id belongs to one phone, and
  * a phone to whoever signed in last: the same id reported by another user moves to that user.
@@ -31,15 +41,7 @@ export async function recordPhoneInstallation(
   const now = ctx.now()
   await ctx.db
     .insertInto('push_installations')
-    .values({
-      id: newId(),
-      user_id: userId,
-      token_hash: user.tokenHash,
-      kind: 'jpush',
-      registration_id: registrationId,
-      created_at: now,
-      last_seen_at: now,
-    })
+    .values(newInstallation(user, 'jpush', registrationId, now))
     // One statement, so that two reports of the same phone at once cannot both insert.
     // A web installation's id is never taken over by a phone report.
     .onConflict((oc) =>
@@ -72,15 +74,7 @@ export async function registerWebInstallation(ctx: Ctx, user: Reporter, held?: s
   const registrationId = `web${randomBytes(16).toString('hex')}`
   await ctx.db
     .insertInto('push_installations')
-    .values({
-      id: newId(),
-      user_id: userId,
-      token_hash: user.tokenHash,
-      kind: 'web',
-      registration_id: registrationId,
-      created_at: now,
-      last_seen_at: now,
-    })
+    .values(newInstallation(user, 'web', registrationId, now))
     .execute()
   await trimInstallations(ctx, userId, 'web')
   return registrationId

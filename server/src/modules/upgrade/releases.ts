@@ -55,6 +55,21 @@ export interface Publication {
 
 export class PublicationError extends Error {}
 
+/** True when this version of the package is already out for the model. */
+export async function isPublished(
+  db: Db,
+  release: Pick<Publication, 'kind' | 'model' | 'version'>,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('firmware_releases')
+    .select('id')
+    .where('kind', '=', release.kind)
+    .where('device_model', '=', release.model)
+    .where('version', '=', release.version)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Records a release; the same version published again is refused rather than replaced. */
 export async function publishRelease(db: Db, p: Publication, now: number): Promise<FirmwareReleaseRow> {
   if (!(UPGRADE_KINDS as readonly string[]).includes(p.kind))
@@ -72,14 +87,8 @@ export async function publishRelease(db: Db, p: Publication, now: number): Promi
   if (url.protocol !== 'https:') throw new PublicationError('--url must be an https address')
   if (!/^sha256:[0-9a-f]{64}$/.test(p.checksum))
     throw new PublicationError('--checksum must be sha256:<64 hex digits> of the package')
-  const existing = await db
-    .selectFrom('firmware_releases')
-    .select('id')
-    .where('kind', '=', p.kind)
-    .where('device_model', '=', p.model)
-    .where('version', '=', p.version)
-    .executeTakeFirst()
-  if (existing) throw new PublicationError(`${p.kind} ${p.version} for ${p.model} is already published`)
+  if (await isPublished(db, p))
+    throw new PublicationError(`${p.kind} ${p.version} for ${p.model} is already published`)
   const row: FirmwareReleaseRow = {
     id: newId(),
     kind: p.kind,
