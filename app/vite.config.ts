@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { standaloneLegalPages } from './scripts/standaloneLegalPages.ts'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml)$/
 /** Below this a compressed copy saves less than its own request headers cost. */
@@ -114,6 +115,7 @@ export default defineConfig({
     vantIconFontOffline(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    standaloneLegalPages(),
     preloadFirstScreens(),
     precompress(),
   ],

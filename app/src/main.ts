@@ -13,6 +13,7 @@ import { isSignedIn } from './platform/session'
 import 'vant/es/style/base.css'
 import './styles/global.css'
 import './styles/accountScreen.css'
+import './styles/sheetList.css'
 
 // The app root is built beside the router; until its module exists the app starts without it.
 const appRoot = import.meta.glob<{ startApp?: () => unknown }>('./appRoot.ts', { eager: true })

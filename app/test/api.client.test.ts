@@ -6,16 +6,9 @@ vi.mock('@/platform/ui', () => ui)
 const nav = vi.hoisted(() => ({ replaceAll: vi.fn(async () => {}) }))
 vi.mock('@/router/navigation', () => nav)
 vi.mock('@/router/lifecycle', () => ({ stopPullDownRefresh: vi.fn() }))
-// Secure storage is proved on its own; here the password only has to come back.
-const secrets = vi.hoisted(() => new Map<string, string>())
-vi.mock('@/platform/secureStorage', () => ({
-  secureStorage: {
-    get: async (key: string) => secrets.get(key) ?? null,
-    set: async (key: string, value: string) => void secrets.set(key, value),
-    remove: async (key: string) => void secrets.delete(key),
-  },
-}))
+vi.mock('@/platform/secureStorage', () => import('./support/memorySecureStorage'))
 
+import { secrets } from './support/memorySecureStorage'
 import { ApiFailure, ApiNetworkError, apiClient, passwordDigest, REQUEST_TIMEOUT_MS } from '@/api/client'
 import { connectSession, useAuthStore } from '@/state/modules/auth'
 import { save } from '@/state/modules/savedCredentials'

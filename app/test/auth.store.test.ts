@@ -7,15 +7,7 @@ const nav = vi.hoisted(() => ({ replaceAll: vi.fn(async () => {}) }))
 vi.mock('@/router/navigation', () => nav)
 const lifecycle = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn() }))
 vi.mock('@/router/lifecycle', () => lifecycle)
-// Secure storage is proved on its own; here the saved password only has to come back.
-const secrets = vi.hoisted(() => new Map<string, string>())
-vi.mock('@/platform/secureStorage', () => ({
-  secureStorage: {
-    get: async (key: string) => secrets.get(key) ?? null,
-    set: async (key: string, value: string) => void secrets.set(key, value),
-    remove: async (key: string) => void secrets.delete(key),
-  },
-}))
+vi.mock('@/platform/secureStorage', () => import('./support/memorySecureStorage'))
 type RegistrationCallback = (answer: { registerID: string }) => void
 const pushSdk = vi.hoisted(() => ({
   registerID: 'reg-1',

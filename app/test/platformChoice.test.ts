@@ -99,6 +99,7 @@ import {
   nativePermissions,
   permissionPlatform,
 } from '@/platform/permissions'
+import { ASKING_ORDER } from './support/permissions'
 import {
   addNotificationListener,
   getRegistrationID,
@@ -227,14 +228,7 @@ describe('permissions on a phone', () => {
   it('asks the six one after another, each through its facility’s plugin, and sorts the answers', async () => {
     phone.native = true
     expect(permissionPlatform()).toBe(nativePermissions)
-    const result = await nativePermissions.request([
-      P.location,
-      P.camera,
-      P.storageRead,
-      P.storageWrite,
-      P.microphone,
-      P.bluetooth,
-    ])
+    const result = await nativePermissions.request(ASKING_ORDER)
     expect(calls).toEqual([
       'Geolocation.requestPermissions({"permissions":["location"]})',
       'Camera.requestPermissions({"permissions":["camera"]})',

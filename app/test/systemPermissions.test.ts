@@ -23,6 +23,7 @@ import {
   type PermissionPlatform,
   type PermissionResult,
 } from '@/platform/permissions'
+import { ASKING_ORDER } from './support/permissions'
 import {
   PERMISSION_ROWS,
   REQUESTED,
@@ -118,14 +119,7 @@ describe('the permissions screen', () => {
     platform.answer(result([P.location, P.camera]))
     show()
     expect(platform.request).toHaveBeenCalledWith(REQUESTED)
-    expect(REQUESTED).toEqual([
-      P.location,
-      P.camera,
-      P.storageRead,
-      P.storageWrite,
-      P.microphone,
-      P.bluetooth,
-    ])
+    expect(REQUESTED).toEqual(ASKING_ORDER)
     expect(new Set(Object.values(texts(screen)))).toEqual(new Set(['未开启']))
     platform.settle()
     await flush()

@@ -1,8 +1,8 @@
-import { legalHtml } from './legalHtml'
-import { privacyExtraSections, privacyPolicy, userAgreement } from './legalTexts'
+import { legalHtml } from './legalHtml.ts'
+import { privacyExtraSections, privacyPolicy, userAgreement } from './legalTexts.ts'
 
-/** Where the standalone pages live, from the app's folder; the native shells open them offline. */
-export const LEGAL_PAGES_DIR = 'public/static/hybrid/html'
+/** Where the standalone pages are served from, below the app's root; the native shells open them offline. */
+export const LEGAL_PAGES_PATH = 'static/hybrid/html'
 
 /** Each standalone page with the html it must hold now. */
 export function legalPages(): { file: string; html: string }[] {

@@ -1,7 +1,6 @@
 /**
  * The user agreement and the privacy policy, as the product's owner publishes them. The screens
- * render these texts and the standalone pages in static/hybrid/html carry the same words
- * (a unit test holds the two together).
+ * render these texts, and the build writes the standalone pages in static/hybrid/html from them.
  */
 export type Block =
   | { kind: 'p'; text: string; bold?: boolean }
