@@ -212,9 +212,8 @@ async function main() {
   const { smoke, values } = benchArgs({ seconds: { default: '20', smoke: '2' } })
   const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
-  const { newId } = await import('@veltra/server')
-  const { hashToken, issueToken } = await import('@veltra/server/testing')
-  const { writeOrganizationMember, writeSceneMember, writeSceneTree, writeUser } =
+  const { issueToken } = await import('@veltra/server/testing')
+  const { writeOrganizationMember, writeSceneMember, writeSceneTree, writeUser, writeWebInstallation } =
     await import('@veltra/server/seed')
   const members: ClientJob['members'] = []
   const reporters: string[] = []
@@ -248,21 +247,8 @@ async function main() {
             const userId = await writeUser(db, { phone }, t0)
             await writeOrganizationMember(db, { organizationId, userId, isDefault: true }, t0)
             await writeSceneMember(db, { sceneId, userId }, t0)
-            const registrationId = `web${randomBytes(8).toString('hex')}`
             const token = await issueToken(db, userId, 3600_000)
-            await db
-              .insertInto('push_installations')
-              .values({
-                id: newId(),
-                user_id: userId,
-                token_hash: hashToken(token),
-                kind: 'web',
-                registration_id: registrationId,
-                created_at: t0,
-                last_seen_at: t0,
-              })
-              .execute()
-            members.push({ token, registrationId })
+            members.push({ token, registrationId: await writeWebInstallation(db, { userId, token }, t0) })
           }
         }
         for (const box of await signedInBoxes(ctx, (g) => scenes[g], GROUPS)) reporters.push(box.token)

@@ -457,12 +457,16 @@ function ticksOf(pid: number): { all: number; main: number } {
 }
 
 async function seed(databaseUrl: string | undefined, sqliteFile: string, values: Values) {
-  const { openDatabase } = await import('../server/src/db/database.ts')
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts')
-  const { issueToken, hashToken } = await import('../server/src/http/auth.ts')
-  const { provisionDevices } = await import('../server/src/modules/device/registry.ts')
-  const { newId } = await import('../server/src/lib/ids.ts')
-  const { loadConfig } = await import('../server/src/config.ts')
+  const { loadConfig, migrateToLatest, openDatabase } = await import('@veltra/server')
+  const { issueToken, provisionDevices } = await import('@veltra/server/testing')
+  const {
+    writeBindings,
+    writeOrganizationMember,
+    writeScene,
+    writeSceneMember,
+    writeUser,
+    writeWebInstallation,
+  } = await import('@veltra/server/seed')
   const { camerasFor } = await import('@veltra/device-sim')
   const handle = openDatabase({ databaseUrl, sqliteFile })
   const db = handle.db
@@ -473,67 +477,17 @@ async function seed(databaseUrl: string | undefined, sqliteFile: string, values:
     { phone: '13800006666', userName: '管理员', organizationName: '混合压测', role: 'ORGANIZE_ADMIN' },
     t0,
   )
-  const scenes = Array.from({ length: GROUPS }, (_, g) => ({
-    id: newId(),
-    organization_id: organizationId,
-    parent_id: null,
-    name: `园区${g}`,
-    scene_no: `M${g}`,
-    creator_id: null,
-    sort: g,
-    created_at: t0,
-  }))
-  await db.insertInto('scenes').values(scenes).execute()
+  const scenes: string[] = []
+  for (let g = 0; g < GROUPS; g++)
+    scenes.push(await writeScene(db, { organizationId, name: `园区${g}`, sceneNo: `M${g}`, sort: g }, t0))
   const users: UserJob['users'] = []
   for (let u = 0; u < Number(values.users); u++) {
-    const userId = newId()
-    const sceneId = scenes[u % GROUPS].id
-    await db
-      .insertInto('users')
-      .values({
-        id: userId,
-        phone: `137${String(u).padStart(8, '0')}`,
-        name: '',
-        password_hash: 'x',
-        created_at: t0,
-      })
-      .execute()
-    await db
-      .insertInto('organization_members')
-      .values({
-        organization_id: organizationId,
-        user_id: userId,
-        role_code: 'ORGANIZE_USER',
-        is_default: 1,
-        created_at: t0,
-      })
-      .execute()
-    await db
-      .insertInto('scene_members')
-      .values({
-        id: newId(),
-        scene_id: sceneId,
-        user_id: userId,
-        role_code: 'SCENE_USER',
-        nickname: '',
-        created_at: t0,
-      })
-      .execute()
+    const sceneId = scenes[u % GROUPS]!
+    const userId = await writeUser(db, { phone: `137${String(u).padStart(8, '0')}` }, t0)
+    await writeOrganizationMember(db, { organizationId, userId, isDefault: true }, t0)
+    await writeSceneMember(db, { sceneId, userId, nickname: '' }, t0)
     const token = await issueToken(db, userId, 24 * 3600_000)
-    const registrationId = `web${randomBytes(8).toString('hex')}`
-    await db
-      .insertInto('push_installations')
-      .values({
-        id: newId(),
-        user_id: userId,
-        token_hash: hashToken(token),
-        kind: 'web',
-        registration_id: registrationId,
-        created_at: t0,
-        last_seen_at: t0,
-      })
-      .execute()
-    users.push({ token, registrationId, sceneId })
+    users.push({ token, registrationId: await writeWebInstallation(db, { userId, token }, t0), sceneId })
   }
   // The pepper the service will use: its default, as `npm start` has it.
   const pepper = loadConfig({}).passwordPepper
@@ -543,18 +497,10 @@ async function seed(databaseUrl: string | undefined, sqliteFile: string, values:
     ...(await provisionDevices(db, pepper, { type: 2, count: boxes }, t0)),
     ...(await provisionDevices(db, pepper, { type: 1, count: count - boxes }, t0)),
   ]
-  for (let start = 0; start < provisioned.length; start += 500)
-    await db
-      .insertInto('scene_devices')
-      .values(
-        provisioned.slice(start, start + 500).map((d, i) => ({
-          id: newId(),
-          scene_id: scenes[(start + i) % GROUPS].id,
-          device_id: d.deviceId,
-          bound_at: t0 + start + i,
-        })),
-      )
-      .execute()
+  await writeBindings(
+    db,
+    provisioned.map((d, i) => ({ sceneId: scenes[i % GROUPS]!, deviceId: d.deviceId, boundAt: t0 + i })),
+  )
   const fleet: SimulatedDevice[] = provisioned.map((d) => ({
     deviceNo: d.deviceNo,
     secret: d.secret,
@@ -567,7 +513,7 @@ async function seed(databaseUrl: string | undefined, sqliteFile: string, values:
 
 /** Reads what the run stored: rows of the bench's events, their scene's members, the object folder's files. */
 async function stored(databaseUrl: string | undefined, sqliteFile: string) {
-  const { openDatabase } = await import('../server/src/db/database.ts')
+  const { openDatabase } = await import('@veltra/server')
   const handle = openDatabase({ databaseUrl, sqliteFile })
   const db = handle.db
   const alerts = await db

@@ -4,10 +4,12 @@
 // @veltra/test-support), so a column added to one of these tables is filled in one place.
 // They write what they are told and check nothing: the rules live in the modules' services.
 import { ORGANIZE_ADMIN, ORGANIZE_USER, SCENE_ADMIN, SCENE_USER } from '../access/index.ts'
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import type { Insertable } from 'kysely'
 import type { AlertRow } from '../db/tables/alert.ts'
 import { newId } from '../lib/ids.ts'
+import { hashToken } from '../modules/account/tokens.ts'
 import { createAccount } from '../modules/account/users.ts'
 import {
   provisionDevices,
@@ -296,6 +298,31 @@ export async function writeAlarms(db: Db, alarms: AlarmSpec[], now: number): Pro
       .values(rows.slice(i, i + CHUNK))
       .execute()
   return rows.map((r) => r.id)
+}
+
+/**
+ * A browser's push installation tied to the token it registered with, as the app's registration
+ * leaves it; returns the registration id its stream opens with.
+ */
+export async function writeWebInstallation(
+  db: Db,
+  installation: { userId: string; token: string },
+  now: number,
+): Promise<string> {
+  const registrationId = `web${randomBytes(8).toString('hex')}`
+  await db
+    .insertInto('push_installations')
+    .values({
+      id: newId(),
+      user_id: installation.userId,
+      token_hash: hashToken(installation.token),
+      kind: 'web',
+      registration_id: registrationId,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .execute()
+  return registrationId
 }
 
 export async function writeDemoSiteRecord(
