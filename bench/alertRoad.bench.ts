@@ -7,11 +7,14 @@
  *    a box after another (50 a second); from the app's request to the box's acknowledgement
  *    being answered. Goal: p99 under 500 ms.
  *
+ *  - the same road again while another process writes to the same disk (1 MB blocks, each
+ *    fsynced, one after another). Goal: p99 under 250 ms.
+ *
  *   node bench/alertRoad.bench.ts [--seconds 20] [--smoke]
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, openSync, fsyncSync, writeSync, closeSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { benchArgs } from './support/args.ts'
@@ -27,6 +30,8 @@ const BOXES = 1000
 
 interface ClientJob {
   base: string
+  /** keeps the event ids of one run apart from another's, and names the run in the figures */
+  run: string
   seconds: number
   members: Array<{ token: string; registrationId: string }>
   reporters: string[]
@@ -85,7 +90,7 @@ async function client(job: ClientJob) {
     form.set(
       'report',
       JSON.stringify({
-        eventId: `road-${i}`,
+        eventId: `road-${job.run}-${i}`,
         cameraNo: 'C1',
         alertType: 5,
         parentAlertType: 100,
@@ -173,7 +178,7 @@ async function client(job: ClientJob) {
   abort.abort()
   return {
     road: {
-      route: `alarm road: report → web stream (${connected} streams, 100 alarms/s)`,
+      route: `alarm road: report → web stream (${connected} streams, 100 alarms/s${job.run === 'busy' ? ', busy disk' : ''})`,
       alarms: sent.size,
       events: roadLatencies.length,
       missing,
@@ -183,7 +188,7 @@ async function client(job: ClientJob) {
       maxMs: pct(roadLatencies, 1),
     },
     fire: {
-      route: `one-key fire: request → box acknowledged (${boxesConnected} boxes connected, 50/s)`,
+      route: `one-key fire: request → box acknowledged (${boxesConnected} boxes connected, 50/s${job.run === 'busy' ? ', busy disk' : ''})`,
       presses: pressed.size,
       unanswered,
       errors: fireErrors,
@@ -194,7 +199,9 @@ async function client(job: ClientJob) {
   }
 }
 
-if (process.argv[2] === '--client') {
+if (process.argv[2] === '--disk-writer') {
+  diskWriter(process.argv[3]!)
+} else if (process.argv[2] === '--client') {
   process.once('message', (job) => {
     client(job as ClientJob).then(
       (result) => process.send!(result, () => process.exit(0)),
@@ -259,23 +266,47 @@ async function main() {
     },
   )
   const base = service.url
-  const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
-  const job: ClientJob = { base, seconds: Number(values.seconds), members, reporters, admin, boxes }
-  child.send(job)
-  const result = await new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
-    child.once('message', (m) => done(m as Awaited<ReturnType<typeof client>>))
-    child.once('exit', (code) => code !== 0 && fail(new Error(`client exited ${code}`)))
-  })
+  const runClient = async (run: string) => {
+    const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
+    const job: ClientJob = { base, run, seconds: Number(values.seconds), members, reporters, admin, boxes }
+    child.send(job)
+    return new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
+      child.once('message', (m) => done(m as Awaited<ReturnType<typeof client>>))
+      child.once('exit', (code) => code !== 0 && fail(new Error(`client exited ${code}`)))
+    })
+  }
+  const quiet = await runClient('quiet')
+  // Another process on the same disk: the service's own fsyncs queue behind its writes.
+  const writer = fork(import.meta.filename, ['--disk-writer', join(dir, 'busy.bin')], { execArgv: [] })
+  const busy = await runClient('busy').finally(() => writer.kill())
   await service.close()
   rmSync(dir, { recursive: true, force: true })
   console.log(
-    `alarm road p99 ${result.road.p99Ms} ms (goal < 100); one-key fire p99 ${result.fire.p99Ms} ms (goal < 500)`,
+    `alarm road p99 ${quiet.road.p99Ms} ms (goal < 100), with a busy disk ${busy.road.p99Ms} ms (goal < 250); one-key fire p99 ${quiet.fire.p99Ms} ms (goal < 500)`,
   )
   const problems = new Problems()
-  for (const part of [result.road, result.fire]) problems.none(`errors on ${part.route}`, part.errors)
-  problems.none('road events missing', result.road.missing)
-  problems.none('fire presses unanswered', result.fire.unanswered)
-  problems.figure('alarm road events', result.road.events)
-  problems.figure('fire presses', result.fire.presses)
-  finish('alertRoad', [result.road, result.fire], { calibration, smoke, problems })
+  const parts = [quiet.road, quiet.fire, busy.road, busy.fire]
+  for (const part of parts) problems.none(`errors on ${part.route}`, part.errors)
+  for (const result of [quiet, busy]) {
+    problems.none(`events missing on ${result.road.route}`, result.road.missing)
+    problems.none(`presses unanswered on ${result.fire.route}`, result.fire.unanswered)
+    problems.figure(`events of ${result.road.route}`, result.road.events)
+    problems.figure(`presses of ${result.fire.route}`, result.fire.presses)
+  }
+  finish('alertRoad', parts, { calibration, smoke, problems })
+}
+
+/** Writes 1 MB blocks to one file, each fsynced, until killed; starts over at 256 MB. */
+function diskWriter(file: string): void {
+  const block = randomBytes(1 << 20)
+  let fd = openSync(file, 'w')
+  for (let written = 0; ; written++) {
+    if (written === 256) {
+      closeSync(fd)
+      fd = openSync(file, 'w')
+      written = 0
+    }
+    writeSync(fd, block)
+    fsyncSync(fd)
+  }
 }
