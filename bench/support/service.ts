@@ -95,22 +95,15 @@ export async function startBenchService(
 export async function aPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (!adminUrl) return undefined
-  const { default: pg } = await import('pg')
-  const { randomBytes } = await import('node:crypto')
-  const name = `veltra_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
+  const { aScratchDatabase } = await import('@veltra/server/testing')
+  const scratch = await aScratchDatabase(adminUrl, 'veltra_bench')
   return {
-    url: url.toString(),
+    url: scratch.url,
     drop: async () => {
       // A pool's end() returns before its clients' sockets have closed; a forced drop then kills
       // them mid-goodbye, and an error on a client the pool no longer watches ends the process.
       await new Promise((resolve) => setTimeout(resolve, 1000))
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
+      await scratch.drop()
     },
   }
 }

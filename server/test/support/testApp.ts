@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
+import { aScratchDatabase } from '../../src/db/scratchDatabase.ts'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type Config } from '../../src/config.ts'
 import { openDatabase, type DbHandle } from '../../src/db/database.ts'
@@ -9,7 +9,6 @@ import { migrateToLatest } from '../../src/db/migrate.ts'
 import { buildApp, type BuildOptions } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
 import type { Services } from '../../src/services.ts'
-import { newId } from '../../src/lib/ids.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -46,15 +45,9 @@ export async function startTestApp(
     sqliteFile = options.sameDatabaseAs.config.sqliteFile
     cleanup = async () => {}
   } else if (adminUrl) {
-    const name = `veltra_test_${newId().slice(0, 12)}`
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl)
-    url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    cleanup = () => dropDatabase(adminUrl, name)
+    const scratch = await aScratchDatabase(adminUrl, 'veltra_test')
+    databaseUrl = scratch.url
+    cleanup = scratch.drop
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'veltra-test-'))
     sqliteFile = join(dir, 'test.db')
@@ -131,27 +124,4 @@ export async function call(
     body = {}
   }
   return { status: response.statusCode, body, response }
-}
-
-/**
- * `with (force)` ends the sessions still on the database, but an autovacuum worker that just
- * started on it is the server's own, which a plain role may not end (42501): it is done within
- * moments, so the drop is tried again.
- */
-async function dropDatabase(adminUrl: string, name: string): Promise<void> {
-  const c = new pg.Client({ connectionString: adminUrl })
-  await c.connect()
-  try {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await c.query(`drop database if exists ${name} with (force)`)
-        return
-      } catch (error) {
-        if ((error as { code?: string }).code !== '42501' || attempt === 20) throw error
-        await new Promise((resolve) => setTimeout(resolve, 100))
-      }
-    }
-  } finally {
-    await c.end()
-  }
 }
