@@ -210,6 +210,8 @@ describe('the statistics screen', () => {
     const download = suite.page.waitForEvent('download')
     await stats().locator('[data-testid="stats-export"]').click()
     const file = await download
+    // A download that broke before its headers is named "download": say why instead.
+    expect(await file.failure()).toBeNull()
     expect(file.suggestedFilename()).toMatch(/^告警导出_\d{8}-\d{8}\.csv$/)
     const bytes = readFileSync((await file.path())!)
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
