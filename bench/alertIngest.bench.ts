@@ -27,7 +27,7 @@ import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
 import { finish, Problems } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
-import { inRounds, median, runLoad, type Target } from './support/socketLoad.ts'
+import { inRounds, median, runLoad, type RoundResult, type Target } from './support/socketLoad.ts'
 import { range, showRange } from './support/stats.ts'
 
 const PICTURE_BYTES = 50 * 1024
@@ -191,10 +191,10 @@ async function main() {
   // Warm-up of both, unprofiled and uncounted.
   await runLoad(target, { ports: [port], ms: smoke ? 500 : 1500, connections, workers })
   await raw(smoke ? 200 : 1000)
-  const [reportRuns, rawRuns] = await inRounds(Number(values.rounds), [
+  const [reportRuns, rawRuns] = (await inRounds<unknown>(Number(values.rounds), [
     () => reports(roundMs),
     () => raw(roundMs),
-  ])
+  ])) as [RoundResult[], Array<Awaited<ReturnType<typeof raw>>>]
   const rowsInTable = Number(
     (
       await db
