@@ -106,6 +106,46 @@ describe('the group-commit writer', () => {
     const { rows } = await sql<{ n: number }>`select n from batch_probe order by n`.execute(t.ctx.db)
     expect(rows.map((r) => Number(r.n))).toEqual([1, 2, 3])
   })
+
+  // A wait far beyond the tests' time-out: a commit that waited for it would fail the test.
+  const holding = () => createBatchWriter(t.ctx.db, { maxWaitMs: 10 * 60_000 })
+  const transactionOf = (turn: { run: ReturnType<typeof createBatchWriter>['run'] }) =>
+    turn.run(async (trx: Transaction<Database>) => trx)
+  const later = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it('commits a report at once when no other is on its way', async () => {
+    const writer = holding()
+    const turn = writer.turn()
+    await expect(transactionOf(turn)).resolves.toBeDefined()
+    // A turn handed in once is no longer on its way: the next report alone does not wait for it.
+    turn.end()
+    await expect(transactionOf(writer)).resolves.toBeDefined()
+  })
+
+  it('holds a commit for the reports on their way, which then share it', async () => {
+    const writer = holding()
+    const [first, second] = [writer.turn(), writer.turn()]
+    const early = transactionOf(first)
+    await later()
+    const late = transactionOf(second)
+    expect(await late).toBe(await early)
+  })
+
+  it('stops waiting for a report that ends without being handed in', async () => {
+    const writer = holding()
+    const [first, refused] = [writer.turn(), writer.turn()]
+    const committed = transactionOf(first)
+    await later()
+    refused.end()
+    await expect(committed).resolves.toBeDefined()
+  })
+
+  it('waits no longer than its bound for a report that never comes', async () => {
+    const writer = createBatchWriter(t.ctx.db, { maxWaitMs: 30 })
+    const lost = writer.turn()
+    await expect(transactionOf(writer.turn())).resolves.toBeDefined()
+    lost.end()
+  })
 })
 
 describe('a report whose device hung up', () => {

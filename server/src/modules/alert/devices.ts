@@ -1,4 +1,5 @@
 import { ALARM_RECORD, ProcessResult } from '@veltra/contract'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { DeviceParts } from '../device/records.ts'
 
@@ -16,8 +17,11 @@ export async function alertingDevices(db: Db, deviceIds: string[]): Promise<Set<
       .select(`${column} as id`)
       .distinct()
       .where(column, 'in', deviceIds)
-      .where('parent_alert_type', '=', ALARM_RECORD)
-      .where('process_result', '=', ProcessResult.Unprocessed)
+      // Spelled as the partial index of open alarms spells it (alerts_repeat, by device), or
+      // neither database can tell that the index applies.
+      .where(
+        sql<boolean>`parent_alert_type = ${sql.lit(ALARM_RECORD)} and process_result = ${sql.lit(ProcessResult.Unprocessed)}`,
+      )
       .execute()
   const [own, below] = await Promise.all([open('device_id'), open('device_parent_id')])
   return new Set([...own, ...below].map((r) => r.id as string))

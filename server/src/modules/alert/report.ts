@@ -8,7 +8,7 @@ import {
 } from '@veltra/contract'
 import { sql } from 'kysely'
 import { Value } from 'typebox/value'
-import type { Db } from '../../db/database.ts'
+import { compiledOnce, type Db } from '../../db/database.ts'
 import type { AppContext } from '../../context.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { takeAllowances } from '../../http/rateLimit.ts'
@@ -17,14 +17,13 @@ import { acceptFile, readForm, type FormSpec, type ReadFile } from '../../http/u
 import { newId } from '../../lib/ids.ts'
 import { isStoreKey } from '../objectStore/service.ts'
 import { EXTENSION_OF, StoreUnavailable, type MediaType } from '../objectStore/store.ts'
-import type { BatchWriter } from './batch.ts'
+import type { BatchWriter, Turn } from './batch.ts'
 import type { AlertOutbox } from '../../infra/outbox.ts'
-import { alertRecipients } from '../../access/audience.ts'
 import { pushRecipients } from './recipients.ts'
 import { scheduleEscalation } from './escalation.ts'
 import { Activity, recordActivity } from './trail.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
-import { boundSceneOf, cameraBelow, deviceLabels } from '../device/records.ts'
+import { boundSceneOf, cameraBelowWithScene, deviceLabels } from '../device/records.ts'
 import { sceneName } from '../scene/membership.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'config' | 'objects' | 'formatTime'>
@@ -130,17 +129,81 @@ function checkAlertTime(ctx: Ctx, alertTime: number) {
     throw unstorable(ReportMessages.alertTimeOutOfRange)
 }
 
-async function cameraOf(ctx: Ctx, device: DeviceRow, cameraNo: string | undefined): Promise<DeviceRow> {
+type Camera = Pick<DeviceRow, 'id' | 'parent_id' | 'name'>
+
+/** The reporting camera and the group its top-level device is bound to (undefined: none). */
+async function cameraOf(
+  ctx: Ctx,
+  device: DeviceRow,
+  cameraNo: string | undefined,
+): Promise<{ camera: Camera; sceneId: string | undefined }> {
   if (device.type === DeviceType.Box) {
     if (!cameraNo) throw unstorable(ReportMessages.cameraRequired)
-    const camera = await cameraBelow(ctx.db, device.id, cameraNo)
-    if (!camera) throw unstorable(ReportMessages.unknownCamera)
-    return camera
+    const found = await cameraBelowWithScene(ctx.db, device.id, cameraNo)
+    if (!found) throw unstorable(ReportMessages.unknownCamera)
+    return found
   }
   if (device.type === DeviceType.Camera && (cameraNo === undefined || cameraNo === device.device_no))
-    return device
+    return { camera: device, sceneId: await boundSceneOf(ctx.db, device.parent_id ?? device.id) }
   throw unstorable(ReportMessages.notACamera)
 }
+
+// Every report runs this: whether its event is stored (as an alarm, or as a repeat folded into
+// one), and the name its type is pushed under.
+const storedEvent = compiledOnce(['deviceId', 'eventId', 'alertType'], (db, v) =>
+  sql<{ alert_id: string | null; repeat_of: string | null; type_name: string | null }>`select
+    (select id from alerts where device_id = ${v.deviceId} and event_id = ${v.eventId}) as alert_id,
+    (select alert_id from alert_repeat_events where device_id = ${v.deviceId} and event_id = ${v.eventId})
+      as repeat_of,
+    (select name from alert_types where code = ${v.alertType}) as type_name`.compile(db),
+)
+
+const insertAlert = compiledOnce(
+  [
+    'id',
+    'detailId',
+    'eventId',
+    'deviceId',
+    'parentId',
+    'sceneId',
+    'alertType',
+    'parentAlertType',
+    'alertTime',
+    'picture',
+    'video',
+    'nbFlag',
+    'picTrace',
+    'createdAt',
+  ],
+  (db, v) =>
+    db
+      .insertInto('alerts')
+      .values({
+        id: v.id,
+        detail_id: v.detailId,
+        event_id: v.eventId,
+        device_id: v.deviceId,
+        device_parent_id: v.parentId,
+        scene_id: v.sceneId,
+        alert_type: v.alertType,
+        parent_alert_type: v.parentAlertType,
+        alert_time: v.alertTime,
+        process_result: 0,
+        picture: v.picture,
+        video: v.video,
+        nb_flag: v.nbFlag,
+        pic_trace: v.picTrace,
+        remark: '',
+        fire_process: 0,
+        created_at: v.createdAt,
+        last_alert_time: v.alertTime,
+      })
+      // A retry that raced its first try past the check finds it here, committed or earlier in
+      // the same transaction. Doing nothing keeps the transaction, shared with other reports, alive.
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .compile(),
+)
 
 function checkFiles(ctx: Ctx, files: ReportFiles) {
   const { pictureMaxBytes, clipMaxBytes } = ctx.config.alerts
@@ -175,28 +238,42 @@ export async function reportAlert(
   clientGone: () => boolean = () => false,
 ): Promise<AlertReportReply> {
   checkAlertTime(ctx, report.alertTime)
-  const camera = await cameraOf(ctx, device, report.cameraNo)
-  // The same event is the same camera's event id, whether it made an alarm or joined one.
-  const sameEvent = { device_id: camera.id, event_id: report.eventId }
-  const existing = async (): Promise<AlertReportReply | undefined> => {
-    const first = await ctx.db
-      .selectFrom('alerts')
-      .select('id')
-      .where((eb) => eb.and(sameEvent))
-      .executeTakeFirst()
-    if (first) return { alertId: first.id, duplicate: true, merged: false }
-    const repeat = await ctx.db
-      .selectFrom('alert_repeat_events')
-      .select('alert_id')
-      .where((eb) => eb.and(sameEvent))
-      .executeTakeFirst()
-    return repeat ? { alertId: repeat.alert_id, duplicate: true, merged: true } : undefined
+  // From here on, a commit about to start may wait for this report (see the batch writer).
+  const turn = writer.turn()
+  try {
+    return await storeReport(ctx, outbox, turn, device, report, files, clientGone)
+  } finally {
+    turn.end()
   }
-  const seen = await existing()
-  if (seen) return seen
+}
 
-  const top = camera.parent_id ?? camera.id
-  const sceneId = await boundSceneOf(ctx.db, top)
+async function storeReport(
+  ctx: Ctx,
+  outbox: AlertOutbox,
+  turn: Turn,
+  device: DeviceRow,
+  report: AlertReport,
+  files: ReportFiles,
+  clientGone: () => boolean,
+): Promise<AlertReportReply> {
+  const { camera, sceneId } = await cameraOf(ctx, device, report.cameraNo)
+  // The same event is the same camera's event id, whether it made an alarm or joined one.
+  const lookUp = async () => {
+    const [row] = await storedEvent(ctx.db, {
+      deviceId: camera.id,
+      eventId: report.eventId,
+      alertType: report.alertType,
+    })
+    return row
+  }
+  const existing = (row: Awaited<ReturnType<typeof lookUp>>): AlertReportReply | undefined => {
+    if (row?.alert_id) return { alertId: row.alert_id, duplicate: true, merged: false }
+    if (row?.repeat_of) return { alertId: row.repeat_of, duplicate: true, merged: true }
+    return undefined
+  }
+  const stored = await lookUp()
+  const seen = existing(stored)
+  if (seen) return seen
   if (!sceneId) throw new Refusal(ReportMessages.unbound)
   const { picture, clip } = checkFiles(ctx, files)
   if (clientGone()) throw abandoned()
@@ -228,7 +305,7 @@ export async function reportAlert(
     | { duplicate: true }
     | { abandoned: true }
   try {
-    outcome = await writer.run(async (trx) => {
+    outcome = await turn.run(async (trx) => {
       // Its turn may come long after it was queued.
       if (clientGone()) return { abandoned: true }
       if (isAlarm && window > 0) {
@@ -238,33 +315,23 @@ export async function reportAlert(
         })
         if (folded) return folded
       }
-      // A retry that raced its first try past the check above finds it here, committed or earlier in
-      // this very transaction. Doing nothing keeps the transaction, shared with other reports, alive.
-      const inserted = await trx
-        .insertInto('alerts')
-        .values({
-          id: alertId,
-          detail_id: newId(),
-          event_id: report.eventId,
-          device_id: camera.id,
-          device_parent_id: camera.parent_id,
-          scene_id: sceneId,
-          alert_type: report.alertType,
-          parent_alert_type: report.parentAlertType,
-          alert_time: report.alertTime,
-          process_result: 0,
-          picture: pictureKey,
-          video: clipKey,
-          nb_flag: report.nbFlag ?? 0,
-          pic_trace: report.picTrace ?? null,
-          remark: '',
-          fire_process: 0,
-          created_at: now,
-          last_alert_time: report.alertTime,
-        })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { duplicate: true }
+      const inserted = await insertAlert(trx, {
+        id: alertId,
+        detailId: newId(),
+        eventId: report.eventId,
+        deviceId: camera.id,
+        parentId: camera.parent_id,
+        sceneId,
+        alertType: report.alertType,
+        parentAlertType: report.parentAlertType,
+        alertTime: report.alertTime,
+        picture: pictureKey,
+        video: clipKey,
+        nbFlag: report.nbFlag ?? 0,
+        picTrace: report.picTrace ?? null,
+        createdAt: now,
+      })
+      if (inserted.length === 0) return { duplicate: true }
       // Snapshots are records, not events: they notify nobody and have no trail to start.
       if (!isAlarm) return { sendIds: [] }
       await recordActivity(trx, {
@@ -283,7 +350,7 @@ export async function reportAlert(
         sendIds: await outbox.enqueue(
           trx,
           alertId,
-          { ...(await messageFor(trx, report.alertType, camera, sceneId)), critical },
+          { ...(await messageFor(trx, stored?.type_name ?? null, device, camera, sceneId)), critical },
           recipients,
         ),
       }
@@ -292,7 +359,7 @@ export async function reportAlert(
     await ctx.objects.delete(keys).catch(() => {})
     // The same event, sent twice at once by another instance: the other report won.
     if (isUniqueViolation(error)) {
-      const winner = await existing()
+      const winner = existing(await lookUp())
       if (winner) return winner
     }
     // A full disk or a failing one: the device keeps the report and tries again later.
@@ -303,7 +370,7 @@ export async function reportAlert(
     // The files no row names: the first try's are the ones kept.
     await ctx.objects.delete(keys).catch(() => {})
     if ('abandoned' in outcome) throw abandoned()
-    const winner = await existing()
+    const winner = existing(await lookUp())
     if (!winner) throw new Error(`event ${report.eventId} conflicted but is not stored`)
     return winner
   }
@@ -379,18 +446,26 @@ async function foldIntoOpenAlarm(
   return { mergedInto: open.id, unused: newer ? replaced : mine }
 }
 
-/** Title: the type's name; text: the device and its group. */
+/**
+ * Title: the type's name; text: the device and its group. A box's camera reads as people read it
+ * elsewhere (`deviceLabels`), from the box that reported: no statement of its own.
+ */
 async function messageFor(
-  db: Ctx['db'] | Parameters<typeof alertRecipients>[0],
-  alertType: number,
-  camera: DeviceRow,
+  db: Db,
+  typeName: string | null,
+  reporter: DeviceRow,
+  camera: Camera,
   sceneId: string,
 ): Promise<{ title: string; body: string }> {
-  const [type, scene, labels] = await Promise.all([
-    db.selectFrom('alert_types').select('name').where('code', '=', alertType).executeTakeFirst(),
+  const [scene, label] = await Promise.all([
     sceneName(db, sceneId),
-    camera.parent_id ? deviceLabels(db, [camera.id]) : undefined,
+    !camera.parent_id
+      ? camera.name
+      : camera.parent_id === reporter.id
+        ? reporter.name
+          ? `${reporter.name} / ${camera.name}`
+          : camera.name
+        : deviceLabels(db, [camera.id]).then((labels) => labels.get(camera.id) ?? camera.name),
   ])
-  const device = labels?.get(camera.id) ?? camera.name
-  return { title: type?.name ?? '告警', body: `${device}（${scene ?? ''}）` }
+  return { title: typeName ?? '告警', body: `${label}（${scene ?? ''}）` }
 }

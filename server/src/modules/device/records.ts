@@ -1,7 +1,7 @@
 import { DeviceType, UpgradeKind, type CameraRegistration } from '@veltra/contract'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import type { Db, DbKind } from '../../db/database.ts'
+import { compiledOnce, type Db, type DbKind } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { newId } from '../../lib/ids.ts'
 
@@ -57,6 +57,36 @@ export async function cameraBelow(db: Db, boxId: string, cameraNo: string): Prom
     .where('parent_id', '=', boxId)
     .where('device_no', '=', cameraNo)
     .executeTakeFirst()
+}
+
+// Every alarm of a box's camera runs this.
+const cameraAndBinding = compiledOnce(['boxId', 'cameraNo'], (db, v) =>
+  db
+    .selectFrom('devices as c')
+    .leftJoin('scene_devices as b', 'b.device_id', 'c.parent_id')
+    .select(['c.id', 'c.parent_id', 'c.name', 'b.scene_id'])
+    .where('c.parent_id', '=', v.boxId)
+    .where('c.device_no', '=', v.cameraNo)
+    .compile(),
+)
+
+/**
+ * A camera below a box, by the camera's number, with the group the box is bound to (undefined
+ * when it is in none): what a report from the box needs, in one statement.
+ */
+export async function cameraBelowWithScene(
+  db: Db,
+  boxId: string,
+  cameraNo: string,
+): Promise<
+  { camera: Pick<DeviceRow, 'id' | 'parent_id' | 'name'>; sceneId: string | undefined } | undefined
+> {
+  const [row] = await cameraAndBinding(db, { boxId, cameraNo })
+  if (!row) return undefined
+  return {
+    camera: { id: row.id, parent_id: row.parent_id, name: row.name },
+    sceneId: row.scene_id ?? undefined,
+  }
 }
 
 /** The group a top-level device is bound to; undefined when it is in none. */
