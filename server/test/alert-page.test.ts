@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alertPage, moveDevices, type AlertItem } from '@veltra/contract'
+import { ALERT_TOTAL_CAP, alertPage, moveDevices, type AlertItem } from '@veltra/contract'
 import * as topScene from '../src/db/migrations/0029_alert_top_scene.ts'
 import { reportAs } from './alertFixtures.ts'
 import { signIn } from './deviceFixtures.ts'
@@ -238,6 +238,41 @@ describe('the alarm page of each group', () => {
     expect(body).toMatchObject({ code: '200' })
     await topsMatch()
     await pagesMatch()
+  })
+})
+
+describe("the page's total", () => {
+  it('counts up to the cap and stops there, in one range and in arms together', async () => {
+    const own = await aSite(t, {
+      groups: { 顶: { 楼: { 层: {} } } },
+      devices: { upstairs: { group: '楼' }, floor: { group: '层' } },
+    })
+    const write = (device: 'upstairs' | 'floor', n: number) =>
+      someAlarms(
+        t.ctx,
+        Array.from({ length: n }, (_, i) => ({
+          deviceId: own.devices[device].deviceId,
+          sceneId: own.devices[device].sceneId!,
+          alertTime: 1_000_000 + i,
+        })),
+      )
+    const totals = async () =>
+      Promise.all(
+        [own.groups.顶, own.groups.楼].map(
+          async (sceneId) =>
+            (await pageOf(own.admin, { sceneIds: [sceneId], pageVo: { pageIndex: 1, pageSize: 1 } })).total,
+        ),
+      )
+    await write('upstairs', ALERT_TOTAL_CAP / 2)
+    await write('floor', ALERT_TOTAL_CAP / 2 - 1)
+    for (const [more, total] of [
+      [0, ALERT_TOTAL_CAP - 1],
+      [1, ALERT_TOTAL_CAP],
+      [1, ALERT_TOTAL_CAP],
+    ]) {
+      await write('floor', more)
+      expect(await totals()).toEqual([total, total])
+    }
   })
 })
 
