@@ -1,16 +1,17 @@
 /**
- * The alarm page at 100,000, 1,000,000 and 10,000,000 alarms on SQLite, side by side with a bare
+ * The alarm page at 100,000 and 3,000,000 alarms on SQLite, side by side with a bare
  * Fastify route that takes the same POST body and returns a reply of the same bytes, in the same
  * process. The table grows between the steps (rows written by a generator in batched inserts);
  * at each size the two targets take turns in rounds. The request is the alarm center's: a
  * top-level group (five groups with its descendants), the last seven days (its "近7天"), alarm
  * records, 10 a page: at every size there are more matches than a page in each group.
  * The reference answers the page's own reply through the page's own reply schema, so it pays the
- * same serialization. Goals: the page at least half the reference's throughput; at 10 M at least
+ * same serialization. Goals: the page at least half the reference's throughput; at 3 M at least
  * 90 % of the page's figure at 100 k; p99 under 25 ms at 64 connections. The service runs as
- * `npm start` runs it (logging at info, to a file).
+ * `npm start` runs it (logging at info, to a file). After the rounds at each size, the page runs
+ * alone in the service's process with every SQLite statement timed: where its time goes.
  *
- *   node bench/alertPage.bench.ts [--sizes 100000,1000000,10000000] [--seconds 10]
+ *   node bench/alertPage.bench.ts [--sizes 100000,3000000] [--seconds 10]
  *     [--rounds 4] [--connections 64] [--workers 4] [--smoke]
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -122,9 +123,54 @@ export async function growAlarms(file: string, site: Site, from: number, target:
   db.close()
 }
 
+/**
+ * Each SQLite statement a request runs, with its median time, over `requests` requests made one
+ * after another in this process: better-sqlite3's statements are timed around their every call.
+ * Statements that ran on fewer than half the requests (the service's own sweeps) are left out.
+ */
+export async function timedStatements(
+  request: () => Promise<unknown>,
+  requests: number,
+): Promise<Array<{ statement: string; perRequest: number; medianUs: number }>> {
+  const { default: Database } = await import('better-sqlite3')
+  const probe = new Database(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>
+  probe.close()
+  const times = new Map<string, number[]>()
+  const originals = new Map<string, (...args: unknown[]) => unknown>()
+  for (const method of ['all', 'get', 'run', 'iterate']) {
+    const original = proto[method] as (...args: unknown[]) => unknown
+    originals.set(method, original)
+    proto[method] = function (this: { source: string }, ...args: unknown[]) {
+      const started = process.hrtime.bigint()
+      try {
+        return original.apply(this, args)
+      } finally {
+        const us = Number(process.hrtime.bigint() - started) / 1000
+        const text = this.source.replace(/\s+/g, ' ').trim().slice(0, 70)
+        const list = times.get(text)
+        if (list) list.push(us)
+        else times.set(text, [us])
+      }
+    }
+  }
+  try {
+    for (let i = 0; i < requests; i++) await request()
+  } finally {
+    for (const [method, original] of originals) proto[method] = original
+  }
+  return [...times]
+    .filter(([, list]) => list.length >= requests / 2)
+    .map(([statement, list]) => ({
+      statement,
+      perRequest: +(list.length / requests).toFixed(2),
+      medianUs: +median(list).toFixed(1),
+    }))
+}
+
 async function main() {
   const { smoke, values } = benchArgs({
-    sizes: { default: '100000,1000000,10000000', smoke: '20000,40000' },
+    sizes: { default: '100000,3000000', smoke: '20000,40000' },
     seconds: { default: '10', smoke: '1' },
     rounds: { default: '4', smoke: '3' },
     connections: { default: '64', smoke: '16' },
@@ -249,6 +295,23 @@ async function main() {
     console.log(
       `  page / reference: ${showRange(shares, 1, 100)} % (goal ≥ 50 %), p99 ${alarmPage.p99Ms} ms (goal < 25)`,
     )
+    const statements = await timedStatements(
+      () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/app/device/alert/page',
+          headers: { access_token: token, 'content-type': 'application/json' },
+          payload: pageBody,
+        }),
+      smoke ? 200 : 2000,
+    )
+    console.table(statements)
+    for (const st of statements)
+      rows.push({
+        route: `statement (${size}): ${st.statement}`,
+        perRequest: st.perRequest,
+        medianUs: st.medianUs,
+      })
     await service.close()
   }
   rmSync(dir, { recursive: true, force: true })

@@ -63,7 +63,11 @@ const chainWithRoles = compiledOnce(['sceneId', 'userId'], (db, v) =>
 
 /** What the caller may do in a group, or null when the caller may not see it at all. */
 export async function sceneAccess(ctx: Ctx, userId: string, sceneId: string): Promise<SceneAccess | null> {
-  const chain = await chainWithRoles(ctx.db, { sceneId, userId })
+  return accessOf(await chainWithRoles(ctx.db, { sceneId, userId }), userId)
+}
+
+/** The rule itself, over the group's chain (the group first) with the caller's roles along it. */
+function accessOf(chain: ChainRow[], userId: string): SceneAccess | null {
   if (chain.length === 0) return null
   const scene = chain[0]
   // Without a place in the organization, a stale group membership grants nothing.
@@ -271,15 +275,20 @@ const viewersOf = compiledOnce(['sceneId'], (db, v) =>
 
 /** The groups the caller may see, in every organization the caller belongs to. */
 export async function visibleSceneIdsEverywhere(ctx: Ctx, userId: string): Promise<string[]> {
+  return (await visibleScenesEverywhere(ctx, userId)).map((scene) => scene.id)
+}
+
+/** The groups the caller may see, in every organization the caller belongs to, each in tree order. */
+export async function visibleScenesEverywhere(ctx: Ctx, userId: string): Promise<VisibleScene[]> {
   const organizations = await ctx.db
     .selectFrom('organization_members')
     .select('organization_id')
     .where('user_id', '=', userId)
     .execute()
-  const ids: string[] = []
+  const scenes: VisibleScene[] = []
   for (const { organization_id } of organizations)
-    for (const scene of await visibleSceneRows(ctx, userId, organization_id)) ids.push(scene.id)
-  return ids
+    scenes.push(...(await visibleSceneRows(ctx, userId, organization_id)))
+  return scenes
 }
 
 /**
@@ -307,13 +316,59 @@ export async function requireSceneCreation(
 
 /** The groups named, each with everything below it, all of which the caller must see. */
 export async function requireScenesWithin(ctx: Ctx, userId: string, sceneIds: string[]): Promise<string[]> {
-  const all = new Set<string>()
+  return [...new Set((await requireSceneSubtrees(ctx, userId, sceneIds)).flatMap((s) => s.ids))]
+}
+
+/** A group the caller may see, with its subtree. */
+export interface SceneSubtree {
+  access: SceneAccess
+  /** the group and everything below it, the group first */
+  ids: string[]
+}
+
+/**
+ * The chain with the caller's roles (as `chainWithRoles`) and then the subtree, in one round
+ * trip: `part` 0 are the chain's rows, 1 the subtree's, whose other columns are null.
+ */
+const chainAndSubtree = compiledOnce(['sceneId', 'userId'], (db, v) =>
+  sql<ChainRow & { part: number }>`
+    with recursive ${chainCte(v.sceneId)}, ${subtreeCte(v.sceneId)}
+    select 0 as part, chain.id, chain.organization_id, chain.parent_id, chain.creator_id, chain.depth,
+      (select m.role_code from scene_members m
+        where m.scene_id = chain.id and m.user_id = ${v.userId}) as scene_role,
+      (select om.role_code from organization_members om
+        where om.organization_id = chain.organization_id and om.user_id = ${v.userId}) as org_role
+    from chain
+    union all
+    select 1, sub.id, null, null, null, sub.depth, null, null from sub
+    order by 1, 6
+  `.compile(db),
+)
+
+/**
+ * The groups named, each with everything below it, all of which the caller must see, in the
+ * order named; one named within another named before it is covered by that one and left out.
+ */
+export async function requireSceneSubtrees(
+  ctx: Ctx,
+  userId: string,
+  sceneIds: string[],
+): Promise<SceneSubtree[]> {
+  const seen = new Set<string>()
+  const out: SceneSubtree[] = []
   for (const sceneId of new Set(sceneIds)) {
-    if (all.has(sceneId)) continue
-    await requireScene(ctx, userId, sceneId, 'member')
-    for (const id of await subtreeIds(ctx, sceneId)) all.add(id)
+    if (seen.has(sceneId)) continue
+    const rows = await chainAndSubtree(ctx.db, { sceneId, userId })
+    const access = accessOf(
+      rows.filter((r) => Number(r.part) === 0),
+      userId,
+    )
+    if (!access) throw noAccess()
+    const ids = rows.filter((r) => Number(r.part) === 1).map((r) => r.id)
+    for (const id of ids) seen.add(id)
+    out.push({ access, ids })
   }
-  return [...all]
+  return out
 }
 
 /**

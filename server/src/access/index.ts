@@ -22,6 +22,7 @@ export {
   requireSceneAdmin,
   requireSceneCreation,
   requireSceneMember,
+  requireSceneSubtrees,
   requireScenesWithin,
   sceneAccess,
   sceneViewers,
@@ -29,8 +30,10 @@ export {
   subtreeIds,
   visibleSceneIdsEverywhere,
   visibleSceneRows,
+  visibleScenesEverywhere,
   visibleScenes,
   type SceneAccess,
+  type SceneSubtree,
   type VisibleScene,
 } from './group.ts'
 export {

@@ -20,6 +20,7 @@ import * as m0026 from './migrations/0026_alert_stats.ts'
 import * as m0024 from './migrations/0024_tree_version_and_device_counts.ts'
 import * as m0027 from './migrations/0027_organization_administrators.ts'
 import * as m0028 from './migrations/0028_alert_ingest_indexes.ts'
+import * as m0029 from './migrations/0029_alert_top_scene.ts'
 
 // Listed by hand so that the set is fixed at build time; names sort in the order they run.
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0024_tree_version_and_device_counts': m0024,
   '0027_organization_administrators': m0027,
   '0028_alert_ingest_indexes': m0028,
+  '0029_alert_top_scene': m0029,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

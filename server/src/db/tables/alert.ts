@@ -9,6 +9,8 @@ export interface AlertRow {
   device_parent_id: string | null
   /** the group of the device's binding when raised; follows the device when it moves */
   scene_id: string
+  /** the top-level group above `scene_id` (itself when it is one); kept by the database */
+  top_scene_id: Generated<string | null>
   alert_type: number
   /** 100 alarm record, 0 snapshot record */
   parent_alert_type: number

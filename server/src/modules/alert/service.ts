@@ -17,8 +17,11 @@ import { checkUploadedPicture, claimUploads, keyOfAddress, storedAddress } from 
 import {
   requireAlarm,
   requireDevice,
+  requireSceneSubtrees,
   requireScenesWithin,
-  visibleSceneIdsEverywhere,
+  visibleScenesEverywhere,
+  type SceneSubtree,
+  type VisibleScene,
 } from '../../access/index.ts'
 import { countRows, decodeCursor, encodeCursor, pageRows, type Arm, type PageFilter } from './page.ts'
 import { endClaimOnHandling } from './claims.ts'
@@ -44,6 +47,35 @@ export async function alertTypes(ctx: Ctx): Promise<AlertType[]> {
 const typeCode = (value: number | string | undefined): number | null =>
   value === undefined || value === '' ? null : Number(value)
 
+/*
+ * A top-level group is one range of the alarms (their `top_scene_id`), everything below it
+ * included; any other group is an arm of its own, unless it lies below a top-level group taken.
+ */
+
+/** The groups named, each with its subtree. */
+function namedGroupArms(named: SceneSubtree[]): Arm[] {
+  const tops = named.filter((s) => s.access.parentId === null)
+  const covered = new Set(tops.flatMap((s) => s.ids))
+  return [
+    ...tops.map((s): Arm => ({ column: 'top_scene_id', value: s.access.sceneId })),
+    ...[...new Set(named.flatMap((s) => s.ids))]
+      .filter((id) => !covered.has(id))
+      .map((id): Arm => ({ column: 'scene_id', value: id })),
+  ]
+}
+
+/** The groups the caller sees, in tree order (a group before those below it). */
+function visibleGroupArms(visible: VisibleScene[]): Arm[] {
+  const arms: Arm[] = []
+  const covered = new Set<string>()
+  for (const scene of visible)
+    if (scene.parent_id === null || covered.has(scene.parent_id)) {
+      if (scene.parent_id === null) arms.push({ column: 'top_scene_id', value: scene.id })
+      covered.add(scene.id)
+    } else arms.push({ column: 'scene_id', value: scene.id })
+  return arms
+}
+
 export async function alertPageOf(
   ctx: Ctx,
   userId: string,
@@ -53,7 +85,8 @@ export async function alertPageOf(
   const real = named.filter((id): id is string => id !== null)
   // A null entry is a tab of an organization without groups: it matches nothing.
   if (named.length > 0 && real.length === 0) return { list: [], total: 0, cursor: null }
-  const scoped = real.length > 0 ? await requireScenesWithin(ctx, userId, real) : null
+  const subtrees = real.length > 0 ? await requireSceneSubtrees(ctx, userId, real) : null
+  const scoped = subtrees ? [...new Set(subtrees.flatMap((s) => s.ids))] : null
 
   const arms: Arm[] = []
   const deviceIds = [...new Set(body.deviceIds ?? [])]
@@ -65,8 +98,9 @@ export async function alertPageOf(
       arms.push({ column: 'device_parent_id', value: device.id })
   }
   if (deviceIds.length === 0)
-    for (const sceneId of scoped ?? (await visibleSceneIdsEverywhere(ctx, userId)))
-      arms.push({ column: 'scene_id', value: sceneId })
+    arms.push(
+      ...(subtrees ? namedGroupArms(subtrees) : visibleGroupArms(await visibleScenesEverywhere(ctx, userId))),
+    )
 
   const after = body.cursor ? decodeCursor(body.cursor) : null
   if (body.cursor && !after) throw new Refusal('cursor 无效')
