@@ -93,17 +93,19 @@ function preloadFirstScreens(): Plugin {
         }
         // what Vite links already (the entry and its own imports) is not linked twice
         const fresh = (name: string) => !html.includes(`/${name}"`)
-        const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
+        // CORS mode: Vite's loader asks for chunks and their styles so, and a preload in another mode
+        // is not reused (the file travels twice). Low priority: on HTTP/1.1's six connections the
+        // style sheet preloads (highest by default) took the sockets first, and the entry, whose
+        // run sends the first calls, waited behind them.
+        const link = (attrs: Record<string, string>) => ({
+          tag: 'link',
+          attrs: { ...attrs, crossorigin: '', fetchpriority: 'low' },
+          injectTo: 'head' as const,
+        })
         return [
-          // fetched, not applied: the screen's own link applies them, and only that screen's. Vite's
-          // loader asks for a chunk's styles in CORS mode; a preload in another mode is not reused
-          // and the sheet travels twice
-          ...[...styles]
-            .filter(fresh)
-            .map((name) => link({ rel: 'preload', as: 'style', crossorigin: '', href: `/${name}` })),
-          ...[...scripts]
-            .filter(fresh)
-            .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `/${name}` })),
+          // fetched, not applied: the screen's own link applies them, and only that screen's
+          ...[...styles].filter(fresh).map((name) => link({ rel: 'preload', as: 'style', href: `/${name}` })),
+          ...[...scripts].filter(fresh).map((name) => link({ rel: 'modulepreload', href: `/${name}` })),
         ]
       },
     },
