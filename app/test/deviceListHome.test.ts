@@ -64,7 +64,7 @@ beforeEach(() => {
   // what an earlier test's boot left untaken
   takeBootOrganizations()
   takeBootTree('')
-  takeBootCounts([])
+  void takeBootCounts([])
   takeBootPage('', 0, 0)
   calls.length = 0
   toasts.length = 0
