@@ -61,6 +61,26 @@ function vantIconFontOffline(): Plugin {
   }
 }
 
+/**
+ * The app takes the contract's types and, at run time, only its route paths, methods and
+ * constants; its schemas serve the service. The build gives the app empty schemas instead of
+ * TypeBox's builder, which is a seventh of the entry's bytes and, on a phone's CPU, much of the
+ * entry's run before it sends its first calls.
+ */
+function contractSchemasEmpty(): Plugin {
+  const stub = '\0typebox-empty-schemas'
+  return {
+    name: 'contract-schemas-empty',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === 'typebox' ? stub : undefined),
+    load: (id) =>
+      id === stub
+        ? 'const schema = () => Object.freeze({})\nexport const Type = new Proxy({}, { get: () => schema })\n'
+        : undefined,
+  }
+}
+
 /** The screens an app start can open on: the home screen signed in, the login screen signed out. */
 const FIRST_SCREENS = ['src/pages/index/index.vue', 'src/pages/login/index.vue']
 
@@ -114,6 +134,7 @@ function preloadFirstScreens(): Plugin {
 
 export default defineConfig({
   plugins: [
+    contractSchemasEmpty(),
     vantIconFontOffline(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
