@@ -237,13 +237,8 @@ describe('home screen: a start', () => {
         await route.continue()
       },
     )
-    const countsAsked = new Promise<void>((resolve) =>
-      page.on('request', () => {
-        if (calls.filter(isCount).length === 4) resolve()
-      }),
-    )
     await page.goto('/')
-    await countsAsked
+    await expect.poll(() => calls.filter(isCount).length, { timeout: 10_000 }).toBe(4)
     release()
     await waitForCards(page, 2)
     expect(calls.filter(isCount)).toHaveLength(4)
