@@ -6,8 +6,9 @@ import type { ApiResponse } from '@veltra/contract'
 // The service boundary: every wrapper answers from the table below and records its call.
 const calls: string[] = []
 const replies: Record<string, (arg: unknown) => ApiResponse> = {}
-const handle = (name: string, arg: unknown) => {
-  calls.push(arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`)
+const handle = (name: string, arg: unknown, options?: { quiet?: boolean }) => {
+  const call = arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`
+  calls.push(options?.quiet ? `${call} (quiet)` : call)
   // a reply that throws is a request lost on the network
   const promise = Promise.resolve().then(() => replies[name]?.(arg) ?? { code: '500' })
   return { then: promise.then.bind(promise), abort: () => undefined, send: () => promise }
@@ -18,8 +19,8 @@ vi.mock('@/api/scene', () => ({
   sceneSubtree: (body: { sceneId: string }) => handle('sceneSubtree', body.sceneId),
 }))
 vi.mock('@/api/device', () => ({
-  deviceCount: (id: string) => handle('deviceCount', id),
-  alertCount: (id: string) => handle('alertCount', id),
+  deviceCount: (id: string, options?: object) => handle('deviceCount', id, options),
+  alertCount: (id: string, options?: object) => handle('alertCount', id, options),
   devicePage: (body: { sceneId: string; pageVo: { pageIndex: number } }) =>
     handle('devicePage', `${body.sceneId}#${body.pageVo.pageIndex}`),
 }))
@@ -210,6 +211,7 @@ describe('home selection', () => {
 
 describe('the home data started at boot', () => {
   const COUNTS_AB = ['deviceCount:A', 'alertCount:A', 'deviceCount:B', 'alertCount:B']
+  const early = (counts: string[]) => counts.map((call) => `${call} (quiet)`)
   const remember = (organizationId: string, groupIds: string[]) =>
     localStorage.setItem('Home__Groups', JSON.stringify({ organizationId, groupIds }))
   /** A start on the home screen: the boot's requests, then the screen's first load while they travel. */
@@ -244,7 +246,7 @@ describe('the home data started at boot', () => {
   it('sends the counts of the groups shown last with the list and the tree, and remembers the groups it shows', async () => {
     remember('default', ['A', 'B'])
     const { atOnce } = await start('default')
-    expect(atOnce).toEqual(['organizeList', 'sceneTree:default', ...COUNTS_AB])
+    expect(atOnce).toEqual(['organizeList', 'sceneTree:default', ...early(COUNTS_AB)])
     expect(calls.slice(atOnce.length)).toEqual(['devicePage:A#1', 'sceneSubtree:A'])
     expect(JSON.parse(localStorage.getItem('Home__Groups')!)).toEqual({
       organizationId: 'default',
@@ -259,11 +261,8 @@ describe('the home data started at boot', () => {
   `('$case, and the page follows what the screen shows', async ({ last, remembered }) => {
     remember(last, remembered)
     const { home, atOnce } = await start(last)
-    const early = [
-      `sceneTree:${last}`,
-      ...remembered.flatMap((id: string) => [`deviceCount:${id}`, `alertCount:${id}`]),
-    ]
-    expect(atOnce).toEqual(['organizeList', ...early])
+    const counts = remembered.flatMap((id: string) => [`deviceCount:${id}`, `alertCount:${id}`])
+    expect(atOnce).toEqual(['organizeList', `sceneTree:${last}`, ...early(counts)])
     expect(calls.slice(atOnce.length)).toEqual([
       ...(last === 'default' ? [] : ['sceneTree:default']),
       ...COUNTS_AB,

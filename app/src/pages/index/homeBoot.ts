@@ -1,5 +1,5 @@
 import { OK, type ApiResponse } from '@veltra/contract'
-import type { RequestHandle } from '@/api/client'
+import type { CallOptions, RequestHandle } from '@/api/client'
 import { organizeList, type Organization } from '@/api/organize'
 import { sceneTree, type Scene } from '@/api/scene'
 import { alertCount, deviceCount, devicePage, type Device } from '@/api/device'
@@ -12,14 +12,15 @@ type Reply<T> = PromiseLike<ApiResponse<T>>
 type DevicePageHandle = RequestHandle<PageReply<Device>>
 
 /** The counts of these groups, all sent at once: group i's device count is reply 2i, its alarm count 2i+1. */
-export function sendCounts(groupIds: readonly string[]): Promise<ApiResponse[]> {
-  return Promise.all(groupIds.flatMap((id) => [deviceCount(id), alertCount(id)]))
+export function sendCounts(groupIds: readonly string[], options?: CallOptions): Promise<ApiResponse[]> {
+  return Promise.all(groupIds.flatMap((id) => [deviceCount(id, options), alertCount(id, options)]))
 }
 
 // What the boot asked for, each taken once by the home screen's first load if it is what that load asks.
 let organizations: Reply<Organization[]> | undefined
 let tree: { organizationId: string; reply: Reply<Scene[]> } | undefined
-let counts: { groupIds: string; replies: Promise<ApiResponse[]> } | undefined
+/** early: sent before the tree, for the groups the phone remembered */
+let counts: { groupIds: string; replies: Promise<ApiResponse[]>; early: boolean } | undefined
 let page: { sceneId: string; handle: DevicePageHandle } | undefined
 let settled: Promise<void> = Promise.resolve()
 
@@ -28,9 +29,11 @@ const sent = <T extends PromiseLike<unknown>>(request: T): T => {
   request.then(undefined, () => undefined)
   return request
 }
-const countsOf = (groupIds: readonly string[]) => ({
+const countsOf = (groupIds: readonly string[], early = false) => ({
   groupIds: groupIds.join(),
-  replies: sent(sendCounts(groupIds)),
+  // Quiet when early: a group deleted meanwhile is no error of anything the user asked for.
+  replies: sent(sendCounts(groupIds, early ? { quiet: true } : undefined)),
+  early,
 })
 
 /**
@@ -49,7 +52,7 @@ export function startHomeData(lastOrganizationId?: string): void {
   if (lastOrganizationId) {
     tree = { organizationId: lastOrganizationId, reply: sent(Promise.resolve(sceneTree(lastOrganizationId))) }
     const groupIds = shownGroupsOf(lastOrganizationId)
-    if (groupIds?.length) counts = countsOf(groupIds)
+    if (groupIds?.length) counts = countsOf(groupIds, true)
   }
   // Each step is chained on its reply as soon as that is asked for, so it runs before the
   // screen takes the same reply: the screen then finds the next request already sent.
@@ -71,6 +74,13 @@ function afterTree(reply: ApiResponse<Scene[]>): Promise<void> | undefined {
   if (!tops.length) return
   const groupIds = tops.map((group) => group.sceneId)
   if (counts?.groupIds !== groupIds.join()) counts = countsOf(groupIds)
+  else if (counts.early) {
+    // The early counts are the screen's only if they all came: else they are asked for again
+    // as any load asks, and the user hears of a failure.
+    const again = () => sendCounts(groupIds)
+    const replies = counts.replies.then((all) => (groupsWithCounts(tops, all) ? all : again()), again)
+    counts = { groupIds: counts.groupIds, replies: sent(replies), early: false }
+  }
   return counts.replies.then((replies) => {
     const groups = groupsWithCounts(tops, replies)
     if (!groups || !isSignedIn()) return
