@@ -272,6 +272,16 @@ describe('the home data started at boot', () => {
     expect(home.groups.value.map((g) => g.sceneId)).toEqual(['A', 'B'])
   })
 
+  it('an early count that failed is asked again as any load asks, and the page follows its answer', async () => {
+    let refused = 0
+    replies.alertCount = (id) =>
+      id === 'B' && refused++ === 0 ? { code: '500' } : { code: '200', data: { unProcessed: 0 } }
+    remember('default', ['A', 'B'])
+    const { home, atOnce } = await start('default')
+    expect(calls.slice(atOnce.length)).toEqual([...COUNTS_AB, 'devicePage:A#1', 'sceneSubtree:A'])
+    expect(home.groups.value.map((g) => g.sceneId)).toEqual(['A', 'B'])
+  })
+
   it.each`
     case                 | name            | reply
     ${'a count refused'} | ${'alertCount'} | ${(id: unknown) => (id === 'B' ? { code: '500' } : { code: '200', data: {} })}
