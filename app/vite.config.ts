@@ -61,6 +61,26 @@ function vantIconFontOffline(): Plugin {
   }
 }
 
+/**
+ * The app takes the contract's types and, at run time, only its route paths, methods and
+ * constants; its schemas serve the service. The build gives the app empty schemas instead of
+ * TypeBox's builder, which is a seventh of the entry's bytes and, on a phone's CPU, much of the
+ * entry's run before it sends its first calls.
+ */
+function contractSchemasEmpty(): Plugin {
+  const stub = '\0typebox-empty-schemas'
+  return {
+    name: 'contract-schemas-empty',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === 'typebox' ? stub : undefined),
+    load: (id) =>
+      id === stub
+        ? 'const schema = () => Object.freeze({})\nexport const Type = new Proxy({}, { get: () => schema })\n'
+        : undefined,
+  }
+}
+
 /** The screens an app start can open on: the home screen signed in, the login screen signed out. */
 const FIRST_SCREENS = ['src/pages/index/index.vue', 'src/pages/login/index.vue']
 
@@ -93,17 +113,19 @@ function preloadFirstScreens(): Plugin {
         }
         // what Vite links already (the entry and its own imports) is not linked twice
         const fresh = (name: string) => !html.includes(`/${name}"`)
-        const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
+        // CORS mode: Vite's loader asks for chunks and their styles so, and a preload in another mode
+        // is not reused (the file travels twice). Low priority: on HTTP/1.1's six connections the
+        // style sheet preloads (highest by default) took the sockets first, and the entry, whose
+        // run sends the first calls, waited behind them.
+        const link = (attrs: Record<string, string>) => ({
+          tag: 'link',
+          attrs: { ...attrs, crossorigin: '', fetchpriority: 'low' },
+          injectTo: 'head' as const,
+        })
         return [
-          // fetched, not applied: the screen's own link applies them, and only that screen's. Vite's
-          // loader asks for a chunk's styles in CORS mode; a preload in another mode is not reused
-          // and the sheet travels twice
-          ...[...styles]
-            .filter(fresh)
-            .map((name) => link({ rel: 'preload', as: 'style', crossorigin: '', href: `/${name}` })),
-          ...[...scripts]
-            .filter(fresh)
-            .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `/${name}` })),
+          // fetched, not applied: the screen's own link applies them, and only that screen's
+          ...[...styles].filter(fresh).map((name) => link({ rel: 'preload', as: 'style', href: `/${name}` })),
+          ...[...scripts].filter(fresh).map((name) => link({ rel: 'modulepreload', href: `/${name}` })),
         ]
       },
     },
@@ -112,6 +134,7 @@ function preloadFirstScreens(): Plugin {
 
 export default defineConfig({
   plugins: [
+    contractSchemasEmpty(),
     vantIconFontOffline(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

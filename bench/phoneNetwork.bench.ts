@@ -178,7 +178,9 @@ async function throttle(page: Page): Promise<void> {
 
 /**
  * Milliseconds from navigation start to the first device card, on the page's own clock, with
- * where the time went: when the largest script, the organization list and the device page had arrived.
+ * where the time went: when the largest script had arrived, when the organization list was
+ * asked for (the entry has run) and when it, the group tree, the last of the counts and the
+ * device page had arrived: the calls the first card waits for, one after another.
  */
 async function firstCard(page: Page) {
   await page.goto('/', { waitUntil: 'commit' })
@@ -186,18 +188,23 @@ async function firstCard(page: Page) {
   return page.evaluate(() => {
     // no named helpers in here: the page has no __name of the bundler that runs this file
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    const [script, list, devices] = [
-      [...entries]
-        .filter((e) => e.name.endsWith('.js'))
-        .sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0],
-      entries.find((e) => e.name.includes('/organize/list')),
-      entries.find((e) => e.name.includes('/device/device/page')),
-    ].map((e) => e?.responseEnd ?? Number.NaN)
+    const calls = (part: string) => entries.filter((e) => new URL(e.name).pathname.includes(part))
+    const [script] = entries
+      .filter((e) => e.name.endsWith('.js'))
+      .sort((a, b) => b.decodedBodySize - a.decodedBodySize)
+    const [list] = calls('/organize/list')
+    const tree = calls('/scene/list/tree/').find((e) => !e.name.includes('/tree/child'))
+    const counts = [...calls('/device/count/device/'), ...calls('/get/alert/count')]
+    const [devices] = calls('/device/device/page')
+    const end = (e: PerformanceResourceTiming | undefined) => e?.responseEnd ?? Number.NaN
     return {
       card: (window as unknown as { __firstCardAt: number }).__firstCardAt,
-      script: script!,
-      list: list!,
-      page: devices!,
+      script: end(script),
+      listAsked: list?.startTime ?? Number.NaN,
+      list: end(list),
+      tree: end(tree),
+      counts: counts.length ? Math.max(...counts.map((e) => e.responseEnd)) : Number.NaN,
+      page: end(devices),
     }
   })
 }
@@ -255,7 +262,7 @@ async function measureOnce(browser: Browser, variant: Variant) {
   await page.goto('about:blank')
   const warm = await firstCard(page)
   await context.close()
-  return { loginCold, cardCold: cold.card, cardWarm: warm.card, cold }
+  return { loginCold, cardCold: cold.card, cardWarm: warm.card, cold, warm }
 }
 
 const calibration = await calibrate({ smoke })
@@ -286,17 +293,23 @@ try {
       firstCardWarmMs: Math.round(median(runs.map((r) => r.cardWarm))),
     }
   })
-  // Where a cold start's time goes, medians: the largest script, the organization list, the first device page.
-  const timeline = variants.map((variant) => {
-    const runs = samples.get(variant.name)!.map((r) => r.cold)
-    return {
-      build: variant.name,
-      largestScriptArrivedMs: Math.round(median(runs.map((r) => r.script))),
-      organizationsArrivedMs: Math.round(median(runs.map((r) => r.list))),
-      devicePageArrivedMs: Math.round(median(runs.map((r) => r.page))),
-      firstCardMs: Math.round(median(runs.map((r) => r.card))),
-    }
-  })
+  // Where a start's time goes, medians: the calls the first card waits for, in their order.
+  const timeline = variants.flatMap((variant) =>
+    (['cold', 'warm'] as const).map((start) => {
+      const runs = samples.get(variant.name)!.map((r) => r[start])
+      const at = (pick: (r: (typeof runs)[number]) => number) => Math.round(median(runs.map(pick)))
+      return {
+        start: `${variant.name}, ${start}`,
+        largestScriptMs: at((r) => r.script),
+        listAskedMs: at((r) => r.listAsked),
+        listMs: at((r) => r.list),
+        treeMs: at((r) => r.tree),
+        countsMs: at((r) => r.counts),
+        devicePageMs: at((r) => r.page),
+        cardMs: at((r) => r.card),
+      }
+    }),
+  )
   rows.push({
     build: 'goal',
     loginLcpColdMs: GOALS_MS.loginCold,
@@ -308,7 +321,7 @@ try {
   )
   console.table(rows)
   console.log(`login largest paint: ${[...lcpElements].join(', ')}`)
-  console.log('a cold start signed in, as it went:')
+  console.log('a start signed in, as it went (arrived, but for the list asked):')
   console.table(timeline)
   for (const row of rows)
     for (const [key, value] of Object.entries(row))

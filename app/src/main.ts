@@ -5,7 +5,7 @@ import { getNavigator, installNavigator } from './router/navigator'
 import { loadScreen } from './pages/screens'
 import { initStorage } from './platform/storage'
 import { connectSession, useAuthStore } from './state/modules/auth'
-import { startHomeData } from './pages/index/homeBoot'
+import { homeDataSettled, startHomeData } from './pages/index/homeBoot'
 import { HOME_PATH } from './router/resolve'
 import { tabs } from './router/routeTable'
 import { isSignedIn } from './platform/session'
@@ -40,8 +40,10 @@ async function main(): Promise<void> {
   } finally {
     await getNavigator().start().finally(removeLaunchLogo)
   }
-  // The other tabs' code comes in once the first screen is up, so a first tab switch is instant.
+  // The other tabs' code comes in once the first screen is up, so a first tab switch is instant;
+  // after the home data the boot asked for, which it would otherwise queue behind on a slow link.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  await homeDataSettled()
   idle(() => {
     if (isSignedIn()) getNavigator().prefetch(tabs.map((tab) => tab.path))
   })

@@ -220,6 +220,7 @@ describe('loginOut', () => {
     auth.curOrganizationRoleInfo = ORG_ADMIN
     localStorage.setItem('Permission__Scene', JSON.stringify(SCENE_ADMIN))
     localStorage.setItem('Permission__Organization', JSON.stringify(ORG_ADMIN))
+    localStorage.setItem('Home__Groups', JSON.stringify({ organizationId: 'o1', groupIds: ['s1'] }))
     localStorage.setItem('Account__Password', JSON.stringify({ phonenumber: '138', loginType: 'password' }))
     localStorage.setItem('unsubscribe', JSON.stringify([{ phonenumber: '139' }]))
     const fetchSpy = vi.fn()
@@ -231,7 +232,7 @@ describe('loginOut', () => {
     expect(auth.hasPermission()).toBe(false)
     expect(auth.isOrganizationAdmin()).toBe(false)
     expect(auth.userInfo).toBeNull()
-    for (const key of ['token', 'Permission__Scene', 'Permission__Organization'])
+    for (const key of ['token', 'Permission__Scene', 'Permission__Organization', 'Home__Groups'])
       expect(localStorage.getItem(key), key).toBeNull()
     expect(localStorage.getItem('Account__Password')).not.toBeNull()
     expect(localStorage.getItem('unsubscribe')).not.toBeNull()

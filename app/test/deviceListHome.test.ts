@@ -6,9 +6,11 @@ import type { ApiResponse } from '@veltra/contract'
 // The service boundary: every wrapper answers from the table below and records its call.
 const calls: string[] = []
 const replies: Record<string, (arg: unknown) => ApiResponse> = {}
-const handle = (name: string, arg: unknown) => {
-  calls.push(arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`)
-  const promise = Promise.resolve(replies[name]?.(arg) ?? { code: '500' })
+const handle = (name: string, arg: unknown, options?: { quiet?: boolean }) => {
+  const call = arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`
+  calls.push(options?.quiet ? `${call} (quiet)` : call)
+  // a reply that throws is a request lost on the network
+  const promise = Promise.resolve().then(() => replies[name]?.(arg) ?? { code: '500' })
   return { then: promise.then.bind(promise), abort: () => undefined, send: () => promise }
 }
 vi.mock('@/api/organize', () => ({ organizeList: () => handle('organizeList', undefined) }))
@@ -17,8 +19,8 @@ vi.mock('@/api/scene', () => ({
   sceneSubtree: (body: { sceneId: string }) => handle('sceneSubtree', body.sceneId),
 }))
 vi.mock('@/api/device', () => ({
-  deviceCount: (id: string) => handle('deviceCount', id),
-  alertCount: (id: string) => handle('alertCount', id),
+  deviceCount: (id: string, options?: object) => handle('deviceCount', id, options),
+  alertCount: (id: string, options?: object) => handle('alertCount', id, options),
   devicePage: (body: { sceneId: string; pageVo: { pageIndex: number } }) =>
     handle('devicePage', `${body.sceneId}#${body.pageVo.pageIndex}`),
 }))
@@ -31,6 +33,8 @@ vi.mock('@/platform/ui', () => ({
 vi.mock('@/router/lifecycle', () => ({ stopPullDownRefresh: () => undefined }))
 
 const { useHome } = await import('@/pages/index/useHome')
+const { homeDataSettled, startHomeData, takeBootCounts, takeBootOrganizations, takeBootPage, takeBootTree } =
+  await import('@/pages/index/homeBoot')
 const { connectSession, useAuthStore } = await import('@/state/modules/auth')
 const { useOrganizationStore } = await import('@/state/modules/organization')
 
@@ -57,6 +61,12 @@ function setup() {
 }
 
 beforeEach(() => {
+  localStorage.clear()
+  // what an earlier test's boot left untaken
+  takeBootOrganizations()
+  takeBootTree('')
+  void takeBootCounts([])
+  takeBootPage('', 0, 0)
   calls.length = 0
   toasts.length = 0
   for (const key of Object.keys(replies)) delete replies[key]
@@ -196,5 +206,93 @@ describe('home selection', () => {
     await settle()
     expect(toasts).toEqual(['请先选择设备组'])
     expect(calls).toEqual([])
+  })
+})
+
+describe('the home data started at boot', () => {
+  const COUNTS_AB = ['deviceCount:A', 'alertCount:A', 'deviceCount:B', 'alertCount:B']
+  const early = (counts: string[]) => counts.map((call) => `${call} (quiet)`)
+  const remember = (organizationId: string, groupIds: string[]) =>
+    localStorage.setItem('Home__Groups', JSON.stringify({ organizationId, groupIds }))
+  /** A start on the home screen: the boot's requests, then the screen's first load while they travel. */
+  async function start(lastOrganizationId?: string) {
+    const { home } = setup()
+    useAuthStore().token = 'tok'
+    startHomeData(lastOrganizationId)
+    const atOnce = [...calls]
+    await home.loadOrganizations(false)
+    await homeDataSettled()
+    await settle()
+    return { home, atOnce }
+  }
+
+  it('asks list → tree → counts → first page itself, and the screen asks none of them again', async () => {
+    const { home, atOnce } = await start()
+    expect(atOnce).toEqual(['organizeList'])
+    expect(calls).toEqual([
+      'organizeList',
+      'sceneTree:default',
+      ...COUNTS_AB,
+      'devicePage:A#1',
+      'sceneSubtree:A',
+    ])
+    expect(home.groups.value.map((g) => [g.sceneId, g.deviceAmount, g.dot])).toEqual([
+      ['A', 3, false],
+      ['B', 7, true],
+    ])
+    expect(home.devices.loaded.value).toBe(true)
+  })
+
+  it('sends the counts of the groups shown last with the list and the tree, and remembers the groups it shows', async () => {
+    remember('default', ['A', 'B'])
+    const { atOnce } = await start('default')
+    expect(atOnce).toEqual(['organizeList', 'sceneTree:default', ...early(COUNTS_AB)])
+    expect(calls.slice(atOnce.length)).toEqual(['devicePage:A#1', 'sceneSubtree:A'])
+    expect(JSON.parse(localStorage.getItem('Home__Groups')!)).toEqual({
+      organizationId: 'default',
+      groupIds: ['A', 'B'],
+    })
+  })
+
+  it.each`
+    case                                          | last         | remembered
+    ${'groups changed since: counted again'}      | ${'default'} | ${['A', 'X']}
+    ${'another organization shown: its tree too'} | ${'third'}   | ${['T']}
+  `('$case, and the page follows what the screen shows', async ({ last, remembered }) => {
+    remember(last, remembered)
+    const { home, atOnce } = await start(last)
+    const counts = remembered.flatMap((id: string) => [`deviceCount:${id}`, `alertCount:${id}`])
+    expect(atOnce).toEqual(['organizeList', `sceneTree:${last}`, ...early(counts)])
+    expect(calls.slice(atOnce.length)).toEqual([
+      ...(last === 'default' ? [] : ['sceneTree:default']),
+      ...COUNTS_AB,
+      'devicePage:A#1',
+      'sceneSubtree:A',
+    ])
+    expect(home.groups.value.map((g) => g.sceneId)).toEqual(['A', 'B'])
+  })
+
+  it('an early count that failed is asked again as any load asks, and the page follows its answer', async () => {
+    let refused = 0
+    replies.alertCount = (id) =>
+      id === 'B' && refused++ === 0 ? { code: '500' } : { code: '200', data: { unProcessed: 0 } }
+    remember('default', ['A', 'B'])
+    const { home, atOnce } = await start('default')
+    expect(calls.slice(atOnce.length)).toEqual([...COUNTS_AB, 'devicePage:A#1', 'sceneSubtree:A'])
+    expect(home.groups.value.map((g) => g.sceneId)).toEqual(['A', 'B'])
+  })
+
+  it.each`
+    case                 | name            | reply
+    ${'a count refused'} | ${'alertCount'} | ${(id: unknown) => (id === 'B' ? { code: '500' } : { code: '200', data: {} })}
+    ${'a count lost on a net'} | ${'deviceCount'} | ${() => {
+      throw new TypeError('Failed to fetch')
+    }}
+  `('$case: no device page is asked for, by the boot or by the screen', async ({ name, reply }) => {
+    replies[name] = reply
+    remember('default', ['A', 'B'])
+    const { home } = await start('default')
+    expect(calls.filter((c) => c.startsWith('devicePage'))).toEqual([])
+    expect(home.groups.value).toEqual([])
   })
 })

@@ -188,3 +188,60 @@ describe('home screen: roles', () => {
     await expect(home.getByRole('button', { name: '添加设备' }).isVisible()).resolves.toBe(true)
   })
 })
+
+describe('home screen: a start', () => {
+  const DEVICE_PAGE = '/api/app/device/device/page'
+  const isCount = (url: string) => /\/device\/device\/(count\/device\/|get\/alert\/count)/.test(url)
+  const pathOf = (url: string) => new URL(url).pathname
+
+  it('a start whose group count fails asks for no device page', async () => {
+    const org = await anAdminWithTree(suite.service, { 仓库: {} })
+    await bindDevices(suite.service, org.scenes['仓库']!, 2, { online: () => true })
+    const page = suite.page
+    const devicePages: string[] = []
+    page.on('request', (request) => {
+      if (pathOf(request.url()) === DEVICE_PAGE) devicePages.push(request.url())
+    })
+    await page.route('**/api/app/device/device/get/alert/count*', (route) =>
+      route.fulfill({ json: { code: '500', message: '统计失败' } }),
+    )
+    const counted = page.waitForResponse((response) => response.url().includes('/get/alert/count'))
+    await openHome(page, org.user.token)
+    await counted
+    // A later marker: the alarm tab, opened by a tap once the home screen's first load has given up.
+    await page.locator('.tab-bar__item').nth(1).click()
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('.page-host[data-page="pages/alarm/alarm"]')?.style.visibility ===
+        'visible',
+    )
+    expect(devicePages).toEqual([])
+  })
+
+  it('a second start asks for the counts of the groups shown last before the group tree has come, each call once', async () => {
+    const org = await anAdminWithTree(suite.service, { 一号仓: {}, 二号仓: {} })
+    await bindDevices(suite.service, org.scenes['一号仓']!, 2, { online: () => true })
+    const page = suite.page
+    await openHome(page, org.user.token)
+    await waitForCards(page, 2)
+
+    // The same phone starting again, its group tree held back until both counts of both groups are asked for.
+    const calls: string[] = []
+    page.on('request', (request) => calls.push(pathOf(request.url())))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(
+      (url) => /\/scene\/list\/tree\/(?!child)/.test(url.pathname),
+      async (route) => {
+        await held
+        await route.continue()
+      },
+    )
+    await page.goto('/')
+    await expect.poll(() => calls.filter(isCount).length, { timeout: 10_000 }).toBe(4)
+    release()
+    await waitForCards(page, 2)
+    expect(calls.filter(isCount)).toHaveLength(4)
+    expect(calls.filter((path) => path === DEVICE_PAGE)).toHaveLength(1)
+  })
+})

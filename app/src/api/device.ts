@@ -12,12 +12,14 @@ import {
   moveDevices as moveDevicesDef,
   type RouteBody,
 } from '@veltra/contract'
-import { callRoute } from './client'
+import { callRoute, type CallOptions } from './client'
 
 export type { Device, DeviceDetail } from '@veltra/contract'
 
-export const deviceCount = (sceneId: string) => callRoute(deviceCountDef, { params: { sceneId } })
-export const alertCount = (sceneId: string) => callRoute(alertCountDef, { query: { sceneId } })
+export const deviceCount = (sceneId: string, options?: CallOptions) =>
+  callRoute(deviceCountDef, { params: { sceneId }, options })
+export const alertCount = (sceneId: string, options?: CallOptions) =>
+  callRoute(alertCountDef, { query: { sceneId }, options })
 export const devicePage = (body: RouteBody<typeof devicePageDef>) => callRoute(devicePageDef, { body })
 export const addDevice = (body: RouteBody<typeof addDeviceDef>) => callRoute(addDeviceDef, { body })
 export const moveDevice = (body: RouteBody<typeof moveDevicesDef>) => callRoute(moveDevicesDef, { body })

@@ -2,6 +2,7 @@ import { devicePage, type Device } from '@/api/device'
 import { useDeviceList } from '@/composables/useDeviceList'
 import type { HomeGroup } from './homeRules'
 import { useDescendantQuery } from './useDescendantQuery'
+import { takeBootPage } from './homeBoot'
 
 /**
  * The card list: the devices of the selected group, or of a group below it while the child
@@ -12,7 +13,8 @@ export function useHomeCards(options: { group: () => HomeGroup | undefined; onPa
   const { chosen, active: childQuery } = descendant
 
   const devices = useDeviceList<Device>(
-    (sceneId, pageIndex, pageSize) => devicePage({ pageVo: { pageIndex, pageSize }, sceneId }),
+    (sceneId, pageIndex, pageSize) =>
+      takeBootPage(sceneId, pageIndex, pageSize) ?? devicePage({ pageVo: { pageIndex, pageSize }, sceneId }),
     {
       sceneId: () => (childQuery.value ? chosen.value.sceneId : options.group()?.sceneId),
       onPage: options.onPage,

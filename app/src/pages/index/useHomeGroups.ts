@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { OK } from '@veltra/contract'
 import { sceneSubtree, sceneTree, type Scene } from '@/api/scene'
-import { alertCount, deviceCount } from '@/api/device'
 import { useAuthStore } from '@/state/modules/auth'
+import { rememberShownGroups } from '@/state/modules/shownGroups'
 import { groupsWithCounts, tabAfterLoad, type HomeGroup } from './homeRules'
-import { takeBootTree } from './homeBoot'
+import { sendCounts, takeBootCounts, takeBootTree } from './homeBoot'
 
 /** The tab strip and the group panel: an organization's top groups, the selected one and its children. */
 export function useHomeGroups() {
@@ -19,8 +19,8 @@ export function useHomeGroups() {
   })
 
   async function countGroups(tops: Scene[]): Promise<HomeGroup[] | null> {
-    // All requests at once, joined by position: the replies of group i are 2i and 2i+1.
-    const replies = await Promise.all(tops.flatMap((g) => [deviceCount(g.sceneId), alertCount(g.sceneId)]))
+    const ids = tops.map((group) => group.sceneId)
+    const replies = await (takeBootCounts(ids) ?? sendCounts(ids))
     return groupsWithCounts(tops, replies)
   }
 
@@ -32,6 +32,10 @@ export function useHomeGroups() {
     if (!counted) return false
     groups.value = counted
     tabIndex.value = tabAfterLoad(counted, tabIndex.value)
+    rememberShownGroups(
+      organizationId,
+      counted.map((group) => group.sceneId),
+    )
     return true
   }
 

@@ -11,6 +11,7 @@ import { fetchUserInfo, logout, updateJpushId } from '@/api/user'
 import { passwordLogin } from '@/api/account'
 import { provideSession } from '@/platform/session'
 import { load as loadSavedCredentials } from './savedCredentials'
+import { forgetShownGroups } from './shownGroups'
 
 export const TOKEN_KEY = 'token'
 export const PERMISSION_ORGANIZATION_KEY = 'Permission__Organization'
@@ -130,6 +131,7 @@ export const useAuthStore = defineStore('auth', {
       storage.remove(TOKEN_KEY)
       storage.remove(PERMISSION_SCENE_KEY)
       storage.remove(PERMISSION_ORGANIZATION_KEY)
+      forgetShownGroups()
       this.userInfo = null
       this.curSceneRoleInfo = null
       this.curOrganizationRoleInfo = null
