@@ -10,16 +10,32 @@
  *  - the same road again while another process writes to the same disk (1 MB blocks, each
  *    fsynced, one after another). Goal: p99 under 250 ms.
  *
- *   node bench/alertRoad.bench.ts [--seconds 20] [--smoke]
+ *   node bench/alertRoad.bench.ts [--seconds 20] [--smoke] [--trace]
+ *
+ * `--trace` also counts and times every SQLite statement of each road (the service runs in this
+ * process), per alarm: which statements, how long each held the one connection (and with it the
+ * event loop), and how many commits waited for the disk. `--profile` writes a CPU profile of the
+ * service's process during each road to bench/results/alertRoad-<run>.cpuprofile.
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, openSync, fsyncSync, writeSync, closeSync, rmSync } from 'node:fs'
+import {
+  mkdtempSync,
+  mkdirSync,
+  openSync,
+  fsyncSync,
+  writeSync,
+  writeFileSync,
+  closeSync,
+  rmSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Session } from 'node:inspector/promises'
+import SQLite from 'better-sqlite3'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
-import { finish, Problems } from './support/report.ts'
+import { finish, Problems, resultsDir } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
 import { anOrganizationWithUser, signedInBoxes } from './support/seed.ts'
 import { percentileOf } from './support/stats.ts'
@@ -83,7 +99,11 @@ async function client(job: ClientJob) {
       })
     }),
   )
+  // …and that the streams are open: a trace of the road starts here.
+  await new Promise<void>((resolve) => process.send!({ streamsOpen: true }, () => resolve()))
   const sent = new Map<string, number>()
+  // The report's own answer: the part of the road before its notifications are sent.
+  const replies: number[] = []
   let reportErrors = 0
   const report = async (i: number) => {
     const form = new FormData()
@@ -105,6 +125,7 @@ async function client(job: ClientJob) {
       body: form,
     })
     const reply = (await response.json()) as { data?: { alertId: string } }
+    replies.push(now() - started)
     if (reply.data) sent.set(reply.data.alertId, started)
     else reportErrors += 1
   }
@@ -128,6 +149,8 @@ async function client(job: ClientJob) {
     missing += Math.max(0, MEMBERS - times.length)
     for (const t of times) roadLatencies.push(t - started)
   }
+  // Tells the parent the road is over, so that a trace of it stops before the presses begin.
+  await new Promise<void>((resolve) => process.send!({ roadDone: sent.size }, () => resolve()))
 
   // --- one-key fire ---
   const acked = new Map<string, number>()
@@ -186,6 +209,8 @@ async function client(job: ClientJob) {
       p50Ms: pct(roadLatencies, 0.5),
       p99Ms: pct(roadLatencies, 0.99),
       maxMs: pct(roadLatencies, 1),
+      replyP50Ms: pct(replies, 0.5),
+      replyP99Ms: pct(replies, 0.99),
     },
     fire: {
       route: `one-key fire: request → box acknowledged (${boxesConnected} boxes connected, 50/s${job.run === 'busy' ? ', busy disk' : ''})`,
@@ -216,7 +241,14 @@ if (process.argv[2] === '--disk-writer') {
 }
 
 async function main() {
-  const { smoke, values } = benchArgs({ seconds: { default: '20', smoke: '2' } })
+  const argv = process.argv.slice(2)
+  const trace = argv.includes('--trace') ? traceStatements() : undefined
+  const profiler = argv.includes('--profile') ? new Session() : undefined
+  profiler?.connect()
+  const { smoke, values } = benchArgs(
+    { seconds: { default: '20', smoke: '2' } },
+    argv.filter((a) => a !== '--trace' && a !== '--profile'),
+  )
   const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
   const { issueToken } = await import('@veltra/server/testing')
@@ -270,10 +302,29 @@ async function main() {
     const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
     const job: ClientJob = { base, run, seconds: Number(values.seconds), members, reporters, admin, boxes }
     child.send(job)
-    return new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
-      child.once('message', (m) => done(m as Awaited<ReturnType<typeof client>>))
+    let traced: ReturnType<NonNullable<typeof trace>['take']> | undefined
+    type Message = { streamsOpen: true } | { roadDone: number } | Awaited<ReturnType<typeof client>>
+    const result = await new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
+      child.on('message', (m: Message) => {
+        if ('streamsOpen' in m) {
+          trace?.take(0)
+          void profiler?.post('Profiler.enable').then(() => profiler.post('Profiler.start'))
+        } else if ('roadDone' in m) {
+          traced = trace?.take(m.roadDone)
+          void profiler?.post('Profiler.stop').then(({ profile }) => {
+            mkdirSync(resultsDir, { recursive: true })
+            writeFileSync(join(resultsDir, `alertRoad-${run}.cpuprofile`), JSON.stringify(profile))
+          })
+        } else done(m)
+      })
       child.once('exit', (code) => code !== 0 && fail(new Error(`client exited ${code}`)))
     })
+    if (traced) {
+      console.log(`statements of ${result.road.route}, per alarm (10 recipients each):`)
+      console.table([traced.summary])
+      console.table(traced.top)
+    }
+    return result
   }
   const quiet = await runClient('quiet')
   // Another process on the same disk: the service's own fsyncs queue behind its writes.
@@ -308,5 +359,82 @@ function diskWriter(file: string): void {
     }
     writeSync(fd, block)
     fsyncSync(fd)
+  }
+}
+
+interface StatementTally {
+  count: number
+  us: number
+}
+
+/**
+ * Times every statement run on any better-sqlite3 connection of this process, by its text (the
+ * values of an `in (…)` list or a multi-row insert folded, so one statement's shapes count as
+ * one). A commit is synced when `synchronous` is FULL at that moment; a write outside a
+ * transaction is a commit of its own.
+ */
+function traceStatements() {
+  let tally = new Map<string, StatementTally>()
+  const commits = { synced: 0, unsynced: 0 }
+  let syncedNow = true
+  const probe = new SQLite(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>
+  probe.close()
+  const shape = (source: string) =>
+    source
+      .replace(/\?(?:, \?)+/g, '?…')
+      .replace(/(\([^()]*\))(?:, \1)+/g, '$1…')
+      .replace(/\s+/g, ' ')
+  for (const method of ['run', 'get', 'all', 'iterate']) {
+    const original = proto[method] as (this: SQLite.Statement, ...args: unknown[]) => unknown
+    proto[method] = function (this: SQLite.Statement, ...args: unknown[]) {
+      const source = this.source
+      const ownCommit =
+        !this.reader &&
+        !this.database.inTransaction &&
+        !/^\s*(begin|commit|rollback|pragma|savepoint|release)/i.test(source)
+      const started = performance.now()
+      try {
+        return original.apply(this, args)
+      } finally {
+        const us = (performance.now() - started) * 1000
+        const key = shape(source)
+        const known = tally.get(key)
+        if (known) {
+          known.count += 1
+          known.us += us
+        } else tally.set(key, { count: 1, us })
+        const mode = /^\s*pragma synchronous = (\w+)/i.exec(source)
+        if (mode) syncedNow = mode[1]!.toLowerCase() === 'full'
+        if (ownCommit || /^\s*commit/i.test(source)) commits[syncedNow ? 'synced' : 'unsynced'] += 1
+      }
+    }
+  }
+  return {
+    /** What was run since the last call, per alarm of `alarms`, and starts counting anew. */
+    take(alarms: number) {
+      const rows = [...tally.entries()].sort((a, b) => b[1].us - a[1].us)
+      const total = rows.reduce((sum, [, t]) => ({ count: sum.count + t.count, us: sum.us + t.us }), {
+        count: 0,
+        us: 0,
+      })
+      const per = (n: number) => +(n / Math.max(1, alarms)).toFixed(2)
+      const summary = {
+        alarms,
+        'statements / alarm': per(total.count),
+        'SQL ms / alarm': per(total.us / 1000),
+        'synced commits / alarm': per(commits.synced),
+        'unsynced commits / alarm': per(commits.unsynced),
+      }
+      const top = rows.slice(0, 25).map(([sql, t]) => ({
+        statement: sql.length > 110 ? `${sql.slice(0, 107)}…` : sql,
+        '/ alarm': per(t.count),
+        'µs each': +(t.us / t.count).toFixed(1),
+        'ms / alarm': per(t.us / 1000),
+      }))
+      tally = new Map()
+      commits.synced = commits.unsynced = 0
+      return { summary, top }
+    },
   }
 }
