@@ -120,9 +120,9 @@ describe('alarm notifications when the service closes', () => {
   it('are sent for a report still in flight when the close began, before the outbox closes', async () => {
     // A push that answers on a later turn of the event loop, as a real peer does.
     const push = new RecordingPush()
-    const deliver = push.deliver.bind(push)
-    push.deliver = (userId, notification) =>
-      new Promise((resolve) => setTimeout(() => resolve(deliver(userId, notification)), 50))
+    const toPhones = push.toPhones.bind(push)
+    push.toPhones = (userId, phones, notification) =>
+      new Promise((resolve) => setTimeout(() => resolve(toPhones(userId, phones, notification)), 50))
     const t = await startTestApp({ overrides: { push } })
     try {
       const site = await anAlarmSite(t)
@@ -160,7 +160,9 @@ describe('alarm notifications across a crash', () => {
     // The first instance's push never returns: it is as good as dead once the alarm is committed.
     const hanging: PushService = {
       ...new RecordingPush(),
-      deliver: () => new Promise(() => {}),
+      reachesPhones: true,
+      toWeb: async () => {},
+      toPhones: () => new Promise(() => {}),
       notifyUser: () => new Promise(() => {}),
       subscribe: async () => () => {},
       openStreams: () => 0,
