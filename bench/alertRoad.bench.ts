@@ -32,6 +32,7 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Session } from 'node:inspector/promises'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import SQLite from 'better-sqlite3'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
@@ -298,6 +299,19 @@ async function main() {
     },
   )
   const base = service.url
+  if (trace) {
+    // The report's picture, stored (and fsynced) before its alarm is written: its own part of the road.
+    const objects = service.ctx.objects
+    const put = objects.put.bind(objects)
+    objects.put = async (...args) => {
+      const started = performance.now()
+      try {
+        return await put(...args)
+      } finally {
+        trace.stored.push(performance.now() - started)
+      }
+    }
+  }
   const runClient = async (run: string) => {
     const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
     const job: ClientJob = { base, run, seconds: Number(values.seconds), members, reporters, admin, boxes }
@@ -365,6 +379,7 @@ function diskWriter(file: string): void {
 interface StatementTally {
   count: number
   us: number
+  maxUs: number
 }
 
 /**
@@ -375,7 +390,12 @@ interface StatementTally {
  */
 function traceStatements() {
   let tally = new Map<string, StatementTally>()
+  const stored: number[] = []
+  // How late the event loop ran its timers: what every request waited for, whatever held it.
+  const lag = monitorEventLoopDelay({ resolution: 5 })
+  lag.enable()
   const commits = { synced: 0, unsynced: 0 }
+  let stalls = 0
   let syncedNow = true
   const probe = new SQLite(':memory:')
   const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>
@@ -398,12 +418,14 @@ function traceStatements() {
         return original.apply(this, args)
       } finally {
         const us = (performance.now() - started) * 1000
+        if (us >= 10_000) stalls += 1
         const key = shape(source)
         const known = tally.get(key)
         if (known) {
           known.count += 1
           known.us += us
-        } else tally.set(key, { count: 1, us })
+          known.maxUs = Math.max(known.maxUs, us)
+        } else tally.set(key, { count: 1, us, maxUs: us })
         const mode = /^\s*pragma synchronous = (\w+)/i.exec(source)
         if (mode) syncedNow = mode[1]!.toLowerCase() === 'full'
         if (ownCommit || /^\s*commit/i.test(source)) commits[syncedNow ? 'synced' : 'unsynced'] += 1
@@ -411,6 +433,7 @@ function traceStatements() {
     }
   }
   return {
+    stored,
     /** What was run since the last call, per alarm of `alarms`, and starts counting anew. */
     take(alarms: number) {
       const rows = [...tally.entries()].sort((a, b) => b[1].us - a[1].us)
@@ -425,15 +448,23 @@ function traceStatements() {
         'SQL ms / alarm': per(total.us / 1000),
         'synced commits / alarm': per(commits.synced),
         'unsynced commits / alarm': per(commits.unsynced),
+        'statements of 10 ms or more': stalls,
+        'picture stored p50 ms': +percentileOf(stored, 0.5).toFixed(1),
+        'picture stored p99 ms': +percentileOf(stored, 0.99).toFixed(1),
+        'event loop late p99 ms': +(lag.percentile(99) / 1e6).toFixed(1),
+        'event loop late max ms': +(lag.max / 1e6).toFixed(1),
       }
       const top = rows.slice(0, 25).map(([sql, t]) => ({
         statement: sql.length > 110 ? `${sql.slice(0, 107)}…` : sql,
         '/ alarm': per(t.count),
         'µs each': +(t.us / t.count).toFixed(1),
         'ms / alarm': per(t.us / 1000),
+        'longest ms': +(t.maxUs / 1000).toFixed(1),
       }))
       tally = new Map()
-      commits.synced = commits.unsynced = 0
+      commits.synced = commits.unsynced = stalls = 0
+      stored.length = 0
+      lag.reset()
       return { summary, top }
     },
   }

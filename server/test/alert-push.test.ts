@@ -12,7 +12,8 @@ import {
 import type { PushService } from '../src/modules/push/service.ts'
 import { anAlarmFrom, anAlarmSite, RecordingPush, reportBody, type AlarmSite } from './alertFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
-import type { TestUser } from './support/factories.ts'
+import { addSceneMember, type TestUser } from './support/factories.ts'
+import { openStream } from './support/pushStream.ts'
 
 // How long an outcome of background work may take to show, and how often to look.
 const soon = { timeout: 5000, interval: 10 }
@@ -263,3 +264,64 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
     })
   },
 )
+
+describe('alarm notifications to web streams', () => {
+  let t: TestApp
+  let site: AlarmSite
+  let baseUrl: string
+  beforeAll(async () => {
+    t = await startTestApp()
+    site = await anAlarmSite(t)
+    // An administrator who is a member of the group too is still one recipient.
+    await addSceneMember(t, site.scenes.一层, site.admin)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  const registerWeb = async (user: TestUser) => {
+    const { body } = await call(t.app, 'POST', webPushRegister.url, { token: user.token, body: {} })
+    return (body.data as { registrationId: string }).registrationId
+  }
+
+  it('reach each recipient once, in order, kept for a stream that reconnects, each with its receipt', async () => {
+    const recipients = [site.admin, site.buildingMember]
+    const installations = await Promise.all(recipients.map(registerWeb))
+    const streams = await Promise.all(
+      recipients.map((user, i) => openStream(baseUrl, user.token, installations[i]!)),
+    )
+    await Promise.all(streams.map((s) => s.connected()))
+    // Reported at once, they share a commit and go out as one batch.
+    const raised = await Promise.all([1, 2, 3].map(() => anAlarmFrom(t, site)))
+    for (const stream of streams) {
+      await stream.nextEvent(3)
+      expect(
+        stream
+          .events()
+          .map((e) => e.extras.alertId)
+          .sort(),
+      ).toEqual([...raised].sort())
+    }
+    await vi.waitFor(async () => expect(await t.services.outbox.pending()).toBe(0), soon)
+    // The ids order the events as they were sent: a stream that saw only the first gets the others.
+    const [admin] = streams
+    const seen = admin!.events().map((e) => e.extras.alertId)
+    const again = await openStream(baseUrl, site.admin.token, installations[0]!, {
+      lastEventId: admin!.ids()[0],
+    })
+    await again.nextEvent(2)
+    expect(again.events().map((e) => e.extras.alertId)).toEqual(seen.slice(1))
+    const receipts = await t.ctx.db
+      .selectFrom('alert_receipts')
+      .select(['alert_id', 'registration_id'])
+      .where('alert_id', 'in', raised)
+      .where('pushed_at', 'is not', null)
+      .execute()
+    expect(receipts.map((r) => `${r.alert_id} ${r.registration_id}`).sort()).toEqual(
+      raised.flatMap((alertId) => installations.map((id) => `${alertId} ${id}`)).sort(),
+    )
+    await Promise.all([...streams, again].map((s) => s.close()))
+  })
+})

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { AlertPushOutboxRow } from '../db/tables/alert.ts'
-import type { Db } from '../db/database.ts'
+import { unsyncedTransaction, type Db } from '../db/database.ts'
 import type { PushNotification } from '../modules/push/index.ts'
 import { reachOfUsers, type Reach } from '../modules/push/installations.ts'
 import { newId } from '../lib/ids.ts'
@@ -116,7 +116,18 @@ export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
   }
 
   /**
-   * Sends a batch, channel by channel, and settles it: one durable commit for the batch, however
+   * A settling is committed without waiting for the disk: the alarm and its notifications were
+   * written durably with the report, and the next synced commit (the next reports') writes this
+   * one down too. What a power cut could lose is the record of having sent, so a notification
+   * goes out again after it, which the outbox allows for anyway (an instance may die while
+   * sending); never is one lost. An fsync for every batch would hold the one connection, and with
+   * it the event loop, for as long as the disk takes: with another process writing to the same
+   * disk, tens of milliseconds.
+   */
+  const settling = <T>(work: (trx: Db) => Promise<T>) => unsyncedTransaction(ctx.db, ctx.dbKind, work)
+
+  /**
+   * Sends a batch, channel by channel, and settles it: one commit for the batch, however
    * many notifications and alarms it holds (an alarm of a large group has hundreds). The web
    * first, as it is local and quick: its replay rows, its receipts and every notification it
    * finishes commit together. Then the phones, over the network and outside any transaction
@@ -139,7 +150,7 @@ export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
         sent: false,
         error: String(error),
       }))
-      await ctx.db.transaction().execute((trx) => settle(trx, failed, new Map(), now))
+      await settling((trx) => settle(trx, failed, new Map(), now))
       return done
     }
     const none: Reach = { web: [], phones: [] }
@@ -156,7 +167,7 @@ export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
     const sentToWeb = attempted.map((o) => (webDue.has(o) ? { ...o, webDone: true, sent: true } : o))
     let afterWeb: Attempted[] = sentToWeb
     try {
-      await ctx.db.transaction().execute(async (trx) => {
+      await settling(async (trx) => {
         await settle(
           trx,
           sentToWeb.filter((o) => o.phonesDone),
@@ -177,7 +188,7 @@ export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
     } catch (error) {
       log.warn({ err: error, notifications: webDue.size }, 'alarm notifications: web pushes not sent')
       afterWeb = attempted.map((o) => (webDue.has(o) ? { ...o, error: String(error) } : o))
-      await ctx.db.transaction().execute((trx) =>
+      await settling((trx) =>
         settle(
           trx,
           afterWeb.filter((o) => o.phonesDone),
@@ -210,7 +221,7 @@ export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
             }),
           )),
         )
-      await ctx.db.transaction().execute((trx) => settle(trx, outcomes, reach, ctx.now()))
+      await settling((trx) => settle(trx, outcomes, reach, ctx.now()))
     })()
     return { phones }
   }
