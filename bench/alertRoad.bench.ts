@@ -419,7 +419,10 @@ function traceStatements() {
       } finally {
         const us = (performance.now() - started) * 1000
         if (us >= 10_000) stalls += 1
-        const key = shape(source)
+        const commit = ownCommit || /^\s*commit/i.test(source)
+        const key = /^\s*commit/i.test(source)
+          ? `commit (${syncedNow ? 'synced' : 'unsynced'})`
+          : shape(source)
         const known = tally.get(key)
         if (known) {
           known.count += 1
@@ -428,7 +431,7 @@ function traceStatements() {
         } else tally.set(key, { count: 1, us, maxUs: us })
         const mode = /^\s*pragma synchronous = (\w+)/i.exec(source)
         if (mode) syncedNow = mode[1]!.toLowerCase() === 'full'
-        if (ownCommit || /^\s*commit/i.test(source)) commits[syncedNow ? 'synced' : 'unsynced'] += 1
+        if (commit) commits[syncedNow ? 'synced' : 'unsynced'] += 1
       }
     }
   }
