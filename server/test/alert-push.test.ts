@@ -325,3 +325,45 @@ describe('alarm notifications to web streams', () => {
     await Promise.all([...streams, again].map((s) => s.close()))
   })
 })
+
+describe('alarm notifications whose web push fails', () => {
+  it('are retried on the web alone after a pause, the phones not pushed twice', async () => {
+    const push = new RecordingPush()
+    const webPushes: string[][] = []
+    let webDown = true
+    push.toWeb = async (_trx, pushes) => {
+      if (webDown) throw new Error('relay down')
+      webPushes.push(pushes.map((p) => p.notification.extras.alertId!))
+    }
+    const t = await startTestApp({ overrides: { push } })
+    try {
+      const site = await anAlarmSite(t)
+      const { body } = await call(t.app, 'POST', webPushRegister.url, {
+        token: site.buildingMember.token,
+        body: {},
+      })
+      expect(body.code).toBe('200')
+      const alertId = await anAlarmFrom(t, site)
+      const rowOf = () =>
+        t.ctx.db
+          .selectFrom('alert_push_outbox')
+          .select(['web_done', 'phones_done', 'attempts'])
+          .where('alert_id', '=', alertId)
+          .where('user_id', '=', site.buildingMember.id)
+          .executeTakeFirst()
+      await vi.waitFor(async () => expect(await rowOf()).toMatchObject({ attempts: 1 }), soon)
+      expect(await rowOf()).toMatchObject({ web_done: 0, phones_done: 1 })
+      // The administrator has no browser: that notification was finished by its phones.
+      expect(await t.services.outbox.pending()).toBe(1)
+
+      webDown = false
+      t.advance(2000)
+      await t.services.outbox.drainDue()
+      expect(await t.services.outbox.pending()).toBe(0)
+      expect(webPushes).toEqual([[alertId]])
+      expect(push.to(site.buildingMember).map((d) => d.notification.extras.alertId)).toEqual([alertId])
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,5 +1,6 @@
 import { ALERT_REPORT_PATH, type AlertReport } from '@veltra/contract'
-import type { PushNotification, PushService } from '../src/modules/push/service.ts'
+import type { Db } from '../src/db/database.ts'
+import type { PushNotification, PushService, WebPush } from '../src/modules/push/service.ts'
 import { signIn } from './deviceFixtures.ts'
 import { aSite, anOrganization, type TestUser } from './support/factories.ts'
 import { aPng, multipart, type FilePart } from './support/media.ts'
@@ -136,7 +137,7 @@ export class RecordingPush implements PushService {
   async notifyUser(userId: string, notification: PushNotification) {
     await this.toPhones(userId, [], notification)
   }
-  async toWeb() {}
+  async toWeb(_trx: Db, _pushes: readonly WebPush[]) {}
   async toPhones(userId: string, _phones: readonly string[], notification: PushNotification) {
     if (this.down) return { result: 'failed' as const, error: 'peer down' }
     this.delivered.push({ userId, notification })
