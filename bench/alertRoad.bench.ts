@@ -53,7 +53,7 @@ interface ClientJob {
   members: Array<{ token: string; registrationId: string }>
   reporters: string[]
   admin: string
-  boxes: Array<{ id: string; token: string }>
+  boxes: Array<{ id: string; token: string; camera: string }>
 }
 
 const now = () => performance.timeOrigin + performance.now()
@@ -253,8 +253,14 @@ async function main() {
   const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
   const { issueToken } = await import('@veltra/server/testing')
-  const { writeOrganizationMember, writeSceneMember, writeSceneTree, writeUser, writeWebInstallation } =
-    await import('@veltra/server/seed')
+  const {
+    markOnline,
+    writeOrganizationMember,
+    writeSceneMember,
+    writeSceneTree,
+    writeUser,
+    writeWebInstallation,
+  } = await import('@veltra/server/seed')
   const members: ClientJob['members'] = []
   const reporters: string[] = []
   const boxes: ClientJob['boxes'] = []
@@ -293,7 +299,7 @@ async function main() {
         }
         for (const box of await signedInBoxes(ctx, (g) => scenes[g], GROUPS)) reporters.push(box.token)
         for (const box of await signedInBoxes(ctx, (b) => scenes[b % GROUPS], BOXES, GROUPS))
-          boxes.push({ id: box.id, token: box.token })
+          boxes.push({ id: box.id, token: box.token, camera: box.camera })
         admin = await issueToken(db, adminId, 3600_000)
       },
     },
@@ -313,6 +319,9 @@ async function main() {
     }
   }
   const runClient = async (run: string) => {
+    // Boxes that beat would be online still; these send no heartbeats, and the busy run starts
+    // past the time a silent box is shown offline (which one-key fire refuses).
+    await markOnline(service.ctx.db, [...boxes.map((b) => b.id), ...boxes.map((b) => b.camera)], Date.now())
     const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
     const job: ClientJob = { base, run, seconds: Number(values.seconds), members, reporters, admin, boxes }
     child.send(job)
