@@ -10,16 +10,33 @@
  *  - the same road again while another process writes to the same disk (1 MB blocks, each
  *    fsynced, one after another). Goal: p99 under 250 ms.
  *
- *   node bench/alertRoad.bench.ts [--seconds 20] [--smoke]
+ *   node bench/alertRoad.bench.ts [--seconds 20] [--smoke] [--trace]
+ *
+ * `--trace` also counts and times every SQLite statement of each road (the service runs in this
+ * process), per alarm: which statements, how long each held the one connection (and with it the
+ * event loop), and how many commits waited for the disk. `--profile` writes a CPU profile of the
+ * service's process during each road to bench/results/alertRoad-<run>.cpuprofile.
  */
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, openSync, fsyncSync, writeSync, closeSync, rmSync } from 'node:fs'
+import {
+  mkdtempSync,
+  mkdirSync,
+  openSync,
+  fsyncSync,
+  writeSync,
+  writeFileSync,
+  closeSync,
+  rmSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Session } from 'node:inspector/promises'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import SQLite from 'better-sqlite3'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
-import { finish, Problems } from './support/report.ts'
+import { finish, Problems, resultsDir } from './support/report.ts'
 import { startBenchService } from './support/service.ts'
 import { anOrganizationWithUser, signedInBoxes } from './support/seed.ts'
 import { percentileOf } from './support/stats.ts'
@@ -36,7 +53,7 @@ interface ClientJob {
   members: Array<{ token: string; registrationId: string }>
   reporters: string[]
   admin: string
-  boxes: Array<{ id: string; token: string }>
+  boxes: Array<{ id: string; token: string; camera: string }>
 }
 
 const now = () => performance.timeOrigin + performance.now()
@@ -83,7 +100,11 @@ async function client(job: ClientJob) {
       })
     }),
   )
+  // …and that the streams are open: a trace of the road starts here.
+  await new Promise<void>((resolve) => process.send!({ streamsOpen: true }, () => resolve()))
   const sent = new Map<string, number>()
+  // The report's own answer: the part of the road before its notifications are sent.
+  const replies: number[] = []
   let reportErrors = 0
   const report = async (i: number) => {
     const form = new FormData()
@@ -105,6 +126,7 @@ async function client(job: ClientJob) {
       body: form,
     })
     const reply = (await response.json()) as { data?: { alertId: string } }
+    replies.push(now() - started)
     if (reply.data) sent.set(reply.data.alertId, started)
     else reportErrors += 1
   }
@@ -128,6 +150,8 @@ async function client(job: ClientJob) {
     missing += Math.max(0, MEMBERS - times.length)
     for (const t of times) roadLatencies.push(t - started)
   }
+  // Tells the parent the road is over, so that a trace of it stops before the presses begin.
+  await new Promise<void>((resolve) => process.send!({ roadDone: sent.size }, () => resolve()))
 
   // --- one-key fire ---
   const acked = new Map<string, number>()
@@ -186,6 +210,8 @@ async function client(job: ClientJob) {
       p50Ms: pct(roadLatencies, 0.5),
       p99Ms: pct(roadLatencies, 0.99),
       maxMs: pct(roadLatencies, 1),
+      replyP50Ms: pct(replies, 0.5),
+      replyP99Ms: pct(replies, 0.99),
     },
     fire: {
       route: `one-key fire: request → box acknowledged (${boxesConnected} boxes connected, 50/s${job.run === 'busy' ? ', busy disk' : ''})`,
@@ -216,12 +242,25 @@ if (process.argv[2] === '--disk-writer') {
 }
 
 async function main() {
-  const { smoke, values } = benchArgs({ seconds: { default: '20', smoke: '2' } })
+  const argv = process.argv.slice(2)
+  const trace = argv.includes('--trace') ? traceStatements() : undefined
+  const profiler = argv.includes('--profile') ? new Session() : undefined
+  profiler?.connect()
+  const { smoke, values } = benchArgs(
+    { seconds: { default: '20', smoke: '2' } },
+    argv.filter((a) => a !== '--trace' && a !== '--profile'),
+  )
   const calibration = await calibrate({ smoke })
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-road-'))
   const { issueToken } = await import('@veltra/server/testing')
-  const { writeOrganizationMember, writeSceneMember, writeSceneTree, writeUser, writeWebInstallation } =
-    await import('@veltra/server/seed')
+  const {
+    markOnline,
+    writeOrganizationMember,
+    writeSceneMember,
+    writeSceneTree,
+    writeUser,
+    writeWebInstallation,
+  } = await import('@veltra/server/seed')
   const members: ClientJob['members'] = []
   const reporters: string[] = []
   const boxes: ClientJob['boxes'] = []
@@ -260,20 +299,55 @@ async function main() {
         }
         for (const box of await signedInBoxes(ctx, (g) => scenes[g], GROUPS)) reporters.push(box.token)
         for (const box of await signedInBoxes(ctx, (b) => scenes[b % GROUPS], BOXES, GROUPS))
-          boxes.push({ id: box.id, token: box.token })
+          boxes.push({ id: box.id, token: box.token, camera: box.camera })
         admin = await issueToken(db, adminId, 3600_000)
       },
     },
   )
   const base = service.url
+  if (trace) {
+    // The report's picture, stored (and fsynced) before its alarm is written: its own part of the road.
+    const objects = service.ctx.objects
+    const put = objects.put.bind(objects)
+    objects.put = async (...args) => {
+      const started = performance.now()
+      try {
+        return await put(...args)
+      } finally {
+        trace.stored.push(performance.now() - started)
+      }
+    }
+  }
   const runClient = async (run: string) => {
+    // Boxes that beat would be online still; these send no heartbeats, and the busy run starts
+    // past the time a silent box is shown offline (which one-key fire refuses).
+    await markOnline(service.ctx.db, [...boxes.map((b) => b.id), ...boxes.map((b) => b.camera)], Date.now())
     const child = fork(import.meta.filename, ['--client'], { execArgv: [] })
     const job: ClientJob = { base, run, seconds: Number(values.seconds), members, reporters, admin, boxes }
     child.send(job)
-    return new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
-      child.once('message', (m) => done(m as Awaited<ReturnType<typeof client>>))
+    let traced: ReturnType<NonNullable<typeof trace>['take']> | undefined
+    type Message = { streamsOpen: true } | { roadDone: number } | Awaited<ReturnType<typeof client>>
+    const result = await new Promise<Awaited<ReturnType<typeof client>>>((done, fail) => {
+      child.on('message', (m: Message) => {
+        if ('streamsOpen' in m) {
+          trace?.take(0)
+          void profiler?.post('Profiler.enable').then(() => profiler.post('Profiler.start'))
+        } else if ('roadDone' in m) {
+          traced = trace?.take(m.roadDone)
+          void profiler?.post('Profiler.stop').then(({ profile }) => {
+            mkdirSync(resultsDir, { recursive: true })
+            writeFileSync(join(resultsDir, `alertRoad-${run}.cpuprofile`), JSON.stringify(profile))
+          })
+        } else done(m)
+      })
       child.once('exit', (code) => code !== 0 && fail(new Error(`client exited ${code}`)))
     })
+    if (traced) {
+      console.log(`statements of ${result.road.route}, per alarm (10 recipients each):`)
+      console.table([traced.summary])
+      console.table(traced.top)
+    }
+    return result
   }
   const quiet = await runClient('quiet')
   // Another process on the same disk: the service's own fsyncs queue behind its writes.
@@ -308,5 +382,102 @@ function diskWriter(file: string): void {
     }
     writeSync(fd, block)
     fsyncSync(fd)
+  }
+}
+
+interface StatementTally {
+  count: number
+  us: number
+  maxUs: number
+}
+
+/**
+ * Times every statement run on any better-sqlite3 connection of this process, by its text (the
+ * values of an `in (…)` list or a multi-row insert folded, so one statement's shapes count as
+ * one). A commit is synced when `synchronous` is FULL at that moment; a write outside a
+ * transaction is a commit of its own.
+ */
+function traceStatements() {
+  let tally = new Map<string, StatementTally>()
+  const stored: number[] = []
+  // How late the event loop ran its timers: what every request waited for, whatever held it.
+  const lag = monitorEventLoopDelay({ resolution: 5 })
+  lag.enable()
+  const commits = { synced: 0, unsynced: 0 }
+  let stalls = 0
+  let syncedNow = true
+  const probe = new SQLite(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>
+  probe.close()
+  const shape = (source: string) =>
+    source
+      .replace(/\?(?:, \?)+/g, '?…')
+      .replace(/(\([^()]*\))(?:, \1)+/g, '$1…')
+      .replace(/\s+/g, ' ')
+  for (const method of ['run', 'get', 'all', 'iterate']) {
+    const original = proto[method] as (this: SQLite.Statement, ...args: unknown[]) => unknown
+    proto[method] = function (this: SQLite.Statement, ...args: unknown[]) {
+      const source = this.source
+      const ownCommit =
+        !this.reader &&
+        !this.database.inTransaction &&
+        !/^\s*(begin|commit|rollback|pragma|savepoint|release)/i.test(source)
+      const started = performance.now()
+      try {
+        return original.apply(this, args)
+      } finally {
+        const us = (performance.now() - started) * 1000
+        if (us >= 10_000) stalls += 1
+        const commit = ownCommit || /^\s*commit/i.test(source)
+        const key = /^\s*commit/i.test(source)
+          ? `commit (${syncedNow ? 'synced' : 'unsynced'})`
+          : shape(source)
+        const known = tally.get(key)
+        if (known) {
+          known.count += 1
+          known.us += us
+          known.maxUs = Math.max(known.maxUs, us)
+        } else tally.set(key, { count: 1, us, maxUs: us })
+        const mode = /^\s*pragma synchronous = (\w+)/i.exec(source)
+        if (mode) syncedNow = mode[1]!.toLowerCase() === 'full'
+        if (commit) commits[syncedNow ? 'synced' : 'unsynced'] += 1
+      }
+    }
+  }
+  return {
+    stored,
+    /** What was run since the last call, per alarm of `alarms`, and starts counting anew. */
+    take(alarms: number) {
+      const rows = [...tally.entries()].sort((a, b) => b[1].us - a[1].us)
+      const total = rows.reduce((sum, [, t]) => ({ count: sum.count + t.count, us: sum.us + t.us }), {
+        count: 0,
+        us: 0,
+      })
+      const per = (n: number) => +(n / Math.max(1, alarms)).toFixed(2)
+      const summary = {
+        alarms,
+        'statements / alarm': per(total.count),
+        'SQL ms / alarm': per(total.us / 1000),
+        'synced commits / alarm': per(commits.synced),
+        'unsynced commits / alarm': per(commits.unsynced),
+        'statements of 10 ms or more': stalls,
+        'picture stored p50 ms': +percentileOf(stored, 0.5).toFixed(1),
+        'picture stored p99 ms': +percentileOf(stored, 0.99).toFixed(1),
+        'event loop late p99 ms': +(lag.percentile(99) / 1e6).toFixed(1),
+        'event loop late max ms': +(lag.max / 1e6).toFixed(1),
+      }
+      const top = rows.slice(0, 25).map(([sql, t]) => ({
+        statement: sql.length > 110 ? `${sql.slice(0, 107)}…` : sql,
+        '/ alarm': per(t.count),
+        'µs each': +(t.us / t.count).toFixed(1),
+        'ms / alarm': per(t.us / 1000),
+        'longest ms': +(t.maxUs / 1000).toFixed(1),
+      }))
+      tally = new Map()
+      commits.synced = commits.unsynced = stalls = 0
+      stored.length = 0
+      lag.reset()
+      return { summary, top }
+    },
   }
 }

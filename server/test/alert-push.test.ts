@@ -12,7 +12,8 @@ import {
 import type { PushService } from '../src/modules/push/service.ts'
 import { anAlarmFrom, anAlarmSite, RecordingPush, reportBody, type AlarmSite } from './alertFixtures.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
-import type { TestUser } from './support/factories.ts'
+import { addSceneMember, type TestUser } from './support/factories.ts'
+import { openStream } from './support/pushStream.ts'
 
 // How long an outcome of background work may take to show, and how often to look.
 const soon = { timeout: 5000, interval: 10 }
@@ -120,9 +121,9 @@ describe('alarm notifications when the service closes', () => {
   it('are sent for a report still in flight when the close began, before the outbox closes', async () => {
     // A push that answers on a later turn of the event loop, as a real peer does.
     const push = new RecordingPush()
-    const deliver = push.deliver.bind(push)
-    push.deliver = (userId, notification) =>
-      new Promise((resolve) => setTimeout(() => resolve(deliver(userId, notification)), 50))
+    const toPhones = push.toPhones.bind(push)
+    push.toPhones = (userId, phones, notification) =>
+      new Promise((resolve) => setTimeout(() => resolve(toPhones(userId, phones, notification)), 50))
     const t = await startTestApp({ overrides: { push } })
     try {
       const site = await anAlarmSite(t)
@@ -160,7 +161,9 @@ describe('alarm notifications across a crash', () => {
     // The first instance's push never returns: it is as good as dead once the alarm is committed.
     const hanging: PushService = {
       ...new RecordingPush(),
-      deliver: () => new Promise(() => {}),
+      reachesPhones: true,
+      toWeb: async () => {},
+      toPhones: () => new Promise(() => {}),
       notifyUser: () => new Promise(() => {}),
       subscribe: async () => () => {},
       openStreams: () => 0,
@@ -261,3 +264,106 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
     })
   },
 )
+
+describe('alarm notifications to web streams', () => {
+  let t: TestApp
+  let site: AlarmSite
+  let baseUrl: string
+  beforeAll(async () => {
+    t = await startTestApp()
+    site = await anAlarmSite(t)
+    // An administrator who is a member of the group too is still one recipient.
+    await addSceneMember(t, site.scenes.一层, site.admin)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  const registerWeb = async (user: TestUser) => {
+    const { body } = await call(t.app, 'POST', webPushRegister.url, { token: user.token, body: {} })
+    return (body.data as { registrationId: string }).registrationId
+  }
+
+  it('reach each recipient once, in order, kept for a stream that reconnects, each with its receipt', async () => {
+    const recipients = [site.admin, site.buildingMember]
+    const installations = await Promise.all(recipients.map(registerWeb))
+    const streams = await Promise.all(
+      recipients.map((user, i) => openStream(baseUrl, user.token, installations[i]!)),
+    )
+    await Promise.all(streams.map((s) => s.connected()))
+    // Reported at once, they share a commit and go out as one batch.
+    const raised = await Promise.all([1, 2, 3].map(() => anAlarmFrom(t, site)))
+    for (const stream of streams) {
+      await stream.nextEvent(3)
+      expect(
+        stream
+          .events()
+          .map((e) => e.extras.alertId)
+          .sort(),
+      ).toEqual([...raised].sort())
+    }
+    await vi.waitFor(async () => expect(await t.services.outbox.pending()).toBe(0), soon)
+    // The ids order the events as they were sent: a stream that saw only the first gets the others.
+    const [admin] = streams
+    const seen = admin!.events().map((e) => e.extras.alertId)
+    const again = await openStream(baseUrl, site.admin.token, installations[0]!, {
+      lastEventId: admin!.ids()[0],
+    })
+    await again.nextEvent(2)
+    expect(again.events().map((e) => e.extras.alertId)).toEqual(seen.slice(1))
+    const receipts = await t.ctx.db
+      .selectFrom('alert_receipts')
+      .select(['alert_id', 'registration_id'])
+      .where('alert_id', 'in', raised)
+      .where('pushed_at', 'is not', null)
+      .execute()
+    expect(receipts.map((r) => `${r.alert_id} ${r.registration_id}`).sort()).toEqual(
+      raised.flatMap((alertId) => installations.map((id) => `${alertId} ${id}`)).sort(),
+    )
+    await Promise.all([...streams, again].map((s) => s.close()))
+  })
+})
+
+describe('alarm notifications whose web push fails', () => {
+  it('are retried on the web alone after a pause, the phones not pushed twice', async () => {
+    const push = new RecordingPush()
+    const webPushes: string[][] = []
+    let webDown = true
+    push.toWeb = async (_trx, pushes) => {
+      if (webDown) throw new Error('relay down')
+      webPushes.push(pushes.map((p) => p.notification.extras.alertId!))
+    }
+    const t = await startTestApp({ overrides: { push } })
+    try {
+      const site = await anAlarmSite(t)
+      const { body } = await call(t.app, 'POST', webPushRegister.url, {
+        token: site.buildingMember.token,
+        body: {},
+      })
+      expect(body.code).toBe('200')
+      const alertId = await anAlarmFrom(t, site)
+      const rowOf = () =>
+        t.ctx.db
+          .selectFrom('alert_push_outbox')
+          .select(['web_done', 'phones_done', 'attempts'])
+          .where('alert_id', '=', alertId)
+          .where('user_id', '=', site.buildingMember.id)
+          .executeTakeFirst()
+      await vi.waitFor(async () => expect(await rowOf()).toMatchObject({ attempts: 1 }), soon)
+      expect(await rowOf()).toMatchObject({ web_done: 0, phones_done: 1 })
+      // The administrator has no browser: that notification was finished by its phones.
+      expect(await t.services.outbox.pending()).toBe(1)
+
+      webDown = false
+      t.advance(2000)
+      await t.services.outbox.drainDue()
+      expect(await t.services.outbox.pending()).toBe(0)
+      expect(webPushes).toEqual([[alertId]])
+      expect(push.to(site.buildingMember).map((d) => d.notification.extras.alertId)).toEqual([alertId])
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,5 +1,6 @@
 import { ALERT_REPORT_PATH, type AlertReport } from '@veltra/contract'
-import type { PushNotification, PushService } from '../src/modules/push/service.ts'
+import type { Db } from '../src/db/database.ts'
+import type { PushNotification, PushService, WebPush } from '../src/modules/push/service.ts'
 import { signIn } from './deviceFixtures.ts'
 import { aSite, anOrganization, type TestUser } from './support/factories.ts'
 import { aPng, multipart, type FilePart } from './support/media.ts'
@@ -128,17 +129,19 @@ export async function anAlarmFrom(
   return body.data!.alertId
 }
 
-/** A push service that keeps what it was asked to deliver; `down` makes every channel fail. */
+/** A push service that keeps what it was asked to deliver to phones; `down` makes them fail. */
 export class RecordingPush implements PushService {
   readonly delivered: Array<{ userId: string; notification: PushNotification }> = []
   down = false
+  readonly reachesPhones = true
   async notifyUser(userId: string, notification: PushNotification) {
-    await this.deliver(userId, notification)
+    await this.toPhones(userId, [], notification)
   }
-  async deliver(userId: string, notification: PushNotification) {
-    if (this.down) return { phones: 'failed' as const, web: 'none' as const, error: 'peer down' }
+  async toWeb(_trx: Db, _pushes: readonly WebPush[]) {}
+  async toPhones(userId: string, _phones: readonly string[], notification: PushNotification) {
+    if (this.down) return { result: 'failed' as const, error: 'peer down' }
     this.delivered.push({ userId, notification })
-    return { phones: 'sent' as const, web: 'none' as const }
+    return { result: 'sent' as const }
   }
   async subscribe() {
     return () => {}

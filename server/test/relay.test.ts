@@ -83,4 +83,33 @@ describe('a relay', () => {
       expect(errors).toContain('veltra_test_large: message too large to relay')
     },
   )
+
+  it.runIf(onPostgres)(
+    'publishes the messages of a transaction in order when it commits, and none when it rolls back',
+    async () => {
+      const relay = aRelay('veltra_test_batch')
+      const a = aListener()
+      await relay.subscribe('user-1', a.listener)
+      await t.ctx.db.transaction().execute(async (trx) => {
+        await relay.publishAll(
+          trx,
+          [1, 2, 3].map((n) => ({ key: 'user-1', message: { n } })),
+        )
+        // Not before the commit: the rows they announce are not there yet.
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        expect(a.received).toEqual([])
+      })
+      await vi.waitFor(() => expect(a.received).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]))
+      await t.ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          await relay.publishAll(trx, [{ key: 'user-1', message: { n: 4 } }])
+          throw new Error('rolled back')
+        })
+        .catch(() => {})
+      await relay.publish('user-1', { n: 5 })
+      await vi.waitFor(() => expect(a.received).toHaveLength(4))
+      expect(a.received.at(-1)).toEqual({ n: 5 })
+    },
+  )
 })

@@ -255,18 +255,24 @@ export async function subtreeIds(ctx: Ctx, sceneId: string): Promise<string[]> {
  */
 export async function sceneViewers(ctx: Ctx, sceneId: string): Promise<string[]> {
   const rows = await viewersOf(ctx.db, { sceneId })
-  return rows.map((r) => r.user_id)
+  return [...new Set(rows.map((r) => r.user_id))]
 }
 
-// Asked for every alarm: compiled once, run with each group's id.
+/*
+ * Asked for every alarm: compiled once, run with each group's id. The chain drives the join
+ * (SQLite's cross join keeps that order: left to choose, it read every membership of the
+ * organization), and `union all` leaves the administrators' branch to its index instead of the
+ * key that would give a sorted merge; the few duplicates go in JavaScript.
+ */
 const viewersOf = compiledOnce(['sceneId'], (db, v) =>
   sql<{ user_id: string }>`
     with recursive ${chainCte(v.sceneId)}
-    select m.user_id from scene_members m
-      join chain on chain.id = m.scene_id
+    select m.user_id from chain
+      cross join scene_members m
       join organization_members om
         on om.user_id = m.user_id and om.organization_id = chain.organization_id
-    union
+      where m.scene_id = chain.id
+    union all
     select om.user_id from organization_members om
       where om.role_code = ${ORGANIZE_ADMIN}
         and om.organization_id = (select organization_id from scenes where id = ${v.sceneId})

@@ -11,6 +11,12 @@ export interface RelayListener<M> extends Losable {
 /** Carries messages about a key to its listeners on every instance. */
 export interface Relay<M> {
   publish(key: string, message: M): Promise<void>
+  /**
+   * Publishes several messages with `trx`, a transaction of the caller's: on PostgreSQL they go
+   * out (in order, in one statement) when it commits, and never if it rolls back; in one SQLite
+   * process they are handed over at once.
+   */
+  publishAll(trx: Db, messages: ReadonlyArray<{ key: string; message: M }>): Promise<void>
   /** Resolves once a message published anywhere (on any instance) will reach the listener. */
   subscribe(key: string, listener: RelayListener<M>): Promise<() => void>
   /** Listeners of `key` on this instance. */
@@ -44,6 +50,9 @@ export function createRelay<M>(
   if (ctx.dbKind !== 'postgres' || !databaseUrl)
     return {
       publish: async (key, message) => local.deliver(key, message),
+      publishAll: async (_trx, messages) => {
+        for (const { key, message } of messages) local.deliver(key, message)
+      },
       subscribe: async (key, listener) => local.add(key, listener),
       count: (key) => local.count(key),
       close: async () => local.loseAll(),
@@ -64,16 +73,25 @@ export function createRelay<M>(
       local.deliver(parsed.k, parsed.m)
     },
   })
+  /** The NOTIFY payload, or undefined when too large: then at least this instance's listeners get it, and the log says so. */
+  const payloadOf = (key: string, message: M): string | undefined => {
+    const payload = JSON.stringify({ k: key, m: message })
+    if (Buffer.byteLength(payload) <= PAYLOAD_MAX) return payload
+    log.error({ key, bytes: Buffer.byteLength(payload) }, `${channel}: message too large to relay`)
+    local.deliver(key, message)
+    return undefined
+  }
   return {
     async publish(key, message) {
-      const payload = JSON.stringify({ k: key, m: message })
-      if (Buffer.byteLength(payload) > PAYLOAD_MAX) {
-        // Too large for NOTIFY: reach at least this instance's listeners, and say so.
-        log.error({ key, bytes: Buffer.byteLength(payload) }, `${channel}: message too large to relay`)
-        local.deliver(key, message)
-        return
-      }
-      await sql`select pg_notify(${channel}, ${payload})`.execute(ctx.db)
+      const payload = payloadOf(key, message)
+      if (payload !== undefined) await sql`select pg_notify(${channel}, ${payload})`.execute(ctx.db)
+    },
+    async publishAll(trx, messages) {
+      const payloads = messages.flatMap(({ key, message }) => payloadOf(key, message) ?? [])
+      if (payloads.length > 0)
+        await sql`select pg_notify(${channel}, p) from unnest(${payloads}::text[]) with ordinality as n(p, i) order by i`.execute(
+          trx,
+        )
     },
     async subscribe(key, relayListener) {
       await listener.ready()

@@ -1,30 +1,23 @@
 import { sql } from 'kysely'
 import type { AlertReceipts } from '@veltra/contract'
-import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
-import { installationsOfUsers } from '../push/installations.ts'
 import { memberName } from '../user/name.ts'
 import { usersByIds } from '../account/users.ts'
-
-type Ctx = Pick<AppContext, 'db' | 'now'>
 
 const keepFirst = (column: 'pushed_at' | 'delivered_at' | 'opened_at') =>
   sql<number>`coalesce(${sql.ref(`alert_receipts.${column}`)}, ${sql.ref(`excluded.${column}`)})`
 
-/** The outbox reached these recipients: every installation each had at that moment counts as pushed. */
+/**
+ * The outbox reached these recipients: every installation each had at that moment counts as
+ * pushed. In the caller's transaction, the one that settles the outbox's batch.
+ */
 export async function recordPushed(
-  ctx: Ctx,
-  reached: Array<{ alertId: string; userId: string }>,
+  db: Db,
+  reached: ReadonlyArray<{ alertId: string; userId: string; installations: readonly string[] }>,
   at: number,
 ): Promise<void> {
-  if (reached.length === 0) return
-  const installations = new Map<string, string[]>()
-  const users = [...new Set(reached.map((r) => r.userId))]
-  for (let i = 0; i < users.length; i += 500)
-    for (const row of await installationsOfUsers(ctx, users.slice(i, i + 500)))
-      installations.set(row.user_id, [...(installations.get(row.user_id) ?? []), row.registration_id])
-  const rows = reached.flatMap(({ alertId, userId }) =>
-    (installations.get(userId) ?? []).map((registrationId) => ({
+  const rows = reached.flatMap(({ alertId, userId, installations }) =>
+    installations.map((registrationId) => ({
       alert_id: alertId,
       user_id: userId,
       registration_id: registrationId,
@@ -32,7 +25,7 @@ export async function recordPushed(
     })),
   )
   for (let i = 0; i < rows.length; i += 200)
-    await ctx.db
+    await db
       .insertInto('alert_receipts')
       .values(rows.slice(i, i + 200))
       .onConflict((oc) =>

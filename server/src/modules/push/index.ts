@@ -1,8 +1,9 @@
 import type { PushEvent } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
+import { unsyncedTransaction } from '../../db/database.ts'
 import { installationsOf } from './installations.ts'
 import { createJpushClient, type JpushClient } from './jpush.ts'
-import type { DeliveryResult, PushLog, PushNotification, PushService } from './service.ts'
+import type { PushLog, PushNotification, PushService } from './service.ts'
 import { keepForReplay } from './replay.ts'
 import { subscribeStream, type PushRelay } from './streams.ts'
 
@@ -28,45 +29,49 @@ export function createPushService(
     : undefined
   const service: PushService = {
     async notifyUser(userId: string, notification: PushNotification) {
-      await service.deliver(userId, notification, { phones: true, web: true })
-    },
-    async deliver(userId, notification, channels) {
       let installations: Awaited<ReturnType<typeof installationsOf>>
       try {
         installations = await installationsOf(ctx, userId)
       } catch (error) {
         log.error({ err: error, userId }, 'push: installations unreadable')
-        return { phones: 'failed', web: 'failed', error: String(error) }
+        return
       }
-      const errors: string[] = []
-      const phones = installations.filter((i) => i.kind === 'jpush').map((i) => i.registration_id)
-      const toPhones = async (): Promise<DeliveryResult> => {
-        if (!channels.phones || phones.length === 0 || !jpush) return 'none'
-        try {
-          await jpush.push(phones, notification)
-          return 'sent'
-        } catch (error) {
-          log.error({ err: error, userId, phones: phones.length }, 'push: JPush refused the notification')
-          errors.push(String(error))
-          return 'failed'
-        }
-      }
-      const toWeb = async (): Promise<DeliveryResult> => {
-        const browsers = installations.filter((i) => i.kind === 'web').map((i) => i.registration_id)
-        if (!channels.web || browsers.length === 0) return 'none'
-        const { title, body, extras } = notification
+      const of = (kind: 'web' | 'jpush') =>
+        installations.filter((i) => i.kind === kind).map((i) => i.registration_id)
+      const web = of('web')
+      await Promise.all([
+        service.toPhones(userId, of('jpush'), notification),
+        web.length === 0
+          ? undefined
+          : // A copy kept only for catching up is worth no fsync of its own: the next synced
+            // commit writes it down; a crash can lose a catch-up, never the push.
+            unsyncedTransaction(ctx.db, ctx.dbKind, (trx) =>
+              service.toWeb(trx, [{ userId, to: web, notification }]),
+            ).catch((error: unknown) => log.error({ err: error, userId }, 'push: web event not relayed')),
+      ])
+    },
+    reachesPhones: jpush !== undefined,
+    async toWeb(trx, pushes) {
+      if (pushes.length === 0) return
+      const events = pushes.map(({ userId, notification: { title, body, extras } }) => {
         const event: PushEvent = { notificationEventType: 'notificationArrived', title, body, extras }
-        try {
-          await relay.publish(userId, { ...(await keepForReplay(ctx, userId, event)), to: browsers })
-          return 'sent'
-        } catch (error) {
-          log.error({ err: error, userId }, 'push: web event not relayed')
-          errors.push(String(error))
-          return 'failed'
-        }
+        return { userId, event }
+      })
+      const stamped = await keepForReplay(trx, events, ctx.now())
+      await relay.publishAll(
+        trx,
+        pushes.map(({ userId, to }, i) => ({ key: userId, message: { ...stamped[i]!, to } })),
+      )
+    },
+    async toPhones(userId, phones, notification) {
+      if (phones.length === 0 || !jpush) return { result: 'none' }
+      try {
+        await jpush.push([...phones], notification)
+        return { result: 'sent' }
+      } catch (error) {
+        log.error({ err: error, userId, phones: phones.length }, 'push: JPush refused the notification')
+        return { result: 'failed', error: String(error) }
       }
-      const [phoneResult, webResult] = await Promise.all([toPhones(), toWeb()])
-      return { phones: phoneResult, web: webResult, ...(errors.length ? { error: errors.join('; ') } : {}) }
     },
     subscribe: (userId, listener) => subscribeStream(relay, userId, listener),
     openStreams: (userId) => relay.count(userId),

@@ -145,3 +145,21 @@ async function trimInstallations(ctx: Ctx, userId: string, kind: InstallationKin
       )
       .execute()
 }
+
+/** A user's installations that reach the user now, by kind. */
+export interface Reach {
+  web: string[]
+  phones: string[]
+}
+
+/** The installations of each of the users, by kind, in a statement per 500; a user without any is left out. */
+export async function reachOfUsers(ctx: Ctx, userIds: readonly string[]): Promise<Map<string, Reach>> {
+  const reach = new Map<string, Reach>()
+  for (let i = 0; i < userIds.length; i += 500)
+    for (const row of await installationsOfUsers(ctx, userIds.slice(i, i + 500))) {
+      let of = reach.get(row.user_id)
+      if (!of) reach.set(row.user_id, (of = { web: [], phones: [] }))
+      ;(row.kind === 'web' ? of.web : of.phones).push(row.registration_id)
+    }
+  return reach
+}

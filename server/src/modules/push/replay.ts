@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { PushEvent } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import { unsyncedTransaction } from '../../db/database.ts'
+import type { Db } from '../../db/database.ts'
 import { periodic, type Log, type Periodic } from '../../infra/periodic.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now'>
@@ -32,21 +32,31 @@ const eventId = (now: number) => {
   return `${String(lastStamp).padStart(15, '0')}${String(sameStamp).padStart(6, '0')}${randomBytes(4).toString('hex')}`
 }
 
+// Four values a row: 200 rows stay far below the number of values either database binds at once.
+const ROWS_PER_INSERT = 200
+
 /**
- * Keeps the event for streams that reconnect. Committed without waiting for the disk: a copy kept
- * only for catching up is worth no fsync per recipient of every alarm, and the next synced commit
- * writes it down anyway; what a crash could lose is a catch-up, never the alarm or its push.
+ * Keeps the events for streams that reconnect, in the caller's transaction (the outbox's, which
+ * settles the batch they belong to, or one of their own), and gives each its id. Written before
+ * an event goes out, so that a stream that reconnects in between finds it.
  */
-export async function keepForReplay(ctx: Ctx, userId: string, event: PushEvent): Promise<StampedEvent> {
-  const now = ctx.now()
-  const id = eventId(now)
-  await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) =>
-    trx
+export async function keepForReplay(
+  trx: Db,
+  events: ReadonlyArray<{ userId: string; event: PushEvent }>,
+  now: number,
+): Promise<StampedEvent[]> {
+  const rows = events.map(({ userId, event }) => ({
+    id: eventId(now),
+    user_id: userId,
+    payload: JSON.stringify(event),
+    created_at: now,
+  }))
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+    await trx
       .insertInto('push_events')
-      .values({ id, user_id: userId, payload: JSON.stringify(event), created_at: now })
-      .execute(),
-  )
-  return { id, event }
+      .values(rows.slice(i, i + ROWS_PER_INSERT))
+      .execute()
+  return rows.map((row, i) => ({ id: row.id, event: events[i]!.event }))
 }
 
 /** Drops the events past the window; streams never read them (`eventsAfter` looks only within it). */

@@ -1,3 +1,4 @@
+import type { Db } from '../../db/database.ts'
 import type { PushEvent } from '@veltra/contract'
 
 export interface PushNotification {
@@ -26,20 +27,37 @@ export interface PushLog {
   error(object: object, message?: string): void
 }
 
-/** Fans a notification out to every installation of a user: phones through JPush, web builds through the event stream. */
+/** A notification for the web installations `to` of a user. */
+export interface WebPush {
+  userId: string
+  to: readonly string[]
+  notification: PushNotification
+}
+
+/**
+ * Fans a notification out to every installation of a user: phones through JPush, web builds
+ * through the event stream. The outbox, which retries until delivered, goes channel by channel
+ * and a batch at a time (an alarm reaches hundreds), with the installations it read for the
+ * batch: `toWeb`, `toPhones`.
+ */
 export interface PushService {
   /** Never throws for a delivery failure: a push is best effort and its callers are doing other work. */
   notifyUser(userId: string, notification: PushNotification): Promise<void>
+  /** False when no phone can be reached (JPush is not configured): phones then count as done. */
+  readonly reachesPhones: boolean
   /**
-   * For callers that retry until delivered: reaches the channels asked for and tells, per
-   * channel, whether it went out ("sent"), had no installation to reach ("none") or failed.
-   * Never throws.
+   * Sends web pushes as part of the caller's transaction `trx`, which must commit for them to
+   * count: their replay rows are written there before the events go out (on PostgreSQL, when it
+   * commits), so that a stream which reconnects finds any event it could have missed. Throws when
+   * they could not be sent.
    */
-  deliver(
+  toWeb(trx: Db, pushes: readonly WebPush[]): Promise<void>
+  /** Pushes to the phones through JPush; tells whether it went out, never throws. */
+  toPhones(
     userId: string,
+    phones: readonly string[],
     notification: PushNotification,
-    channels: { phones: boolean; web: boolean },
-  ): Promise<{ phones: DeliveryResult; web: DeliveryResult; error?: string }>
+  ): Promise<{ result: DeliveryResult; error?: string }>
   /**
    * Registers a web stream of this instance for the user's events. Resolves once events published
    * anywhere (on any instance) will reach it; the returned function unregisters it.
