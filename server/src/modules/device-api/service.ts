@@ -1,10 +1,13 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import { unsyncedTransaction } from '../../db/database.ts'
+import { PostgresAdapter } from 'kysely'
+import { compiledOnce, unsyncedTransaction, type Db } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
-import { Refusal } from '../../http/refusal.ts'
-import { restateUnsynced, writeBeat, type Beat } from '../device/heartbeat.ts'
+import { Refusal, Unauthenticated } from '../../http/refusal.ts'
+import { openCommandCount } from '../../infra/commandRoad.ts'
+import { BEAT_VALUES, beatStatement, type BeatValues } from '../device/heartbeat.ts'
+import { tokenHolder } from './auth.ts'
 import { upsertCameras } from '../device/records.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'dbKind' | 'now' | 'commands'>
@@ -18,6 +21,22 @@ export interface HeartbeatReport {
   cameras?: Array<{ deviceNo: string; online: boolean }>
 }
 
+// The token's and the open commands' rules stay with their owners; the statement that joins
+// them to the device's row is the device module's.
+const beat = compiledOnce(BEAT_VALUES, (db, v) =>
+  beatStatement(db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite', v, {
+    holder: tokenHolder(v.hash, v.now),
+    openCommands: (deviceId) => openCommandCount(deviceId, v.now),
+  }).compile(db),
+)
+
+/** The device's open commands, or null when the token names no live device. */
+async function writeBeat(db: Db, values: BeatValues): Promise<number | null> {
+  const rows = await beat(db, values)
+  const own = rows.find((r) => Boolean(r.holder))
+  return own ? Number(own.pending) : null
+}
+
 /**
  * On SQLite, heartbeats that arrive in the same turn of the event loop share one unsynced
  * transaction: at thousands a second, opening and committing one per beat and switching the sync
@@ -26,7 +45,7 @@ export interface HeartbeatReport {
  * fails only itself.
  */
 class HeartbeatBatches {
-  private waiting: Array<{ beat: Beat; done: (error?: unknown) => void }> = []
+  private waiting: Array<{ values: BeatValues; done: (error: unknown, pending?: number | null) => void }> = []
 
   private readonly ctx: Ctx
 
@@ -34,10 +53,13 @@ class HeartbeatBatches {
     this.ctx = ctx
   }
 
-  write(beat: Beat): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  write(values: BeatValues): Promise<number | null> {
+    return new Promise<number | null>((resolve, reject) => {
       if (this.waiting.length === 0) setImmediate(() => void this.flush())
-      this.waiting.push({ beat, done: (error) => (error === undefined ? resolve() : reject(error)) })
+      this.waiting.push({
+        values,
+        done: (error, pending) => (error === undefined ? resolve(pending ?? null) : reject(error)),
+      })
     })
   }
 
@@ -46,56 +68,59 @@ class HeartbeatBatches {
     this.waiting = []
     const { db, dbKind } = this.ctx
     try {
+      const results: Array<number | null> = []
       await unsyncedTransaction(db, dbKind, async (trx) => {
-        for (const { beat } of batch) await writeBeat(trx, beat)
+        for (const { values } of batch) results.push(await writeBeat(trx, values))
       })
-      for (const { done } of batch) done()
+      batch.forEach(({ done }, i) => done(undefined, results[i]))
     } catch (error) {
       if (batch.length === 1) return batch[0].done(error)
-      for (const { beat, done } of batch)
-        await unsyncedTransaction(db, dbKind, (trx) => writeBeat(trx, beat)).then(() => done(), done)
+      for (const { values, done } of batch)
+        await unsyncedTransaction(db, dbKind, (trx) => writeBeat(trx, values)).then(
+          (pending) => done(undefined, pending),
+          done,
+        )
     }
   }
 }
 
 const batchesOf = new WeakMap<object, HeartbeatBatches>()
 
+/** The token is checked in the beat's own statement: a beat with a dead one changes nothing and gets 401. */
 export async function recordHeartbeat(
   ctx: Ctx,
-  device: DeviceRow,
+  tokenHash: string,
   report: HeartbeatReport,
   peerIp: string,
 ): Promise<{ serverTime: number; pendingCommands: number }> {
   const now = ctx.now()
   // A device that says it is going away is offline at once rather than after the window.
   const seen = report.online === false ? null : now
-  // Cameras the box says are down are offline, whatever the box's own state.
-  const down =
-    device.type === DeviceType.Box && seen !== null
-      ? (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
-      : []
-  const beat: Beat = {
-    restated: {
-      id: device.id,
-      seen,
-      ip: report.ip || peerIp,
-      model: report.deviceModel ?? null,
-      algo: report.algoVersion ?? null,
-      app: report.appVersion ?? null,
-    },
-    down: down.length > 0 ? { boxId: device.id, deviceNos: down } : null,
+  // Cameras the box says are down are offline, whatever the box's own state; only a box has
+  // cameras below it, so another device's list matches nothing.
+  const down = seen === null ? [] : (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
+  const values: BeatValues = {
+    hash: tokenHash,
+    now,
+    seen,
+    ip: report.ip || peerIp,
+    model: report.deviceModel ?? null,
+    algo: report.algoVersion ?? null,
+    app: report.appVersion ?? null,
+    down: JSON.stringify(down),
   }
+  let pending: number | null
   if (ctx.dbKind === 'postgres') {
     // A batch's statements would queue on one pooled connection, a round trip each, where beats
     // of their own run side by side on the pool's connections: measured, half the rate.
-    if (beat.down) await unsyncedTransaction(ctx.db, ctx.dbKind, (trx) => writeBeat(trx, beat))
-    else await restateUnsynced(ctx.db, beat.restated)
+    pending = await writeBeat(ctx.db, values)
   } else {
     let batches = batchesOf.get(ctx.db)
     if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
-    await batches.write(beat)
+    pending = await batches.write(values)
   }
-  return { serverTime: now, pendingCommands: await ctx.commands.pendingCount(device.id) }
+  if (pending === null) throw new Unauthenticated()
+  return { serverTime: now, pendingCommands: pending }
 }
 
 export async function registerCameras(
