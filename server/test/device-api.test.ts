@@ -334,6 +334,29 @@ describe("a heartbeat's token, checked in the beat's own statement", () => {
     expect((await deviceCall(other, '/heartbeat', {}, await signIn(other, box))).status).toBe(200)
   })
 
+  it('answers beats sent together each for itself: a dead token among them is refused alone', async () => {
+    const devices = await Promise.all(Array.from({ length: 6 }, () => aDevice(t)))
+    const tokens = await Promise.all(devices.map((d) => signIn(t, d)))
+    for (const [i, d] of devices.entries())
+      for (let c = 0; c < i; c++) await t.ctx.commands.send(d.deviceId, 'reboot', null)
+    await t.ctx.db.deleteFrom('device_tokens').where('device_id', '=', devices[3].deviceId).execute()
+    // Sent at once, so the beats meet in one turn of the event loop and are written together.
+    const replies = await Promise.all(tokens.map((token) => deviceCall(t, '/heartbeat', {}, token)))
+    expect(
+      replies.map((r) => [
+        r.status,
+        (r.body.data as { pendingCommands?: number } | undefined)?.pendingCommands,
+      ]),
+    ).toEqual([
+      [200, 0],
+      [200, 1],
+      [200, 2],
+      [401, undefined],
+      [200, 4],
+      [200, 5],
+    ])
+  })
+
   it("takes a box's cameras that it says are down offline, and no other box's of the same number", async () => {
     const [a, b] = await Promise.all([0, 1].map(() => aBoundDevice(t, scene, { type: 2 })))
     const [a1, a2, b1] = await Promise.all([

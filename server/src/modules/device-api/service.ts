@@ -1,12 +1,18 @@
 import type { CameraRegistration, DeviceCommand } from '@veltra/contract'
 import { DeviceType } from '@veltra/contract'
 import type { AppContext } from '../../context.ts'
-import { PostgresAdapter } from 'kysely'
+import { PostgresAdapter, type RawBuilder } from 'kysely'
 import { compiledOnce, unsyncedTransaction, type Db } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
 import { Refusal, Unauthenticated } from '../../http/refusal.ts'
 import { openCommandCount } from '../../infra/commandRoad.ts'
-import { BEAT_VALUES, beatStatement, type BeatValues } from '../device/heartbeat.ts'
+import {
+  BATCH_VALUES,
+  BEAT_VALUES,
+  beatBatchStatement,
+  beatStatement,
+  type BeatValues,
+} from '../device/heartbeat.ts'
 import { tokenHolder } from './auth.ts'
 import { upsertCameras } from '../device/records.ts'
 
@@ -21,14 +27,20 @@ export interface HeartbeatReport {
   cameras?: Array<{ deviceNo: string; online: boolean }>
 }
 
-// The token's and the open commands' rules stay with their owners; the statement that joins
-// them to the device's row is the device module's.
+// The token's and the open commands' rules stay with their owners; the statements that join
+// them to the device's row are the device module's.
+const parts = (now: never) => ({
+  holder: (hash: RawBuilder<unknown>) => tokenHolder(hash, now),
+  openCommands: (deviceId: RawBuilder<unknown>) => openCommandCount(deviceId, now),
+})
 const beat = compiledOnce(BEAT_VALUES, (db, v) =>
-  beatStatement(db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite', v, {
-    holder: tokenHolder(v.hash, v.now),
-    openCommands: (deviceId) => openCommandCount(deviceId, v.now),
-  }).compile(db),
+  beatStatement(
+    db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite',
+    v,
+    parts(v.now),
+  ).compile(db),
 )
+const beatBatch = compiledOnce(BATCH_VALUES, (db, v) => beatBatchStatement(v, parts(v.now)).compile(db))
 
 /** The device's open commands, or null when the token names no live device. */
 async function writeBeat(db: Db, values: BeatValues): Promise<number | null> {
@@ -37,12 +49,39 @@ async function writeBeat(db: Db, values: BeatValues): Promise<number | null> {
   return own ? Number(own.pending) : null
 }
 
+/** Each beat's open commands, in order; null where its token names no live device. */
+async function writeBatch(ctx: Ctx, batch: BeatValues[]): Promise<Array<number | null>> {
+  if (ctx.dbKind === 'postgres') {
+    const field = (name: keyof BeatValues) => batch.map((b) => b[name])
+    const rows = await beatBatch(ctx.db, {
+      hashes: field('hash'),
+      now: Math.max(...batch.map((b) => Number(b.now))),
+      seens: field('seen'),
+      ips: field('ip'),
+      models: field('model'),
+      algos: field('algo'),
+      apps: field('app'),
+      downs: field('down'),
+    })
+    const pending: Array<number | null> = batch.map(() => null)
+    for (const row of rows) pending[Number(row.n) - 1] = Number(row.pending)
+    return pending
+  }
+  const pending: Array<number | null> = []
+  await unsyncedTransaction(ctx.db, ctx.dbKind, async (trx) => {
+    for (const values of batch) pending.push(await writeBeat(trx, values))
+  })
+  return pending
+}
+
 /**
- * On SQLite, heartbeats that arrive in the same turn of the event loop share one unsynced
- * transaction: at thousands a second, opening and committing one per beat and switching the sync
- * setting around each cost more than the beats' own updates on the one connection. Each beat is answered once its
- * batch has committed. Should a batch fail, its beats are written one by one, so one bad beat
- * fails only itself.
+ * Heartbeats that arrive in the same turn of the event loop are written together, and each is
+ * answered once they are. On SQLite they share one unsynced transaction: at thousands a second,
+ * opening and committing one per beat and switching the sync setting around each cost more than
+ * the beats' own updates on the one connection. On PostgreSQL they go as one statement: a
+ * statement a beat cost the service's event loop more in its socket writes and replies than in
+ * anything else (and a batch of statements would have queued on one connection, a round trip
+ * each). Should a batch fail, its beats are written one by one, so one bad beat fails only itself.
  */
 class HeartbeatBatches {
   private waiting: Array<{ values: BeatValues; done: (error: unknown, pending?: number | null) => void }> = []
@@ -68,18 +107,19 @@ class HeartbeatBatches {
     this.waiting = []
     const { db, dbKind } = this.ctx
     try {
-      const results: Array<number | null> = []
-      await unsyncedTransaction(db, dbKind, async (trx) => {
-        for (const { values } of batch) results.push(await writeBeat(trx, values))
-      })
-      batch.forEach(({ done }, i) => done(undefined, results[i]))
+      const pending = await writeBatch(
+        this.ctx,
+        batch.map((b) => b.values),
+      )
+      batch.forEach(({ done }, i) => done(undefined, pending[i]))
     } catch (error) {
       if (batch.length === 1) return batch[0].done(error)
       for (const { values, done } of batch)
-        await unsyncedTransaction(db, dbKind, (trx) => writeBeat(trx, values)).then(
-          (pending) => done(undefined, pending),
-          done,
-        )
+        await (
+          dbKind === 'postgres'
+            ? writeBeat(db, values)
+            : unsyncedTransaction(db, dbKind, (trx) => writeBeat(trx, values))
+        ).then((pending) => done(undefined, pending), done)
     }
   }
 }
@@ -99,7 +139,9 @@ export async function recordHeartbeat(
   // Cameras the box says are down are offline, whatever the box's own state; only a box has
   // cameras below it, so another device's list matches nothing.
   const down = seen === null ? [] : (report.cameras ?? []).filter((c) => !c.online).map((c) => c.deviceNo)
-  const values: BeatValues = {
+  let batches = batchesOf.get(ctx.db)
+  if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
+  const pending = await batches.write({
     hash: tokenHash,
     now,
     seen,
@@ -108,17 +150,7 @@ export async function recordHeartbeat(
     algo: report.algoVersion ?? null,
     app: report.appVersion ?? null,
     down: JSON.stringify(down),
-  }
-  let pending: number | null
-  if (ctx.dbKind === 'postgres') {
-    // A batch's statements would queue on one pooled connection, a round trip each, where beats
-    // of their own run side by side on the pool's connections: measured, half the rate.
-    pending = await writeBeat(ctx.db, values)
-  } else {
-    let batches = batchesOf.get(ctx.db)
-    if (!batches) batchesOf.set(ctx.db, (batches = new HeartbeatBatches(ctx)))
-    pending = await batches.write(values)
-  }
+  })
   if (pending === null) throw new Unauthenticated()
   return { serverTime: now, pendingCommands: pending }
 }
