@@ -357,6 +357,16 @@ describe("a heartbeat's token, checked in the beat's own statement", () => {
     ])
   })
 
+  it('keeps the latest of two beats of one device that meet in one turn', async () => {
+    const device = await aDevice(t)
+    const token = await signIn(t, device)
+    const replies = await Promise.all(
+      ['10.7.0.1', '10.7.0.2'].map((ip) => deviceCall(t, '/heartbeat', { ip }, token)),
+    )
+    expect(replies.map((r) => r.status)).toEqual([200, 200])
+    expect((await rowOf(device.deviceId)).ip).toBe('10.7.0.2')
+  })
+
   it("takes a box's cameras that it says are down offline, and no other box's of the same number", async () => {
     const [a, b] = await Promise.all([0, 1].map(() => aBoundDevice(t, scene, { type: 2 })))
     const [a1, a2, b1] = await Promise.all([

@@ -52,10 +52,14 @@ async function writeBeat(db: Db, values: BeatValues): Promise<number | null> {
 /** Each beat's open commands, in order; null where its token names no live device. */
 async function writeBatch(ctx: Ctx, batch: BeatValues[]): Promise<Array<number | null>> {
   if (ctx.dbKind === 'postgres') {
-    const field = (name: keyof BeatValues) => batch.map((b) => b[name])
+    // A device that beat twice in one turn (a retry) is written once, as its latest beat says:
+    // an update joined to two rows of one device would take either.
+    const latest = new Map(batch.map((b, i) => [b.hash, i]))
+    const sent = [...latest.values()].map((i) => batch[i])
+    const field = (name: keyof BeatValues) => sent.map((b) => b[name])
     const rows = await beatBatch(ctx.db, {
       hashes: field('hash'),
-      now: Math.max(...batch.map((b) => Number(b.now))),
+      now: Math.max(...sent.map((b) => Number(b.now))),
       seens: field('seen'),
       ips: field('ip'),
       models: field('model'),
@@ -63,9 +67,8 @@ async function writeBatch(ctx: Ctx, batch: BeatValues[]): Promise<Array<number |
       apps: field('app'),
       downs: field('down'),
     })
-    const pending: Array<number | null> = batch.map(() => null)
-    for (const row of rows) pending[Number(row.n) - 1] = Number(row.pending)
-    return pending
+    const byHash = new Map(rows.map((row) => [sent[Number(row.n) - 1].hash, Number(row.pending)]))
+    return batch.map((b) => byHash.get(b.hash) ?? null)
   }
   const pending: Array<number | null> = []
   await unsyncedTransaction(ctx.db, ctx.dbKind, async (trx) => {
