@@ -27,8 +27,9 @@ import { fork } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
+import { deviceHeartbeat } from '@veltra/contract'
 import type { SimulatedDevice, Simulation } from '@veltra/device-sim'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
@@ -316,6 +317,14 @@ async function runOnce({
 
   const log = logFile(dir)
   const { app } = await buildApp({ config, database, logStream: log })
+  // How long each heartbeat spent inside the service, from its arrival to its reply, beside the
+  // devices' own round trip: it tells waits in the service from waits before it.
+  const inService = createHistogram()
+  let measuring = false
+  app.addHook('onResponse', async (request, reply) => {
+    if (measuring && request.url === deviceHeartbeat.url)
+      inService.record(Math.max(1, Math.round(reply.elapsedTime * 1000)))
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const baseUrl = `http://127.0.0.1:${port}`
@@ -352,6 +361,7 @@ async function runOnce({
       `measuring ${postgres ? 'postgres' : 'sqlite'} for ${seconds} s${readers ? ` with device pages read over ${readers} connections` : ''} …`,
   )
   for (const child of children) child.send('go')
+  measuring = true
   const serviceCpuBefore = process.cpuUsage()
   // The service's own event loop: how long a request that arrived waited for it to be free.
   const serviceDelay = monitorEventLoopDelay({ resolution: 10 })
@@ -388,6 +398,7 @@ async function runOnce({
       )
     : undefined
   const sims = await Promise.all(reports)
+  measuring = false
   const pageLoad = await pages
   const serviceCpu = process.cpuUsage(serviceCpuBefore)
   serviceDelay.disable()
@@ -447,6 +458,8 @@ async function runOnce({
     simulatorLoopDelayP99MsMax: Math.max(...sims.map((s) => s.loopDelayP99Ms)),
     serviceLoopDelayP99Ms: +(serviceDelay.percentile(99) / 1e6).toFixed(1),
     serviceLoopDelayMaxMs: +(serviceDelay.max / 1e6).toFixed(1),
+    inServiceP50Ms: +(inService.percentile(50) / 1000).toFixed(1),
+    inServiceP99Ms: +(inService.percentile(99) / 1000).toFixed(1),
     [`p99MsBy${WINDOW_S}s`]: windowP99s.join(' '),
     ...(pageLoad && { pagesPerSecond: pageLoad.requestsPerSecond, pageErrors: pageLoad.errors }),
     ...(!postgres && { walMaxBytes, walLimitBytes: WAL_LIMIT_BYTES }),
