@@ -97,6 +97,7 @@ export const openCommandCount = (deviceId: RawBuilder<unknown>, now: unknown): R
   sql<number>`(select count(*) from device_commands where device_id = ${deviceId} and status in (${sql.join(
     OPEN.map((s) => sql.lit(s)),
   )}) and (expires_at is null or expires_at > ${now}))`
+
 const SWEEP_MS = 1000
 const SWEEP_BATCH = 100
 export const COMMAND_CHANNEL = 'veltra_device_commands'
