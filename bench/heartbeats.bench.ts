@@ -27,8 +27,9 @@ import { fork } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
+import { deviceHeartbeat } from '@veltra/contract'
 import type { SimulatedDevice, Simulation } from '@veltra/device-sim'
 import { benchArgs } from './support/args.ts'
 import { calibrate } from './support/calibration.ts'
@@ -43,6 +44,7 @@ const OFFLINE_AFTER_S = 15
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024
 const START_BATCH = 250
 const POOLED_CONNECTIONS = 256
+const WINDOW_S = 10
 
 interface SimJob {
   baseUrl: string
@@ -60,6 +62,8 @@ interface SimReport {
   startErrors: number
   errors: number
   latencies: number[]
+  /** seconds into the measured time at which each of `latencies` was taken */
+  at: number[]
   firstErrors: string[]
   cpuMs: number
   /** this simulator's CPU time over the measured time: near 1, it is the limit */
@@ -76,6 +80,8 @@ if (process.argv[2] === '--simulate') {
   const pooled = new Agent({ connections: POOLED_CONNECTIONS, keepAliveTimeout: 60_000, connect })
   const { startSimulation } = await import('@veltra/device-sim')
   const latencies: number[] = []
+  const at: number[] = []
+  let measuredFrom = performance.now()
   const firstErrors: string[] = []
   const devices = JSON.parse(readFileSync(job.file, 'utf8')) as SimulatedDevice[]
   const ownConnection = () => new Client(job.baseUrl, { keepAliveTimeout: 60_000, connect, pipelining: 1 })
@@ -93,7 +99,10 @@ if (process.argv[2] === '--simulate') {
           job.perDevice
             ? { request: ownConnection(), stream: ownConnection() }
             : { request: pooled, stream: pooled },
-        onHeartbeat: (_device, took) => latencies.push(took),
+        onHeartbeat: (_device, took) => {
+          latencies.push(took)
+          at.push((performance.now() - measuredFrom) / 1000)
+        },
         onError: (error) => {
           if (firstErrors.length < 5) firstErrors.push(String(error))
         },
@@ -113,7 +122,9 @@ if (process.argv[2] === '--simulate') {
   const cpuBefore = process.cpuUsage()
   const before = stats()
   const wallBefore = performance.now()
+  measuredFrom = wallBefore
   latencies.length = 0
+  at.length = 0
   await new Promise((r) => setTimeout(r, job.ms))
   const after = stats()
   const cpu = process.cpuUsage(cpuBefore)
@@ -126,6 +137,7 @@ if (process.argv[2] === '--simulate') {
     startErrors: before.errors,
     errors: after.errors - before.errors,
     latencies,
+    at,
     firstErrors,
     cpuMs,
     busy: +(cpuMs / wall).toFixed(2),
@@ -305,6 +317,14 @@ async function runOnce({
 
   const log = logFile(dir)
   const { app } = await buildApp({ config, database, logStream: log })
+  // How long each heartbeat spent inside the service, from its arrival to its reply, beside the
+  // devices' own round trip: it tells waits in the service from waits before it.
+  const inService = createHistogram()
+  let measuring = false
+  app.addHook('onResponse', async (request, reply) => {
+    if (measuring && request.url === deviceHeartbeat.url)
+      inService.record(Math.max(1, Math.round(reply.elapsedTime * 1000)))
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const baseUrl = `http://127.0.0.1:${port}`
@@ -341,7 +361,11 @@ async function runOnce({
       `measuring ${postgres ? 'postgres' : 'sqlite'} for ${seconds} s${readers ? ` with device pages read over ${readers} connections` : ''} …`,
   )
   for (const child of children) child.send('go')
+  measuring = true
   const serviceCpuBefore = process.cpuUsage()
+  // The service's own event loop: how long a request that arrived waited for it to be free.
+  const serviceDelay = monitorEventLoopDelay({ resolution: 10 })
+  serviceDelay.enable()
 
   const samplerJob: SamplerJob = postgres
     ? { databaseUrl, offlineAfterMs: OFFLINE_AFTER_S * 1000 }
@@ -374,8 +398,10 @@ async function runOnce({
       )
     : undefined
   const sims = await Promise.all(reports)
+  measuring = false
   const pageLoad = await pages
   const serviceCpu = process.cpuUsage(serviceCpuBefore)
+  serviceDelay.disable()
   samplerChild.send('stop')
   await new Promise((done) => samplerChild.once('exit', done))
   await app.close()
@@ -387,6 +413,20 @@ async function runOnce({
   const latencies = sims.flatMap((s) => s.latencies).sort((a, b) => a - b)
   const pct = (p: number) => +percentile(latencies, p).toFixed(2)
   const errors = sims.reduce((n, s) => n + s.errors, 0)
+  // Whether the slow replies come all through the run or in a few stalls.
+  const windows = Array.from({ length: Math.ceil(seconds / WINDOW_S) }, () => [] as number[])
+  for (const sim of sims)
+    sim.at.forEach((t, i) =>
+      windows[Math.min(windows.length - 1, Math.floor(t / WINDOW_S))].push(sim.latencies[i]),
+    )
+  const windowP99s = windows.map((w) =>
+    Math.round(
+      percentile(
+        w.sort((a, b) => a - b),
+        0.99,
+      ),
+    ),
+  )
   const startErrors = sims.reduce((n, s) => n + s.startErrors, 0)
   const summary = {
     run: `${postgres ? 'postgres' : 'sqlite'}, ${count} devices`,
@@ -416,6 +456,11 @@ async function runOnce({
     // The generator is not the limit while each simulator has most of a core to spare.
     simulatorBusyMax: Math.max(...sims.map((s) => s.busy)),
     simulatorLoopDelayP99MsMax: Math.max(...sims.map((s) => s.loopDelayP99Ms)),
+    serviceLoopDelayP99Ms: +(serviceDelay.percentile(99) / 1e6).toFixed(1),
+    serviceLoopDelayMaxMs: +(serviceDelay.max / 1e6).toFixed(1),
+    inServiceP50Ms: +(inService.percentile(50) / 1000).toFixed(1),
+    inServiceP99Ms: +(inService.percentile(99) / 1000).toFixed(1),
+    [`p99MsBy${WINDOW_S}s`]: windowP99s.join(' '),
     ...(pageLoad && { pagesPerSecond: pageLoad.requestsPerSecond, pageErrors: pageLoad.errors }),
     ...(!postgres && { walMaxBytes, walLimitBytes: WAL_LIMIT_BYTES }),
     cores: cpus().length,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Device, DeviceCommand, DeviceDetail, Page } from '@veltra/contract'
-import { aBoundDevice, aDevice, commandStatusOf, deviceCall, signIn } from './deviceFixtures.ts'
+import { aBoundDevice, aCamera, aDevice, commandStatusOf, deviceCall, signIn } from './deviceFixtures.ts'
 import { aScene, aUser, anOrganization, type TestUser } from './support/factories.ts'
 import { call, startTestApp, type TestApp } from './support/testApp.ts'
 
@@ -277,5 +277,143 @@ describe('commands', () => {
     const ack = await deviceCall(t, `/commands/${command}/ack`, { success: true }, token)
     expect(ack.body.code).not.toBe('200')
     expect(await commandStatusOf(t, command)).toBe('queued')
+  })
+})
+
+describe("a heartbeat's token, checked in the beat's own statement", () => {
+  let other: TestApp
+  beforeAll(async () => {
+    // A second instance on the same database: on PostgreSQL as a scaled-out service runs, on
+    // SQLite as an admin command's process does beside the service.
+    other = await startTestApp({
+      sameDatabaseAs: t,
+      env: { DEVICE_OFFLINE_AFTER_SECONDS: '60', DEVICE_TOKEN_TTL_SECONDS: '600' },
+      // One clock for both, as instances on one machine share one.
+      overrides: { now: () => t.ctx.now() },
+    })
+  })
+  afterAll(() => other.close())
+
+  const rowOf = (deviceId: string) =>
+    t.ctx.db
+      .selectFrom('devices')
+      .select(['ip', 'app_cur_version', 'last_heartbeat_at'])
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow()
+
+  it.each([
+    [
+      'revoked on the other instance (its row removed)',
+      (deviceId: string) =>
+        other.ctx.db.deleteFrom('device_tokens').where('device_id', '=', deviceId).execute(),
+    ],
+    ['expired', () => t.advance(600_000)],
+  ])('is refused at once on every instance once %s, and the beat changes nothing', async (_case, kill) => {
+    const box = await aBoundDevice(t, scene, { type: 2 })
+    const camera = await aCamera(t, box.deviceId, { deviceNo: 'C1' })
+    const token = await signIn(t, box)
+    for (const instance of [t, other])
+      expect(
+        (await deviceCall(instance, '/heartbeat', { ip: '10.9.0.1', appVersion: '1.0' }, token)).status,
+      ).toBe(200)
+    const before = await Promise.all([rowOf(box.deviceId), rowOf(camera)])
+
+    await kill(box.deviceId)
+    t.advance(1000)
+    for (const instance of [t, other]) {
+      const { status, body } = await deviceCall(
+        instance,
+        '/heartbeat',
+        { ip: '10.9.0.2', appVersion: '2.0' },
+        token,
+      )
+      expect([status, body.data]).toEqual([401, undefined])
+    }
+    expect(await Promise.all([rowOf(box.deviceId), rowOf(camera)])).toEqual(before)
+    // A fresh sign-in works at once.
+    expect((await deviceCall(other, '/heartbeat', {}, await signIn(other, box))).status).toBe(200)
+  })
+
+  it('answers beats sent together each for itself: a dead token among them is refused alone', async () => {
+    const devices = await Promise.all(Array.from({ length: 6 }, () => aDevice(t)))
+    const tokens = await Promise.all(devices.map((d) => signIn(t, d)))
+    for (const [i, d] of devices.entries())
+      for (let c = 0; c < i; c++) await t.ctx.commands.send(d.deviceId, 'reboot', null)
+    await t.ctx.db.deleteFrom('device_tokens').where('device_id', '=', devices[3].deviceId).execute()
+    // Sent at once, so the beats meet in one turn of the event loop and are written together.
+    const replies = await Promise.all(tokens.map((token) => deviceCall(t, '/heartbeat', {}, token)))
+    expect(
+      replies.map((r) => [
+        r.status,
+        (r.body.data as { pendingCommands?: number } | undefined)?.pendingCommands,
+      ]),
+    ).toEqual([
+      [200, 0],
+      [200, 1],
+      [200, 2],
+      [401, undefined],
+      [200, 4],
+      [200, 5],
+    ])
+  })
+
+  it('keeps the latest of two beats of one device that meet in one turn', async () => {
+    const device = await aDevice(t)
+    const token = await signIn(t, device)
+    const replies = await Promise.all(
+      ['10.7.0.1', '10.7.0.2'].map((ip) => deviceCall(t, '/heartbeat', { ip }, token)),
+    )
+    expect(replies.map((r) => r.status)).toEqual([200, 200])
+    expect((await rowOf(device.deviceId)).ip).toBe('10.7.0.2')
+  })
+
+  it("takes a box's cameras that it says are down offline, and no other box's of the same number", async () => {
+    const [a, b] = await Promise.all([0, 1].map(() => aBoundDevice(t, scene, { type: 2 })))
+    const [a1, a2, b1] = await Promise.all([
+      aCamera(t, a.deviceId, { deviceNo: 'C1' }),
+      aCamera(t, a.deviceId, { deviceNo: 'C2' }),
+      aCamera(t, b.deviceId, { deviceNo: 'C1' }),
+    ])
+    const [ta, tb] = await Promise.all([signIn(t, a), signIn(t, b)])
+    await Promise.all([deviceCall(t, '/heartbeat', {}, ta), deviceCall(t, '/heartbeat', {}, tb)])
+    t.advance(1000)
+    const seen = t.ctx.now()
+    await deviceCall(
+      t,
+      '/heartbeat',
+      {
+        cameras: [
+          { deviceNo: 'C1', online: false },
+          { deviceNo: 'C2', online: true },
+        ],
+      },
+      ta,
+    )
+    const beats = await Promise.all(
+      [a.deviceId, a1, a2, b1].map(async (id) => (await rowOf(id)).last_heartbeat_at),
+    )
+    expect(beats.map((at) => (at === null ? null : Number(at)))).toEqual([seen, null, seen, seen - 1000])
+  })
+
+  it('answers with the open commands as a fetch hands them out: queued and fetched, not done, expired or of another device', async () => {
+    t.ctx.commands.register({ kind: 'test-short-lived', ttlMs: 5000 })
+    const device = await aDevice(t)
+    const stranger = await aDevice(t)
+    const token = await signIn(t, device)
+    const pending = async () =>
+      ((await deviceCall(t, '/heartbeat', {}, token)).body.data as { pendingCommands: number })
+        .pendingCommands
+    const fetched = async () =>
+      ((await deviceCall(t, '/commands/fetch', {}, token)).body.data as { commands: DeviceCommand[] })
+        .commands
+    await t.ctx.commands.send(stranger.deviceId, 'fire', null)
+    const { commandId: done } = await t.ctx.commands.send(device.deviceId, 'fire', null)
+    await t.ctx.commands.send(device.deviceId, 'test-short-lived', null)
+    await t.ctx.commands.send(device.deviceId, 'reboot', null)
+    expect([await pending(), (await fetched()).length]).toEqual([3, 3])
+    await deviceCall(t, `/commands/${done}/ack`, { success: true }, token)
+    expect(await pending()).toBe(2)
+    t.advance(5000)
+    expect([await pending(), (await fetched()).length]).toEqual([1, 1])
   })
 })

@@ -1,5 +1,5 @@
 import type { DeviceCommand } from '@veltra/contract'
-import type { Transaction } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { Db, DbKind } from '../db/database.ts'
 import type { Losable } from '../db/listen.ts'
 import type { Database } from '../db/schema.ts'
@@ -88,6 +88,16 @@ export interface CommandRoad {
 }
 
 const OPEN = ['queued', 'fetched'] as const
+
+/**
+ * How many open commands a device has, as a scalar subquery for a statement of another module
+ * (a heartbeat answers with it in its own statement); the same rule as `openRows`.
+ */
+export const openCommandCount = (deviceId: RawBuilder<unknown>, now: unknown): RawBuilder<number> =>
+  sql<number>`(select count(*) from device_commands where device_id = ${deviceId} and status in (${sql.join(
+    OPEN.map((s) => sql.lit(s)),
+  )}) and (expires_at is null or expires_at > ${now}))`
+
 const SWEEP_MS = 1000
 const SWEEP_BATCH = 100
 export const COMMAND_CHANNEL = 'veltra_device_commands'

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { compiledOnce } from '../../db/database.ts'
 import type { DeviceRow } from '../../db/tables/device.ts'
@@ -43,7 +44,7 @@ export async function signInDevice(
   }
 }
 
-// Every device exchange runs this.
+// Every device exchange but the heartbeat runs this; the heartbeat puts `tokenHolder` in its own statement.
 const deviceByToken = compiledOnce(['hash'], (db, v) =>
   db
     .selectFrom('device_tokens')
@@ -54,12 +55,25 @@ const deviceByToken = compiledOnce(['hash'], (db, v) =>
     .compile(),
 )
 
-/** The device behind `Authorization: Bearer <token>`, or HTTP 401. */
-export async function authenticateDevice(ctx: Ctx, request: FastifyRequest): Promise<DeviceRow> {
+/** The hash of the token in `Authorization: Bearer <token>`, or HTTP 401 for a header that holds none. */
+export function deviceTokenHash(request: FastifyRequest): string {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null
   if (!match) throw new Unauthenticated()
-  const [row] = await deviceByToken(ctx.db, { hash: hashToken(match[1]) })
+  return hashToken(match[1])
+}
+
+/**
+ * For a statement of another module: `select device_id` of the device whose live token has this
+ * hash (no row for an unknown, revoked or expired one). Checked in the statement, not remembered,
+ * so a token stops working the moment its row goes, whichever process or instance removed it.
+ */
+export const tokenHolder = (hash: unknown, now: unknown): RawBuilder<unknown> =>
+  sql`select device_id from device_tokens where token_hash = ${hash} and expires_at > ${now}`
+
+/** The device behind `Authorization: Bearer <token>`, or HTTP 401. */
+export async function authenticateDevice(ctx: Ctx, request: FastifyRequest): Promise<DeviceRow> {
+  const [row] = await deviceByToken(ctx.db, { hash: deviceTokenHash(request) })
   if (!row || Number(row.expires_at) <= ctx.now()) throw new Unauthenticated()
   const { expires_at: _expires, ...device } = row
   return device

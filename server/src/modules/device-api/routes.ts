@@ -11,7 +11,7 @@ import type { AppContext } from '../../context.ts'
 import type { Services } from '../../services.ts'
 import { createEventStreams } from '../../http/eventStream.ts'
 import { addRoute } from '../../http/route.ts'
-import { authenticateDevice, signInDevice } from './auth.ts'
+import { authenticateDevice, deviceTokenHash, signInDevice } from './auth.ts'
 import { commandFeed } from './commandFeed.ts'
 import * as service from './service.ts'
 
@@ -23,8 +23,8 @@ export default async function deviceApiRoutes(
   const streams = createEventStreams(app)
 
   addRoute(app, ctx, deviceAuth, ({ body }) => signInDevice(ctx, body.deviceNo, body.secret))
-  addRoute(app, ctx, deviceHeartbeat, async ({ body, request }) =>
-    service.recordHeartbeat(ctx, await authenticateDevice(ctx, request), body, request.ip),
+  addRoute(app, ctx, deviceHeartbeat, ({ body, request }) =>
+    service.recordHeartbeat(ctx, deviceTokenHash(request), body, request.ip),
   )
   addRoute(app, ctx, registerCameras, async ({ body, request }) => ({
     cameras: await service.registerCameras(ctx, await authenticateDevice(ctx, request), body.cameras),
