@@ -791,6 +791,11 @@ async function runOnce(values: Values, databaseUrl: string | undefined, problems
       escalationPushes: app.escalations,
       serviceCpuShare: +(serviceCpu / steadyMs).toFixed(2),
       serviceMainThreadBusy: +(mainCpu / steadyMs).toFixed(2),
+      // SQLite: statements that held the connection, and the event loop with it, past the log's threshold
+      ...(!postgres && {
+        serviceSlowStatements:
+          readFileSync(join(dir, 'service.log'), 'utf8').split('database: a statement took').length - 1,
+      }),
       ...(postgres && {
         postgresCpuShare: +((postgresSteadyTicks * 10) / steadyMs).toFixed(2),
         postgresConnectionsMax: Math.max(0, ...samples.map((s) => s.connections)),

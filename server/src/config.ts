@@ -589,9 +589,10 @@ const alerts = {
       'administrators.',
   ),
   ALERT_ESCALATION_SWEEP_SECONDS: count(
-    15,
+    2,
     1,
-    'How often each instance looks for escalation steps that are due.',
+    'How often each instance looks for escalation steps that are due: often, so that each look finds a few ' +
+      'steps, not a burst that holds the service (on SQLite the whole process) up.',
   ),
   MEDIA_STREAM_URL_TEMPLATE: text(
     '',

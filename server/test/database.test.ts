@@ -79,6 +79,29 @@ describe('the queue for the one SQLite connection', () => {
   })
 })
 
+describe('a slow SQLite statement', () => {
+  it('is reported with its time and its text, never its values; a quick one is not', async () => {
+    const slow: Array<{ sql: string; ms: number }> = []
+    handle = openDatabase({
+      sqliteFile: ':memory:',
+      slowStatementMs: 100,
+      onSlowStatement: (sql, ms) => slow.push({ sql, ms }),
+    })
+    const db = handle.db
+    await sql`create table t (n integer, s text)`.execute(db)
+    await sql`insert into t values (1, ${'a secret'})`.execute(db)
+    expect(slow).toEqual([])
+    // Counting to a few million takes SQLite well over the threshold, and holds the loop as long.
+    await sql`
+      with recursive c(i) as (select 1 union all select i + 1 from c where i < ${2_000_000})
+      select count(*) from c`.execute(db)
+    expect(slow).toHaveLength(1)
+    expect(slow[0].ms).toBeGreaterThanOrEqual(100)
+    expect(slow[0].sql).toContain('with recursive c(i)')
+    expect(slow[0].sql).not.toContain('2000000')
+  })
+})
+
 describe('a transaction without a sync on commit', () => {
   const synchronous = async (db: Db) =>
     (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous

@@ -9,15 +9,27 @@ import {
   PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
+  type DatabaseConnection,
   sql,
   type Driver,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type Transaction,
 } from 'kysely'
 import type { Database } from './schema.ts'
 
 // int8 (counts, epoch-ms columns) would otherwise arrive as text from PostgreSQL.
 pg.types.setTypeParser(20, (value) => Number(value))
+
+/**
+ * On SQLite a statement holds the event loop, and every request, for as long as it runs: one of
+ * this length (a large delete, a commit that waits for a slow disk or checkpoints the log) is
+ * worth a line in the log.
+ */
+export const SLOW_STATEMENT_MS = 200
+
+const warnSlowStatement = (sql: string, ms: number) =>
+  console.warn(`database: a statement took ${Math.round(ms)} ms: ${sql.replace(/\s+/g, ' ').slice(0, 200)}`)
 
 /** How much of the database file is read through memory mapping. */
 export const SQLITE_MMAP_BYTES = 1024 ** 3
@@ -55,6 +67,10 @@ export function openDatabase(options: {
   databaseConnectTimeoutMs?: number
   databasePoolSize?: number
   sqliteFile: string
+  /** SQLite: a statement that runs this long is reported (default SLOW_STATEMENT_MS) */
+  slowStatementMs?: number
+  /** SQLite: where a slow statement is reported; its text only, never its values */
+  onSlowStatement?: (sql: string, ms: number) => void
 }): DbHandle {
   if (options.databaseUrl) {
     // While the server is unreachable, a request waits at most this long for a connection (a
@@ -89,7 +105,11 @@ export function openDatabase(options: {
   // cost a read(2).
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`)
   const db = new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new QueuedSqliteDialect({
+      database: cachingStatements(sqlite),
+      slowMs: options.slowStatementMs ?? SLOW_STATEMENT_MS,
+      onSlow: options.onSlowStatement ?? warnSlowStatement,
+    }),
   })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
@@ -128,16 +148,40 @@ export async function unsyncedTransaction<T>(
  * root database out of a transaction that is open on the one connection.
  */
 class QueuedSqliteDialect extends SqliteDialect {
+  readonly #onSlow: (sql: string, ms: number) => void
+  readonly #slowMs: number
+  constructor(config: SqliteDialectConfig & { slowMs: number; onSlow: (sql: string, ms: number) => void }) {
+    super(config)
+    this.#slowMs = config.slowMs
+    this.#onSlow = config.onSlow
+  }
+
   override createDriver(): Driver {
     const inner = super.createDriver()
     let held = false
     const waiting: Array<() => void> = []
+    let timed: DatabaseConnection | undefined
+    const slowMs = this.#slowMs
+    const onSlow = this.#onSlow
+    // better-sqlite3 runs a statement inside the call, synchronously: the time of the call is the
+    // statement's, and the event loop's wait for it (a commit's includes its sync and any checkpoint).
+    const timing = (connection: DatabaseConnection): DatabaseConnection => ({
+      executeQuery<R>(query: CompiledQuery) {
+        const started = performance.now()
+        const result = connection.executeQuery<R>(query)
+        const ms = performance.now() - started
+        if (ms >= slowMs) onSlow(query.sql, ms)
+        return result
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    })
     return {
       init: () => inner.init(),
       async acquireConnection() {
         if (held) await new Promise<void>((resolve) => waiting.push(resolve))
         else held = true
-        return inner.acquireConnection()
+        timed ??= timing(await inner.acquireConnection())
+        return timed
       },
       async releaseConnection(connection) {
         try {
