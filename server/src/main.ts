@@ -1,18 +1,22 @@
 import { loadConfig, ConfigError } from './config.ts'
-import { openDatabase } from './db/database.ts'
+import { openDatabase, slowStatementLine } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { buildApp } from './app.ts'
 import { startBackground } from './background.ts'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const database = openDatabase(config)
+  // The database opens before the service's logger exists: a slow statement goes to stderr until
+  // the log is there, then into it with every other line.
+  let reportSlow = (sql: string, ms: number) => console.warn(slowStatementLine(sql, ms))
+  const database = openDatabase({ ...config, onSlowStatement: (sql, ms) => reportSlow(sql, ms) })
   await migrateToLatest(database.db)
   const { app, ctx, services } = await buildApp({
     config,
     database,
     readableLog: process.stdout.isTTY === true,
   })
+  reportSlow = (sql, ms) => app.log.warn(slowStatementLine(sql, ms))
   app.log.info({ node: process.version }, `Node.js ${process.version}`)
   for (const name of config.localDefaults)
     app.log.warn(`${name} is not set: using a local default, not for production`)

@@ -28,8 +28,11 @@ pg.types.setTypeParser(20, (value) => Number(value))
  */
 export const SLOW_STATEMENT_MS = 200
 
-const warnSlowStatement = (sql: string, ms: number) =>
-  console.warn(`database: a statement took ${Math.round(ms)} ms: ${sql.replace(/\s+/g, ' ').slice(0, 200)}`)
+/** The log line of a slow statement: its text, never its values. */
+export const slowStatementLine = (sql: string, ms: number) =>
+  `database: a statement took ${Math.round(ms)} ms: ${sql.replace(/\s+/g, ' ').slice(0, 200)}`
+
+const warnSlowStatement = (sql: string, ms: number) => console.warn(slowStatementLine(sql, ms))
 
 /** How much of the database file is read through memory mapping. */
 export const SQLITE_MMAP_BYTES = 1024 ** 3
