@@ -324,6 +324,36 @@ describe('alarm notifications to web streams', () => {
     )
     await Promise.all([...streams, again].map((s) => s.close()))
   })
+  it('reach a recipient in the order they were sent, whatever their ids', async () => {
+    const installation = await registerWeb(site.buildingMember)
+    const stream = await openStream(baseUrl, site.buildingMember.token, installation)
+    await stream.connected()
+    const alarms = [await anAlarmFrom(t, site), await anAlarmFrom(t, site), await anAlarmFrom(t, site)]
+    await stream.nextEvent(3)
+    await vi.waitFor(async () => expect(await t.services.outbox.pending()).toBe(0), soon)
+    // One more notification of each, sent in one turn led by the one that neither the writing
+    // order nor the ids would put first.
+    const written = []
+    for (const alertId of alarms)
+      written.push({
+        alertId,
+        ids: await t.services.outbox.enqueue(t.ctx.db, alertId, { title: '告警', body: 'again' }, [
+          site.buildingMember.id,
+        ]),
+      })
+    const smallestId = [...written].sort((a, b) => (a.ids[0]! < b.ids[0]! ? -1 : 1))[0]!
+    const lead = written.find((w) => w !== written[0] && w !== smallestId)!
+    const order = [lead, ...written.filter((w) => w !== lead)]
+    await Promise.all(order.map((w) => t.services.outbox.send(w.ids)))
+    await stream.nextEvent(6)
+    expect(
+      stream
+        .events()
+        .slice(3)
+        .map((e) => e.extras.alertId),
+    ).toEqual(order.map((w) => w.alertId))
+    await stream.close()
+  })
 })
 
 describe('alarm notifications whose web push fails', () => {

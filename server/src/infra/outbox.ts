@@ -235,7 +235,15 @@ export function createAlertOutbox(ctx: Ctx, log: Pick<Log, 'warn'>) {
       const ids = waiting.slice(0, SEND_BATCH)
       waiting = waiting.slice(ids.length)
       try {
-        const rows = await ctx.db.selectFrom('alert_push_outbox').selectAll().where('id', 'in', ids).execute()
+        // Rows come back in the order of their (random) ids: sent in that order, a user's later
+        // alarm could reach them before the earlier one.
+        const found = await ctx.db
+          .selectFrom('alert_push_outbox')
+          .selectAll()
+          .where('id', 'in', ids)
+          .execute()
+        const position = new Map(ids.map((id, i) => [id, i]))
+        const rows = found.sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0))
         const { phones } = await attemptAll(rows)
         // The phones are settled on their own: the next alarms' web pushes do not wait for JPush.
         void track(phones.catch((error: unknown) => log.warn({ err: error }, 'alarm notifications not sent')))
