@@ -147,6 +147,8 @@ describe('the alarm pop-up', () => {
     expect(new URL(suite.page.url()).searchParams.get('alarmId')).toBe(alertId)
     await expect(openScreens(suite.page)).resolves.toMatchObject({ all: [HOME, DETAIL] })
     const further = await raiseAlarm(site, { camera: site.cameras[1]!, alertType: 5 })
+    // The alarm's push may leave after the report's reply: the marker goes once it has arrived.
+    await expect.poll(async () => (await pushArrivals(suite.page)).at(-1), { timeout: 15_000 }).toBe(further)
     await pushToUser(suite.service, site.user.id, { extras: { alertId: 'marker' } })
     await expect
       .poll(async () => (await pushArrivals(suite.page)).slice(-2), { timeout: 15_000 })
