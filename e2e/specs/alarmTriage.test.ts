@@ -210,14 +210,8 @@ describe('the statistics screen', () => {
     const download = suite.page.waitForEvent('download')
     await stats().locator('[data-testid="stats-export"]').click()
     const file = await download
-    // Chromium names a download it could not name "download": say what the address answers.
     expect(await file.failure()).toBeNull()
-    const exportName = /^告警导出_\d{8}-\d{8}\.csv$/
-    if (!exportName.test(file.suggestedFilename())) {
-      const again = await fetch(file.url())
-      const answer = `${again.status} ${again.headers.get('content-disposition')} ${(await again.text()).slice(0, 120)}`
-      expect(file.suggestedFilename(), `${file.url()} → ${answer}`).toMatch(exportName)
-    }
+    expect(file.suggestedFilename()).toMatch(/^告警导出_\d{8}-\d{8}\.csv$/)
     const bytes = readFileSync((await file.path())!)
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const [header, ...rows] = bytes.toString('utf8').slice(1).trimEnd().split('\r\n')

@@ -20,9 +20,19 @@ export function findChromium(): string {
   throw new Error('chromium not found: apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH')
 }
 
+/**
+ * Chromium names files in the locale's encoding: under the C locale (a bare CI shell) a Chinese
+ * download name cannot be written, and the file becomes "download".
+ */
+function utf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const current = env.LC_ALL || env.LC_CTYPE || env.LANG || ''
+  return /utf-?8/i.test(current) ? env : { ...env, LC_ALL: 'C.UTF-8' }
+}
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
+    env: utf8Locale(process.env),
     headless: true,
     args: [
       '--disable-gpu',
